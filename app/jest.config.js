@@ -1,0 +1,9 @@
+// The web preset runs the web adapters (localStorage, WebSocket, fetch), which are the ones tested here.
+module.exports = {
+  preset: 'jest-expo/web',
+  testEnvironment: '<rootDir>/test/jsdom-with-node-network.js',
+  testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.ts'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|uuid|@stomp/.*|i18next|react-i18next))',
+  ],
+};

@@ -1,0 +1,25 @@
+/** Every key the app keeps in the preference store, in one place. */
+export type PreferenceKey =
+  | 'userId'
+  | 'isFirstOpen'
+  | 'isDarkMode'
+  | 'selectedLocale'
+  | 'locale'
+  | 'chatId'
+  | 'history'
+  | 'gpts'
+  | 'deviceId';
+
+/**
+ * The preference store. Reads are synchronous over an in-memory view loaded once; a write or
+ * removal changes that view at once, and its promise settles when the value has reached storage.
+ */
+export type Preferences = {
+  getString(key: PreferenceKey): string | undefined;
+  getBoolean(key: PreferenceKey): boolean | undefined;
+  getInteger(key: PreferenceKey): number | undefined;
+  setString(key: PreferenceKey, value: string): Promise<void>;
+  setBoolean(key: PreferenceKey, value: boolean): Promise<void>;
+  setInteger(key: PreferenceKey, value: number): Promise<void>;
+  remove(key: PreferenceKey): Promise<void>;
+};
