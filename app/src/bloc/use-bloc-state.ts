@@ -1,6 +1,35 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 
 import type { Bloc, Snapshot } from './bloc';
+
+type StatusFilteredStore<State> = {
+  subscribe(onChange: () => void): () => void;
+  getSnapshot(): State;
+};
+
+/**
+ * Follows the controller from the moment it is made, so a listed publication that lands between
+ * render and subscription is not missed. The controller drops its listeners when it closes.
+ */
+function statusFilteredStore<State extends Snapshot<Status>, Status>(
+  bloc: Bloc<object, State>,
+  redrawOn: readonly Status[] | undefined,
+): StatusFilteredStore<State> {
+  let snapshot = bloc.state;
+  const changeListeners = new Set<() => void>();
+  bloc.subscribe((published) => {
+    if (redrawOn && !redrawOn.includes(published.status)) return;
+    snapshot = published;
+    for (const onChange of [...changeListeners]) onChange();
+  });
+  return {
+    subscribe(onChange) {
+      changeListeners.add(onChange);
+      return () => changeListeners.delete(onChange);
+    },
+    getSnapshot: () => snapshot,
+  };
+}
 
 /**
  * The controller's snapshot as of the last publication whose status is listed in `redrawOn`
@@ -10,21 +39,9 @@ export function useBlocState<State extends Snapshot<Status>, Status>(
   bloc: Bloc<object, State>,
   redrawOn?: readonly Status[],
 ): State {
-  const selected = useRef<{ bloc: Bloc<object, State>; snapshot: State } | null>(null);
-  if (selected.current?.bloc !== bloc) selected.current = { bloc, snapshot: bloc.state };
   const redrawKey = redrawOn?.map(String).join('|');
-
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      bloc.subscribe((snapshot) => {
-        if (redrawOn && !redrawOn.includes(snapshot.status)) return;
-        selected.current = { bloc, snapshot };
-        onChange();
-      }),
-    // redrawKey stands for the contents of redrawOn, which callers usually pass as a fresh array.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [bloc, redrawKey],
-  );
-  const getSnapshot = () => (selected.current as { snapshot: State }).snapshot;
-  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  // redrawKey stands for the contents of redrawOn, which callers usually pass as a fresh array.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const store = useMemo(() => statusFilteredStore(bloc, redrawOn), [bloc, redrawKey]);
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }
