@@ -1,0 +1,16 @@
+export type Unsubscribe = () => void;
+
+/**
+ * Carries frame bodies from the code that produces replies to the live-channel connections.
+ * One in-process implementation today; a Redis one can stand behind the same interface.
+ */
+export type Bus = {
+  /**
+   * Delivers `body` to every current subscriber of `topic`, in publish order. When the topic has
+   * no subscriber, the body is held (bounded in time and size) for its next subscriber.
+   */
+  publish(topic: string, body: string): void;
+  /** `deliver` receives held bodies first, then live ones, each exactly once, in order. */
+  subscribe(topic: string, deliver: (body: string) => void): Unsubscribe;
+  close(): Promise<void>;
+};
