@@ -1,0 +1,1 @@
+export declare function staleInstallReason(root: string): Promise<string | null>;

@@ -1,0 +1,78 @@
+// npm start: install what is missing, build the web app against the server's address, start the
+// companion server and serve the web app. Ctrl-C stops both.
+import path from 'node:path';
+
+import { startCompanionServer } from './lib/companion-server.mjs';
+import { assertPortFree } from './lib/free-port.mjs';
+import { staleInstallReason } from './lib/install-state.mjs';
+import { appDir, repoRoot } from './lib/paths.mjs';
+import { runCommand } from './lib/run-command.mjs';
+import { mergeOrigins, portSetting, reachableHost, webOrigins } from './lib/settings.mjs';
+import { startStaticServer } from './lib/static-server.mjs';
+import { buildWebExport } from './lib/web-export.mjs';
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+async function main() {
+  const env = process.env;
+  const port = portSetting('PORT', 8082);
+  const webPort = portSetting('WEB_PORT', 8081);
+  const host = env.HOST || '127.0.0.1';
+  const webHost = env.WEB_HOST || host;
+  const apiBaseUrl = env.EXPO_PUBLIC_API_BASE_URL || `http://${reachableHost(host)}:${port}/api/v1`;
+  const outputDir = path.join(appDir, 'dist');
+
+  const reason = await staleInstallReason(repoRoot);
+  if (reason) {
+    console.log(`Installing dependencies (${reason})...`);
+    await runCommand(npm, ['ci'], { cwd: repoRoot, inherit: true });
+  }
+
+  await assertPortFree(host, port, 'PORT');
+  await assertPortFree(webHost, webPort, 'WEB_PORT');
+
+  console.log(`Building the web app against ${apiBaseUrl} ...`);
+  await buildWebExport({ outputDir, apiBaseUrl, inherit: true });
+
+  const server = await startCompanionServer({
+    env: {
+      PORT: String(port),
+      HOST: host,
+      CORS_ORIGINS: mergeOrigins(env.CORS_ORIGINS, webOrigins(webHost, webPort)),
+      // The server runs in server/; a DATA_DIR given here is meant from where npm start was run.
+      DATA_DIR: env.DATA_DIR ? path.resolve(env.DATA_DIR) : undefined,
+    },
+    onLine: (line) => console.log(`[server] ${line}`),
+  });
+  const web = await startStaticServer({ root: outputDir, host: webHost, port: webPort }).catch(async (error) => {
+    await server.stop();
+    throw error;
+  });
+
+  const webUrl = `http://${reachableHost(webHost)}:${web.port}`;
+  console.log('');
+  console.log(`  Web app:  ${webUrl}`);
+  console.log(`  Server:   ${server.apiBaseUrl}`);
+  console.log('');
+  console.log('Press Ctrl-C to stop.');
+
+  let stopping = false;
+  const stop = async (code) => {
+    if (stopping) return;
+    stopping = true;
+    await Promise.all([web.close(), server.stop()]);
+    process.exit(code);
+  };
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+  server.exited.then(({ code, signal }) => {
+    if (stopping) return;
+    console.error(`The server stopped unexpectedly (${signal ?? `code ${code}`}).`);
+    stop(1);
+  });
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,62 @@
+// npm test: every check of the repository in order, stopping at the first failure.
+// `npm test -- <step> ...` runs only the named steps (names as in the summary).
+import path from 'node:path';
+
+import { appDir, binDir, repoRoot, serverDir } from './lib/paths.mjs';
+import { runCommand } from './lib/run-command.mjs';
+
+const e2eDir = path.join(repoRoot, 'e2e');
+const bin = (name) => path.join(binDir, name);
+
+const steps = [
+  { name: 'lint', title: 'ESLint', command: bin('eslint'), args: ['.'], cwd: repoRoot },
+  { name: 'types-app', title: 'tsc --noEmit (app)', command: bin('tsc'), args: ['--noEmit', '-p', 'app'], cwd: repoRoot },
+  { name: 'types-server', title: 'tsc --noEmit (server)', command: bin('tsc'), args: ['--noEmit', '-p', 'server'], cwd: repoRoot },
+  { name: 'types-e2e', title: 'tsc --noEmit (e2e)', command: bin('tsc'), args: ['--noEmit', '-p', 'e2e'], cwd: repoRoot },
+  { name: 'app', title: 'app tests (jest)', command: bin('jest'), args: ['--ci'], cwd: appDir },
+  { name: 'server', title: 'server tests (vitest)', command: bin('vitest'), args: ['run'], cwd: serverDir },
+  { name: 'e2e', title: 'browser tests (vitest + Chromium)', command: bin('vitest'), args: ['run'], cwd: e2eDir },
+];
+
+function formatDuration(ms) {
+  const seconds = Math.round(ms / 1000);
+  return seconds < 60 ? `${seconds} s` : `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
+}
+
+function printSummary(results) {
+  console.log('\n── Summary ─────────────────────────────────────────');
+  for (const step of steps) {
+    const result = results.get(step.name);
+    const mark = !result ? 'skipped' : result.ok ? 'passed ' : 'FAILED ';
+    const time = result ? `  (${formatDuration(result.ms)})` : '';
+    console.log(`  ${mark}  ${step.title}${time}`);
+  }
+}
+
+async function main() {
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((name) => !steps.some((step) => step.name === name));
+  if (unknown.length) {
+    console.error(`Unknown step ${unknown.join(', ')}; the steps are: ${steps.map((s) => s.name).join(', ')}`);
+    process.exit(2);
+  }
+  const selected = wanted.length ? steps.filter((step) => wanted.includes(step.name)) : steps;
+  const results = new Map();
+  for (const step of selected) {
+    console.log(`\n══ ${step.title} ══`);
+    const started = Date.now();
+    try {
+      await runCommand(step.command, step.args, { cwd: step.cwd, inherit: true });
+      results.set(step.name, { ok: true, ms: Date.now() - started });
+    } catch (error) {
+      results.set(step.name, { ok: false, ms: Date.now() - started });
+      printSummary(results);
+      console.error(`\n${step.title} failed: ${error instanceof Error ? error.message : error}`);
+      process.exit(1);
+    }
+  }
+  printSummary(results);
+  console.log('\nAll checks passed.');
+}
+
+main();
