@@ -1,14 +1,17 @@
 /** Every key the app keeps in the preference store, in one place. */
-export type PreferenceKey =
-  | 'userId'
-  | 'isFirstOpen'
-  | 'isDarkMode'
-  | 'selectedLocale'
-  | 'locale'
-  | 'chatId'
-  | 'history'
-  | 'gpts'
-  | 'deviceId';
+export const preferenceKeys = [
+  'userId',
+  'isFirstOpen',
+  'isDarkMode',
+  'selectedLocale',
+  'locale',
+  'chatId',
+  'history',
+  'gpts',
+  'deviceId',
+] as const;
+
+export type PreferenceKey = (typeof preferenceKeys)[number];
 
 /**
  * The preference store. Reads are synchronous over an in-memory view loaded once; a write or
@@ -21,5 +24,12 @@ export type Preferences = {
   setString(key: PreferenceKey, value: string): Promise<void>;
   setBoolean(key: PreferenceKey, value: boolean): Promise<void>;
   setInteger(key: PreferenceKey, value: number): Promise<void>;
+  remove(key: PreferenceKey): Promise<void>;
+};
+
+/** Where a platform keeps the texts of the store. */
+export type PreferenceStorage = {
+  read(key: PreferenceKey): Promise<string | null>;
+  write(key: PreferenceKey, text: string): Promise<void>;
   remove(key: PreferenceKey): Promise<void>;
 };

@@ -1,0 +1,112 @@
+import type { TextStyle } from 'react-native';
+
+import { fontFamilies } from './fonts';
+
+export type ThemeName = 'light' | 'dark';
+
+export type AppColors = {
+  canvas: string;
+  primary: string;
+  onPrimary: string;
+  secondary: string;
+  onSecondary: string;
+  error: string;
+  onError: string;
+  background: string;
+  onBackground: string;
+  surface: string;
+  onSurface: string;
+  highlight: string;
+  textCursor: string;
+  textSelection: string;
+  selectionHandle: string;
+  snackBarBackground: string;
+};
+
+export type AppTextStyles = {
+  titleLarge: TextStyle;
+  titleMedium: TextStyle;
+  titleSmall: TextStyle;
+  bodyLarge: TextStyle;
+  bodyMedium: TextStyle;
+  bodySmall: TextStyle;
+};
+
+export type AppTheme = {
+  name: ThemeName;
+  brightness: ThemeName;
+  colors: AppColors;
+  textStyles: AppTextStyles;
+};
+
+const WHITE = '#FFFFFF';
+const BLACK = '#000000';
+const BLUE = '#2196F3';
+
+/** A #RRGGBB colour at the given opacity, as rgba(). */
+export function withOpacity(hex: string, opacity: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+}
+
+function textStyles(color: string, titleWeight: TextStyle['fontWeight'] | undefined): AppTextStyles {
+  const regular: TextStyle = { fontFamily: fontFamilies.regular, color };
+  const title: TextStyle =
+    titleWeight === '700' ? { fontFamily: fontFamilies.bold, fontWeight: '700', color } : regular;
+  return {
+    titleLarge: { ...title, fontSize: 16 },
+    titleMedium: { ...title, fontSize: 14 },
+    titleSmall: { ...title, fontSize: 12 },
+    bodyLarge: { ...regular, fontSize: 24 },
+    bodyMedium: { ...regular, fontSize: 20 },
+    bodySmall: { ...regular, fontSize: 14.5 },
+  };
+}
+
+export const lightTheme: AppTheme = {
+  name: 'light',
+  brightness: 'light',
+  colors: {
+    canvas: '#F5F5F5',
+    primary: withOpacity('#C9E2F5', 0.85),
+    onPrimary: WHITE,
+    secondary: withOpacity('#7068E2', 0.7),
+    onSecondary: BLACK,
+    error: '#B00020',
+    onError: WHITE,
+    background: '#F5F5F5',
+    onBackground: BLACK,
+    surface: WHITE,
+    onSurface: BLACK,
+    highlight: withOpacity(BLUE, 0.3),
+    textCursor: BLACK,
+    textSelection: BLUE,
+    selectionHandle: BLUE,
+    snackBarBackground: withOpacity('#F5F5F5', 0.5),
+  },
+  textStyles: textStyles(BLACK, '700'),
+};
+
+export const darkTheme: AppTheme = {
+  name: 'dark',
+  brightness: 'dark',
+  colors: {
+    canvas: '#1C1E2A',
+    primary: '#272C3A',
+    onPrimary: BLACK,
+    secondary: '#7068E2',
+    onSecondary: BLACK,
+    error: '#CF6679',
+    onError: BLACK,
+    background: '#1C1E2A',
+    onBackground: WHITE,
+    surface: '#121212',
+    onSurface: WHITE,
+    highlight: withOpacity(BLACK, 0.38),
+    textCursor: BLUE,
+    textSelection: BLUE,
+    selectionHandle: BLUE,
+    snackBarBackground: withOpacity('#1C1E2A', 0.5),
+  },
+  textStyles: textStyles(WHITE, undefined),
+};

@@ -1,0 +1,91 @@
+import { getLocales } from 'expo-localization';
+import i18next from 'i18next';
+
+import { getPreferences } from '../platform/preferences';
+import {
+  chooseStartLocale,
+  fallbackLocale,
+  type Locale,
+  localeToTag,
+  localeToText,
+  parseLocaleText,
+} from './locale';
+import type { TranslationKey } from './translation-keys';
+import { loadTranslationTable } from './translation-tables';
+
+const NAMESPACE = 'translation';
+const FALLBACK_TAG = localeToTag(fallbackLocale);
+
+/** The i18next instance behind `t`; the root hands it to react-i18next. */
+export const i18n = i18next.createInstance();
+
+let savedLocale: Locale | undefined;
+let deviceLocale: Locale = fallbackLocale;
+let current: Locale = fallbackLocale;
+
+function readDeviceLocale(): Locale {
+  const [first] = getLocales();
+  return first ? { languageCode: first.languageCode ?? '', countryCode: first.regionCode ?? '' } : fallbackLocale;
+}
+
+function ensureTableLoaded(tag: string): void {
+  if (i18n.hasResourceBundle(tag, NAMESPACE)) return;
+  const table = loadTranslationTable(tag);
+  if (table) i18n.addResourceBundle(tag, NAMESPACE, table);
+}
+
+/**
+ * Brings up the translation component: the en US table as fallback, the component's own saved
+ * locale ("locale") and the device locale. The locale itself is chosen by `startTranslations`.
+ */
+export async function initTranslations(): Promise<void> {
+  const preferences = await getPreferences();
+  const savedText = preferences.getString('locale');
+  savedLocale = savedText ? parseLocaleText(savedText) : undefined;
+  deviceLocale = readDeviceLocale();
+  if (!i18n.isInitialized) {
+    await i18n.init({
+      lng: FALLBACK_TAG,
+      fallbackLng: FALLBACK_TAG,
+      ns: [NAMESPACE],
+      defaultNS: NAMESPACE,
+      // Keys such as "gpt3.5_des" hold dots; they are flat names, not paths.
+      keySeparator: false,
+      nsSeparator: false,
+      interpolation: { escapeValue: false },
+      resources: {},
+    });
+  }
+  ensureTableLoaded(FALLBACK_TAG);
+}
+
+async function applyLocale(locale: Locale): Promise<void> {
+  const tag = localeToTag(locale);
+  ensureTableLoaded(tag);
+  current = locale;
+  await i18n.changeLanguage(tag);
+}
+
+/** Chooses the start locale (saved, else the start locale, else the device's) and switches to it. */
+export async function startTranslations(startLocale: Locale | undefined): Promise<Locale> {
+  const locale = chooseStartLocale({ savedLocale, startLocale, deviceLocale });
+  await applyLocale(locale);
+  return locale;
+}
+
+/** Changes the language and saves it under "locale", as the component does for every change. */
+export async function setLocale(locale: Locale): Promise<void> {
+  await applyLocale(locale);
+  savedLocale = locale;
+  const preferences = await getPreferences();
+  void preferences.setString('locale', localeToText(locale));
+}
+
+export function currentLocale(): Locale {
+  return current;
+}
+
+/** The text of a key in the current locale, falling back to en US. */
+export function t(key: TranslationKey): string {
+  return i18n.t(key);
+}

@@ -1,0 +1,36 @@
+import type Adjust from '@adjustcom/adjust-web-sdk';
+
+import { attributionFacade } from './attribution-facade';
+import type { Attribution, AttributionEvent } from './types';
+
+type WebSdk = typeof Adjust;
+
+let sdk: Promise<WebSdk> | undefined;
+
+function toParams(parameters: AttributionEvent['callbackParameters']) {
+  return parameters.map(([key, value]) => ({ key, value }));
+}
+
+// The web SDK loads on demand, so a build without an app token never downloads it.
+const sdkAttribution: Attribution = {
+  start(appToken) {
+    sdk ??= import('@adjustcom/adjust-web-sdk').then(({ default: webSdk }) => {
+      webSdk.initSdk({ appToken, environment: 'production' });
+      return webSdk;
+    });
+  },
+  // The web SDK follows the page's visibility itself.
+  onResume() {},
+  onPause() {},
+  trackEvent(event) {
+    void sdk?.then((webSdk) =>
+      webSdk.trackEvent({
+        eventToken: event.token,
+        callbackParams: toParams(event.callbackParameters),
+        partnerParams: toParams(event.partnerParameters),
+      }),
+    );
+  },
+};
+
+export const attribution: Attribution = attributionFacade(sdkAttribution);

@@ -1,0 +1,115 @@
+import { settings } from '../config/settings';
+import { isSocketFailure } from '../exception/is-socket-failure';
+import { NoInternetConnectionException } from '../exception/no-internet-connection-exception';
+import { RequestFailedException } from '../exception/request-failed-exception';
+import { ResponseFormatError } from '../exception/response-format-error';
+import { ResponseTypeError } from '../exception/response-type-error';
+import type { ApiModel } from '../models/api-model';
+import { ErrorMessage } from '../models/error-message';
+
+/** The part of an HTTP response the client looks at: the status and the whole body. */
+export type ApiHttpResponse = { status: number; bodyBytes: Uint8Array };
+
+type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+const DEFAULT_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/json;charset=UTF-8' };
+
+/** URL prefixes whose connection failures the user is told about as a missing connection. */
+export function urlEnableShowErrorDialog(): string[] {
+  return [`${settings.apiBaseUrl}/chat-completion`, `${settings.apiBaseUrl}/pdf-completion`];
+}
+
+function describe(error: unknown): string {
+  const text = String(error);
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return cause === undefined ? text : `${text} (${String(cause)})`;
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new ResponseFormatError('Response body is not UTF-8 text');
+  }
+}
+
+function readEnvelope(json: unknown): { code: number; message: unknown; results: unknown } {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new ResponseTypeError('Response body is not a JSON object');
+  }
+  const { code, message, results } = json as Record<string, unknown>;
+  if (typeof code !== 'number' || !Number.isInteger(code)) {
+    throw new ResponseTypeError('Response "code" is not an integer');
+  }
+  return { code, message, results: results ?? null };
+}
+
+/** The one REST client: JSON over HTTP, the backend's envelope unwrapped, failures made known. */
+export class ApiRepository {
+  get<T = unknown>(model: ApiModel<T>): Promise<T | null> {
+    return this.requestParsedInside('GET', model);
+  }
+
+  delete<T = unknown>(model: ApiModel<T>): Promise<T | null> {
+    return this.requestParsedInside('DELETE', model);
+  }
+
+  async post<T = unknown>(model: ApiModel<T>): Promise<T | null> {
+    return this.parseResponse(model, await this.send('POST', model));
+  }
+
+  async put<T = unknown>(model: ApiModel<T>): Promise<T | null> {
+    return this.parseResponse(model, await this.send('PUT', model));
+  }
+
+  parseResponse<T>(model: ApiModel<T>, response: ApiHttpResponse): T | null {
+    if (response.status !== 200) return null;
+    const envelope = readEnvelope(JSON.parse(decodeUtf8(response.bodyBytes)));
+    if (envelope.code !== 200) {
+      if (typeof envelope.message !== 'string') {
+        throw new ResponseTypeError('Response "message" is not text');
+      }
+      throw new ErrorMessage(envelope.code, envelope.message);
+    }
+    if (envelope.results !== null && model.converter) return model.converter(envelope.results);
+    return envelope.results as T | null;
+  }
+
+  resolveApiResponseException(url: string, exception: unknown): never {
+    if (isSocketFailure(exception) && urlEnableShowErrorDialog().some((prefix) => url.startsWith(prefix))) {
+      throw new NoInternetConnectionException();
+    }
+    throw new RequestFailedException(url, describe(exception));
+  }
+
+  /** get and delete: backend refusals and unreadable bodies become generic failures; type checks do not. */
+  private async requestParsedInside<T>(method: HttpMethod, model: ApiModel<T>): Promise<T | null> {
+    const response = await this.send(method, model);
+    try {
+      return this.parseResponse(model, response);
+    } catch (error) {
+      if (error instanceof TypeError) throw error;
+      return this.resolveApiResponseException(model.url, error);
+    }
+  }
+
+  /** Sends the request and reads the whole body; every failure on the way is resolved. */
+  private async send<T>(method: HttpMethod, model: ApiModel<T>): Promise<ApiHttpResponse> {
+    model.headers ??= { ...DEFAULT_HEADERS };
+    try {
+      const url = new URL(model.url);
+      if (model.queryParameters) url.search = new URLSearchParams(model.queryParameters).toString();
+      const hasBody = method === 'POST' || method === 'PUT';
+      const response = await fetch(url.toString(), {
+        method,
+        headers: model.headers,
+        body: hasBody ? JSON.stringify(model.body === undefined ? null : model.body) : undefined,
+      });
+      return { status: response.status, bodyBytes: new Uint8Array(await response.arrayBuffer()) };
+    } catch (error) {
+      return this.resolveApiResponseException(model.url, error);
+    }
+  }
+}
+
+export const apiRepository = new ApiRepository();
