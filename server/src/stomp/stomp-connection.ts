@@ -1,0 +1,327 @@
+import { type RawData, WebSocket } from 'ws';
+
+import type { Bus, Unsubscribe } from '../bus/bus.js';
+import { negotiateHeartBeat, negotiateVersion } from './connect-negotiation.js';
+import {
+  createFrameParser,
+  decodeHeaders,
+  encodeFrame,
+  type FrameLimits,
+  type FrameParser,
+  type OutgoingHeaders,
+  type RawFrame,
+  STOMP_VERSIONS,
+  type StompHeaders,
+  StompProtocolError,
+  type StompVersion,
+} from './frame-codec.js';
+import { topicOwner } from './topic-owner.js';
+
+export type StompConnectionOptions = {
+  bus: Bus;
+  isKnownUser(userId: string): Promise<boolean>;
+  connectTimeoutMs: number;
+  heartBeatSendMs: number;
+  heartBeatReceiveMs: number;
+  limits: FrameLimits;
+  maxSubscriptions: number;
+  maxBufferedBytes: number;
+};
+
+type Subscription = { id: string; destination: string; unsubscribe: Unsubscribe | undefined };
+
+/** Refusals of a subscription all read the same, so a client cannot tell unknown users from others'. */
+const SUBSCRIPTION_REFUSED = 'subscription refused';
+const UNSUPPORTED = new Set(['ACK', 'NACK', 'BEGIN', 'COMMIT', 'ABORT']);
+
+/** Raised by a frame handler: answered with an ERROR frame, then the connection closes. */
+class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+  }
+}
+
+function rawBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+function hasLineBreak(text: string): boolean {
+  return /[\r\n]/.test(text);
+}
+
+/**
+ * One client of the live channel: reads its frames in order (a SUBSCRIBE waits for the user look-up
+ * before later frames are handled), forwards bus bodies of its subscriptions as MESSAGE frames, and
+ * keeps the heart-beats going both ways.
+ */
+export class StompConnection {
+  private state: 'awaiting-connect' | 'connected' | 'closing' = 'awaiting-connect';
+  private version: StompVersion | undefined;
+  private userId: string | undefined;
+  private readonly subscriptions = new Map<string, Subscription>();
+  private readonly parser: FrameParser;
+  private readonly inbox: RawFrame[] = [];
+  private isWorking = false;
+  private messageCount = 0;
+  private lastReceivedAt = Date.now();
+  private readonly timers: NodeJS.Timeout[] = [];
+  readonly closed: Promise<void>;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly options: StompConnectionOptions,
+  ) {
+    this.parser = createFrameParser(options.limits);
+    this.closed = new Promise((resolve) => ws.once('close', () => resolve()));
+    ws.on('message', (data) => this.receive(rawBytes(data)));
+    ws.on('close', () => this.release());
+    // A socket error is always followed by 'close', which releases everything.
+    ws.on('error', () => undefined);
+    this.timers.push(
+      setTimeout(
+        () => this.refuse(new Refusal('CONNECT expected', 'no CONNECT frame arrived in time')),
+        options.connectTimeoutMs,
+      ),
+    );
+  }
+
+  /** Closes the connection because the server stops. */
+  shutdown(): void {
+    if (this.state === 'closing') return;
+    this.state = 'closing';
+    this.release();
+    this.ws.close(1001, 'server shutting down');
+  }
+
+  terminate(): void {
+    this.state = 'closing';
+    this.release();
+    this.ws.terminate();
+  }
+
+  private receive(bytes: Buffer): void {
+    if (this.state === 'closing') return;
+    this.lastReceivedAt = Date.now();
+    try {
+      this.inbox.push(...this.parser.push(bytes));
+    } catch (error) {
+      this.refuse(this.asRefusal(error));
+      return;
+    }
+    void this.work();
+  }
+
+  private async work(): Promise<void> {
+    if (this.isWorking) return;
+    this.isWorking = true;
+    try {
+      while (this.state !== 'closing') {
+        const frame = this.inbox.shift();
+        if (!frame) break;
+        const pending = this.handle(frame);
+        if (pending) {
+          // Stop reading while a look-up runs, so a client cannot pile up frames behind it.
+          this.ws.pause();
+          await pending;
+          this.ws.resume();
+        }
+      }
+    } catch (error) {
+      this.refuse(this.asRefusal(error));
+    } finally {
+      this.isWorking = false;
+    }
+  }
+
+  private asRefusal(error: unknown): Refusal {
+    if (error instanceof Refusal) return error;
+    if (error instanceof StompProtocolError) return new Refusal('malformed frame', error.message);
+    return new Refusal('server error', 'the frame could not be handled');
+  }
+
+  private handle(frame: RawFrame): Promise<void> | undefined {
+    const headers = decodeHeaders(frame, this.version);
+    if (this.state === 'awaiting-connect') {
+      if (frame.command !== 'CONNECT' && frame.command !== 'STOMP') {
+        throw new Refusal('CONNECT expected', 'the first frame must be CONNECT or STOMP');
+      }
+      this.connect(headers);
+      return undefined;
+    }
+    switch (frame.command) {
+      case 'SUBSCRIBE':
+        return this.subscribe(headers);
+      case 'UNSUBSCRIBE':
+        this.unsubscribe(headers);
+        return undefined;
+      case 'DISCONNECT':
+        this.disconnect(headers);
+        return undefined;
+      case 'SEND':
+        throw new Refusal('SEND refused', 'only the server publishes on this channel');
+      case 'CONNECT':
+      case 'STOMP':
+        throw new Refusal('already connected', 'CONNECT was already received on this connection');
+      default:
+        if (UNSUPPORTED.has(frame.command)) {
+          throw new Refusal('unsupported command', `${frame.command} is not supported by this server`);
+        }
+        throw new Refusal('unknown command', 'the command is not a STOMP client command');
+    }
+  }
+
+  private connect(headers: StompHeaders): void {
+    const version = negotiateVersion(headers.get('accept-version'));
+    if (!version) {
+      throw new Refusal('unsupported version', `supported versions are ${STOMP_VERSIONS.join(',')}`);
+    }
+    // 1.0 has no heart-beating.
+    const heartBeat =
+      version === '1.0'
+        ? { sendEveryMs: 0, expectEveryMs: 0 }
+        : negotiateHeartBeat(headers.get('heart-beat'), {
+            sendMs: this.options.heartBeatSendMs,
+            receiveMs: this.options.heartBeatReceiveMs,
+          });
+    this.clearTimers();
+    this.version = version;
+    this.state = 'connected';
+    const connected: OutgoingHeaders =
+      version === '1.0'
+        ? [['version', version]]
+        : [
+            ['version', version],
+            ['heart-beat', `${this.options.heartBeatSendMs},${this.options.heartBeatReceiveMs}`],
+          ];
+    this.send(encodeFrame('CONNECTED', connected, '', version));
+    this.startHeartBeats(heartBeat.sendEveryMs, heartBeat.expectEveryMs);
+  }
+
+  private startHeartBeats(sendEveryMs: number, expectEveryMs: number): void {
+    if (sendEveryMs > 0) {
+      this.timers.push(setInterval(() => this.send('\n'), sendEveryMs));
+    }
+    if (expectEveryMs > 0) {
+      this.timers.push(
+        setInterval(() => {
+          // A client silent for twice its promised interval is gone; nobody is left to read an ERROR.
+          if (Date.now() - this.lastReceivedAt > 2 * expectEveryMs) this.terminate();
+        }, expectEveryMs),
+      );
+    }
+  }
+
+  private async subscribe(headers: StompHeaders): Promise<void> {
+    const destination = headers.get('destination');
+    // A 1.0 client may leave out the id and unsubscribe by destination instead.
+    const id = headers.get('id') ?? (this.version === '1.0' ? destination : undefined);
+    if (destination === undefined || id === undefined || id === '') {
+      throw new Refusal('malformed frame', 'SUBSCRIBE needs a destination and an id');
+    }
+    if (hasLineBreak(id)) throw new Refusal('malformed frame', 'a subscription id cannot hold a line break');
+    if ((headers.get('ack') ?? 'auto') !== 'auto') {
+      throw new Refusal('unsupported ack mode', 'only ack:auto is supported');
+    }
+    if (this.subscriptions.has(id)) throw new Refusal('duplicate subscription', 'the subscription id is in use');
+    if (this.subscriptions.size >= this.options.maxSubscriptions) {
+      throw new Refusal('too many subscriptions', `at most ${this.options.maxSubscriptions} per connection`);
+    }
+    const owner = topicOwner(destination);
+    if (owner === undefined || (this.userId !== undefined && owner !== this.userId)) {
+      throw new Refusal(SUBSCRIPTION_REFUSED, 'this destination cannot be subscribed');
+    }
+    const isKnown = this.userId === owner || (await this.options.isKnownUser(owner));
+    if (this.state !== 'connected') return;
+    if (!isKnown) throw new Refusal(SUBSCRIPTION_REFUSED, 'this destination cannot be subscribed');
+    this.userId = owner;
+    const subscription: Subscription = { id, destination, unsubscribe: undefined };
+    this.subscriptions.set(id, subscription);
+    this.sendReceipt(headers);
+    // Held bodies are delivered from inside subscribe(), before it returns its unsubscribe.
+    const unsubscribe = this.options.bus.subscribe(destination, (body) => this.deliver(subscription, body));
+    if (this.subscriptions.get(id) === subscription) subscription.unsubscribe = unsubscribe;
+    else unsubscribe();
+  }
+
+  private unsubscribe(headers: StompHeaders): void {
+    const id = headers.get('id') ?? (this.version === '1.0' ? headers.get('destination') : undefined);
+    const subscription = id === undefined ? undefined : this.subscriptions.get(id);
+    if (!subscription) throw new Refusal('unknown subscription', 'UNSUBSCRIBE names no subscription of this connection');
+    this.subscriptions.delete(subscription.id);
+    subscription.unsubscribe?.();
+    this.sendReceipt(headers);
+  }
+
+  private disconnect(headers: StompHeaders): void {
+    this.sendReceipt(headers);
+    this.state = 'closing';
+    this.release();
+    this.ws.close(1000);
+  }
+
+  private sendReceipt(headers: StompHeaders): void {
+    const receipt = headers.get('receipt');
+    if (receipt !== undefined && !hasLineBreak(receipt)) {
+      this.send(encodeFrame('RECEIPT', [['receipt-id', receipt]], '', this.version));
+    }
+  }
+
+  private deliver(subscription: Subscription, body: string): void {
+    if (this.state !== 'connected' || this.subscriptions.get(subscription.id) !== subscription) return;
+    this.messageCount += 1;
+    const headers: OutgoingHeaders = [
+      ['destination', subscription.destination],
+      ['subscription', subscription.id],
+      ['message-id', String(this.messageCount)],
+      ['content-type', 'application/json'],
+    ];
+    this.send(encodeFrame('MESSAGE', headers, body, this.version));
+  }
+
+  private send(text: string): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    // A client that stops reading would otherwise make the server hold everything sent to it.
+    if (this.ws.bufferedAmount > this.options.maxBufferedBytes) {
+      this.terminate();
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  private refuse(refusal: Refusal): void {
+    if (this.state === 'closing') return;
+    const version = this.state === 'connected' ? this.version : undefined;
+    this.send(
+      encodeFrame(
+        'ERROR',
+        [
+          ['message', refusal.message],
+          ['content-type', 'text/plain'],
+        ],
+        refusal.detail,
+        version,
+      ),
+    );
+    this.state = 'closing';
+    this.release();
+    this.ws.close(1002, refusal.message);
+  }
+
+  private clearTimers(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.length = 0;
+  }
+
+  private release(): void {
+    this.state = 'closing';
+    this.clearTimers();
+    this.inbox.length = 0;
+    for (const subscription of this.subscriptions.values()) subscription.unsubscribe?.();
+    this.subscriptions.clear();
+  }
+}

@@ -1,0 +1,151 @@
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer } from 'ws';
+
+import type { Bus } from '../bus/bus.js';
+import { StompConnection } from './stomp-connection.js';
+
+export type StompEndpointOptions = {
+  /** The only path upgraded to the live channel, e.g. "/velmora-chat-ai". */
+  path: string;
+  bus: Bus;
+  isKnownUser(userId: string): Promise<boolean>;
+  /** Web origins allowed to connect; a request without an Origin header (a phone) is always allowed. */
+  allowedOrigins: readonly string[];
+  /** CONNECT must arrive within this time after the upgrade. */
+  connectTimeoutMs?: number;
+  /** The server's heart-beat offer in CONNECTED: how often it can send (0 = never). */
+  heartBeatSendMs?: number;
+  /** How often it wants to hear from the client (0 = never). */
+  heartBeatReceiveMs?: number;
+  maxFrameBytes?: number;
+  maxHeaders?: number;
+  maxHeaderBytes?: number;
+  maxSubscriptions?: number;
+  /** A client whose unsent data passes this is cut off. */
+  maxBufferedBytes?: number;
+};
+
+export type StompEndpoint = { close(): Promise<void> };
+
+const DEFAULTS = {
+  connectTimeoutMs: 10_000,
+  heartBeatSendMs: 10_000,
+  heartBeatReceiveMs: 10_000,
+  maxFrameBytes: 64 * 1024,
+  maxHeaders: 32,
+  maxHeaderBytes: 4096,
+  maxSubscriptions: 8,
+  maxBufferedBytes: 4 * 1024 * 1024,
+} as const;
+
+/** Several frames may share one WebSocket message; beyond this the socket itself refuses it. */
+const FRAMES_PER_MESSAGE = 4;
+/** How long closing connections get to finish their close handshake before they are cut. */
+const CLOSE_GRACE_MS = 2000;
+const PROTOCOLS = ['v12.stomp', 'v11.stomp', 'v10.stomp'] as const;
+
+function setting(name: keyof typeof DEFAULTS, value: number | undefined, allowZero: boolean): number {
+  const chosen = value ?? DEFAULTS[name];
+  if (!Number.isSafeInteger(chosen) || chosen < 0 || (chosen === 0 && !allowZero)) {
+    throw new RangeError(`${name} must be a ${allowZero ? 'non-negative' : 'positive'} integer`);
+  }
+  return chosen;
+}
+
+function normaliseOrigin(origin: string): string {
+  try {
+    return new URL(origin).origin;
+  } catch {
+    throw new RangeError('allowedOrigins must hold origins such as https://example.com');
+  }
+}
+
+function reject(socket: Duplex, status: '403 Forbidden' | '404 Not Found'): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function originOf(request: IncomingMessage): string | undefined {
+  const origin = request.headers.origin;
+  if (origin === undefined) return undefined;
+  try {
+    return new URL(origin).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/**
+ * Serves STOMP 1.0–1.2 over WebSocket on `path` of an existing HTTP(S) server. Bodies published
+ * on the bus reach the connections subscribed to their topic as MESSAGE frames.
+ */
+export function attachStompEndpoint(server: HttpServer | HttpsServer, options: StompEndpointOptions): StompEndpoint {
+  const limits = {
+    maxFrameBytes: setting('maxFrameBytes', options.maxFrameBytes, false),
+    maxHeaders: setting('maxHeaders', options.maxHeaders, false),
+    maxHeaderBytes: setting('maxHeaderBytes', options.maxHeaderBytes, false),
+  };
+  const connectionOptions = {
+    bus: options.bus,
+    isKnownUser: options.isKnownUser,
+    connectTimeoutMs: setting('connectTimeoutMs', options.connectTimeoutMs, false),
+    heartBeatSendMs: setting('heartBeatSendMs', options.heartBeatSendMs, true),
+    heartBeatReceiveMs: setting('heartBeatReceiveMs', options.heartBeatReceiveMs, true),
+    limits,
+    maxSubscriptions: setting('maxSubscriptions', options.maxSubscriptions, false),
+    maxBufferedBytes: setting('maxBufferedBytes', options.maxBufferedBytes, false),
+  };
+  const allowedOrigins = new Set(options.allowedOrigins.map(normaliseOrigin));
+  const connections = new Set<StompConnection>();
+  let isClosing = false;
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    perMessageDeflate: false,
+    maxPayload: limits.maxFrameBytes * FRAMES_PER_MESSAGE,
+    // Browsers fail the handshake when they offered subprotocols and none is chosen.
+    handleProtocols: (offered) => PROTOCOLS.find((protocol) => offered.has(protocol)) ?? false,
+  });
+
+  function onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (pathname !== options.path) {
+      // Other upgrade handlers may own other paths; when there are none, say so instead of hanging.
+      if (server.listenerCount('upgrade') === 1) reject(socket, '404 Not Found');
+      return;
+    }
+    const origin = originOf(request);
+    if (origin !== undefined && !allowedOrigins.has(origin)) return reject(socket, '403 Forbidden');
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      if (isClosing) {
+        ws.close(1001, 'server shutting down');
+        return;
+      }
+      const connection = new StompConnection(ws, connectionOptions);
+      connections.add(connection);
+      void connection.closed.then(() => connections.delete(connection));
+    });
+  }
+
+  server.on('upgrade', onUpgrade);
+
+  return {
+    async close() {
+      if (isClosing) return;
+      isClosing = true;
+      server.off('upgrade', onUpgrade);
+      const closing = [...connections].map((connection) => connection.closed);
+      for (const connection of connections) connection.shutdown();
+      const grace = setTimeout(() => {
+        for (const connection of connections) connection.terminate();
+      }, CLOSE_GRACE_MS);
+      await Promise.all(closing);
+      clearTimeout(grace);
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
