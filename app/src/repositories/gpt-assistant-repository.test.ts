@@ -1,0 +1,195 @@
+import { resetPreferencesForTests } from '../../test/support/preferences';
+import { type GptAssistant, gptAssistantFromJson,type GptAssistantJson } from '../models/gpt-assistant';
+import { getPreferences } from '../platform/preferences';
+import { GptAssistantRepository } from './gpt-assistant-repository';
+
+function json(id: string, updatedDate: string, name = `Assistant ${id}`): GptAssistantJson {
+  return { id, description: `About ${name}`, instruction: `Act as ${name}.`, name, model: 'GPT_3_5', updatedDate };
+}
+
+const older = json('a', '2024-01-01T09:00:00.000');
+const middle = json('b', '2024-02-01T09:00:00.000');
+const newer = json('c', '2024-03-01T09:00:00.000');
+
+async function storeText(text: string): Promise<void> {
+  await (await getPreferences()).setString('gpts', text);
+}
+
+async function storedText(): Promise<string | undefined> {
+  return (await getPreferences()).getString('gpts');
+}
+
+async function storedIds(): Promise<string[]> {
+  const text = await storedText();
+  return text === undefined ? [] : (JSON.parse(text) as GptAssistantJson[]).map((entry) => entry.id);
+}
+
+async function readIds(): Promise<string[]> {
+  return (await GptAssistantRepository.getGptAssistants()).map((assistant) => assistant.id);
+}
+
+function assistant(fields: GptAssistantJson): GptAssistant {
+  return gptAssistantFromJson(fields);
+}
+
+let clock = 0;
+
+/** A freshly created or edited assistant: later than every stored one and than the one before. */
+function now(id: string, name = `Assistant ${id}`): GptAssistant {
+  clock += 1;
+  return assistant(json(id, `2030-01-01T00:00:00.${String(clock).padStart(3, '0')}`, name));
+}
+
+beforeEach(async () => {
+  resetPreferencesForTests();
+  await GptAssistantRepository.init();
+});
+
+describe('GptAssistantRepository', () => {
+  test('without a "gpts" key there are no assistants, and the first add writes a one-element array', async () => {
+    expect(await GptAssistantRepository.getGptAssistants()).toEqual([]);
+
+    await GptAssistantRepository.add(now('x'));
+
+    expect(await storedIds()).toEqual(['x']);
+  });
+
+  test.each([
+    ['newer before older', [newer, older], ['a', 'c']],
+    ['an unsorted list', [middle, newer, older], ['a', 'b', 'c']],
+    ['one assistant', [middle], ['b']],
+    ['an empty array', [], []],
+  ])('a stored array with %s reads back oldest first', async (_case, entries, ids) => {
+    await storeText(JSON.stringify(entries));
+
+    expect(await readIds()).toEqual(ids);
+  });
+
+  test.each([
+    ['add puts the new assistant first and the rest oldest first', () => GptAssistantRepository.add(now('x')), ['x', 'a', 'b', 'c']],
+    [
+      'update keeps the position of the sorted list',
+      () => GptAssistantRepository.update(now('b', 'Renamed')),
+      ['a', 'b', 'c'],
+    ],
+    ['delete removes every match', () => GptAssistantRepository.delete('b'), ['a', 'c']],
+    ['delete of an unknown id rewrites the same assistants sorted', () => GptAssistantRepository.delete('zz'), ['a', 'b', 'c']],
+  ])('%s', async (_case, operation, stored) => {
+    await storeText(JSON.stringify([newer, middle, older]));
+
+    await operation();
+
+    expect(await storedIds()).toEqual(stored);
+  });
+
+  test('an added or updated assistant reads back last, the others keep their order', async () => {
+    await storeText(JSON.stringify([newer, middle, older]));
+
+    await GptAssistantRepository.add(now('x'));
+    expect(await readIds()).toEqual(['a', 'b', 'c', 'x']);
+
+    await GptAssistantRepository.update(now('a', 'Renamed'));
+    const assistants = await GptAssistantRepository.getGptAssistants();
+    expect(assistants.map((entry) => entry.id)).toEqual(['b', 'c', 'x', 'a']);
+    expect(assistants[3]?.name).toBe('Renamed');
+  });
+
+  test('duplicate ids are deleted together', async () => {
+    await storeText(JSON.stringify([middle, { ...older, id: 'b' }, newer]));
+
+    await GptAssistantRepository.delete('b');
+
+    expect(await storedIds()).toEqual(['c']);
+  });
+
+  test('updating an unknown id writes nothing', async () => {
+    const text = JSON.stringify([newer, older]);
+    await storeText(text);
+
+    await GptAssistantRepository.update(now('unknown'));
+
+    expect(await storedText()).toBe(text);
+  });
+
+  test.each([
+    ['accents', 'Crème brûlée chef'],
+    ['emoji', 'Robo 🤖👩🏽‍🚀'],
+    ['non-Latin script', '日本語の先生'],
+    ['quotes, backslashes and control characters', 'say "hi"\\\n\ttab'],
+  ])('a name with %s survives a write and a read unchanged', async (_case, name) => {
+    await GptAssistantRepository.add(now('x', name));
+
+    expect((await GptAssistantRepository.getGptAssistants())[0]?.name).toBe(name);
+    const text = (await storedText()) ?? '';
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    for (const char of name.replace(/["\\\n\t]/g, '')) expect(text).toContain(char);
+  });
+
+  test('the stored form is compact with the six keys in order', async () => {
+    await GptAssistantRepository.add(assistant(json('x', '2024-03-05T14:07:09.123456', 'Élan')));
+
+    expect(await storedText()).toBe(
+      '[{"id":"x","description":"About Élan","instruction":"Act as Élan.","name":"Élan","model":"GPT_3_5",' +
+        '"updatedDate":"2024-03-05T14:07:09.123456"}]',
+    );
+  });
+
+  describe('two operations started at once', () => {
+    test.each([
+      ['two adds', () => [GptAssistantRepository.add(now('x')), GptAssistantRepository.add(now('y'))], ['y', 'a', 'c', 'x']],
+      [
+        'an add and a delete',
+        () => [GptAssistantRepository.add(now('x')), GptAssistantRepository.delete('a')],
+        ['c', 'x'],
+      ],
+      [
+        'an update and an add',
+        () => [GptAssistantRepository.update(now('a', 'Renamed')), GptAssistantRepository.add(now('x'))],
+        ['x', 'c', 'a'],
+      ],
+    ])('%s both survive', async (_case, start, stored) => {
+      await storeText(JSON.stringify([newer, older]));
+
+      await Promise.all(start());
+
+      expect(await storedIds()).toEqual(stored);
+    });
+
+    test('a read started after a write sees it', async () => {
+      const write = GptAssistantRepository.add(now('x'));
+      const read = readIds();
+
+      expect(await read).toEqual(['x']);
+      await write;
+    });
+  });
+
+  describe('bad stored data', () => {
+    test.each([
+      ['not JSON', '{oops', SyntaxError],
+      ['not an array', JSON.stringify({ gpts: [older] }), /"gpts": expected an array/],
+      ['an element that is not an object', JSON.stringify([older, 'b']), /"gpts\[1\]": expected an object/],
+      ['an element without a key', JSON.stringify([{ ...older, model: undefined }]), /"model"/],
+      ['a non-string value', JSON.stringify([{ ...older, name: 7 }]), /"name"/],
+      ['an invalid date', JSON.stringify([{ ...older, updatedDate: '01/02/2024' }]), /Invalid date format/],
+    ])('%s fails the read, and add, update and delete write nothing', async (_case, text, error) => {
+      await storeText(text);
+
+      await expect(GptAssistantRepository.getGptAssistants()).rejects.toThrow(error);
+      await expect(GptAssistantRepository.add(now('x'))).rejects.toThrow(error);
+      await expect(GptAssistantRepository.update(now('a'))).rejects.toThrow(error);
+      await expect(GptAssistantRepository.delete('a')).rejects.toThrow(error);
+      expect(await storedText()).toBe(text);
+    });
+
+    test('a failed operation does not stop the ones after it', async () => {
+      await storeText('{oops');
+      await expect(GptAssistantRepository.add(now('x'))).rejects.toThrow(SyntaxError);
+
+      await storeText(JSON.stringify([older]));
+      await GptAssistantRepository.add(now('x'));
+
+      expect(await readIds()).toEqual(['a', 'x']);
+    });
+  });
+});
