@@ -1,0 +1,23 @@
+import { JsonTypeError } from '../json-reader';
+import { socketMessageDataFromJson } from './socket-message-data';
+
+describe('SocketMessageData reader', () => {
+  test.each([
+    [{ label: 'message', data: { content: 'Hi', role: 'assistant' } }, 'message'],
+    [{ label: null, data: {} }, null],
+    [{ data: { a: 1 } }, null],
+  ])('%j has label %j', (json, label) => {
+    expect(socketMessageDataFromJson(json)).toEqual({ label, data: json.data });
+  });
+
+  test.each([
+    [{ label: 'message' }, 'data'],
+    [{ label: 'message', data: null }, 'data'],
+    [{ label: 'message', data: 'Hi' }, 'data'],
+    [{ label: 'message', data: [{ content: 'Hi' }] }, 'data'],
+    [{ label: 3, data: {} }, 'label'],
+    [[], 'SocketMessageData'],
+  ])('%j fails with a type error naming %s', (json, key) => {
+    expect(() => socketMessageDataFromJson(json)).toThrow(expect.objectContaining({ name: JsonTypeError.name, key }));
+  });
+});

@@ -1,0 +1,14 @@
+import type { JsonObject } from '../json-reader';
+import { asJsonObject, readObject, readOptionalString } from '../json-reader';
+
+/** The envelope of every frame on the live channel: what the payload is, and the payload. */
+export type SocketMessageData = {
+  /** "message", "pdf-message" or "chat-cost-info"; null when the frame has none. */
+  label: string | null;
+  data: JsonObject;
+};
+
+export function socketMessageDataFromJson(json: unknown): SocketMessageData {
+  const object = asJsonObject(json, 'SocketMessageData');
+  return { label: readOptionalString(object, 'label'), data: readObject(object, 'data') };
+}

@@ -1,0 +1,91 @@
+import { settings } from '../config/settings';
+import { ResponseTypeError } from '../exception/response-type-error';
+import type { ChatCompletion } from '../models/dto/chat-completion';
+import { chatCompletionFromJson } from '../models/dto/chat-completion';
+import type { MessageDto } from '../models/dto/message-dto';
+import { messageDtoToJson } from '../models/dto/message-dto';
+import { asJsonArray } from '../models/json-reader';
+import { getPreferences } from '../platform/preferences';
+import { type ApiRepository, apiRepository } from './api-repository';
+
+const PAGE_SIZE = '15';
+
+/** "userId" is not in the store yet (registration has not succeeded); no request is made. */
+export class MissingUserIdError extends Error {
+  constructor() {
+    super('No user id is stored yet');
+    this.name = 'MissingUserIdError';
+  }
+}
+
+async function storedUserId(): Promise<string> {
+  const userId = (await getPreferences()).getString('userId');
+  if (userId === undefined) throw new MissingUserIdError();
+  return userId;
+}
+
+// An HTTP status other than 200 (or "results" null) leaves the client with nothing where a record is needed.
+function required<T>(value: T | null, what: string): T {
+  if (value === null) throw new ResponseTypeError(`The backend returned no ${what}`);
+  return value;
+}
+
+function chatCompletionsFromJson(results: unknown): ChatCompletion[] {
+  return asJsonArray(results, 'results').map(chatCompletionFromJson);
+}
+
+/** The backend's chat conversations: send, stop, fetch one, list by page, delete one or all. */
+export class ChatCompletionRepository {
+  constructor(private readonly api: ApiRepository) {}
+
+  private get url(): string {
+    return `${settings.apiBaseUrl}/chat-completion`;
+  }
+
+  /** Posts the message with the stored user id; completes with the conversation it belongs to. */
+  async sendMessage(dto: MessageDto): Promise<ChatCompletion> {
+    const userId = await storedUserId();
+    const chat = await this.api.post({
+      url: this.url,
+      body: messageDtoToJson({ ...dto, userId }),
+      converter: chatCompletionFromJson,
+    });
+    return required(chat, 'conversation');
+  }
+
+  /** Asks the backend to stop a reply; returns at once, and the outcome is ignored. */
+  stopResponding(requestId: string): void {
+    this.api.put({ url: `${this.url}/stop`, queryParameters: { requestId } }).catch(() => undefined);
+  }
+
+  /** The id goes into the path as it is: it is the backend's own id, already in URL form. */
+  async getById(id: string): Promise<ChatCompletion> {
+    const chat = await this.api.get({ url: `${this.url}/${id}`, converter: chatCompletionFromJson });
+    return required(chat, 'conversation');
+  }
+
+  /** One page (from 0) of the user's conversations, in the backend's order. */
+  async getChatCompletion(page: number): Promise<ChatCompletion[]> {
+    if (!Number.isSafeInteger(page) || page < 0) throw new RangeError('A page is a whole number from 0');
+    const userId = await storedUserId();
+    const chats = await this.api.get({
+      url: this.url,
+      queryParameters: { userId, page: String(page), size: PAGE_SIZE },
+      converter: chatCompletionsFromJson,
+    });
+    return required(chats, 'conversation list');
+  }
+
+  /** An HTTP status other than 200 counts as done. */
+  async remove(id: string): Promise<void> {
+    await this.api.delete({ url: this.url, queryParameters: { id } });
+  }
+
+  /** Deletes every conversation of the stored user. */
+  async removeAll(): Promise<void> {
+    const userId = await storedUserId();
+    await this.api.delete({ url: `${this.url}/all`, queryParameters: { userId } });
+  }
+}
+
+export const chatCompletionRepository = new ChatCompletionRepository(apiRepository);
