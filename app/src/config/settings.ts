@@ -1,8 +1,8 @@
 /**
  * Settings of the build, read from EXPO_PUBLIC_* variables (inlined by the bundler at build time).
  * Getters read on every use so tests can point the app at a loopback server started at run time.
+ * Each variable is named in full (process.process.env.EXPO_PUBLIC_…): only such references are inlined.
  */
-const env = process.env;
 
 const DEFAULT_API_BASE_URL = 'http://localhost:8082/api/v1';
 const LIVE_CHANNEL_PATH = '/velmora-chat-ai';
@@ -17,37 +17,37 @@ function liveChannelUrlFor(apiBaseUrl: string): string {
 
 export const settings = {
   get apiBaseUrl(): string {
-    return env.EXPO_PUBLIC_API_BASE_URL || DEFAULT_API_BASE_URL;
+    return process.env.EXPO_PUBLIC_API_BASE_URL || DEFAULT_API_BASE_URL;
   },
   get liveChannelUrl(): string {
-    return env.EXPO_PUBLIC_LIVE_CHANNEL_URL || liveChannelUrlFor(this.apiBaseUrl);
+    return process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL || liveChannelUrlFor(this.apiBaseUrl);
   },
   get storePageUrl(): string {
-    return env.EXPO_PUBLIC_STORE_PAGE_URL ?? '';
+    return process.env.EXPO_PUBLIC_STORE_PAGE_URL ?? '';
   },
   get policyPageUrl(): string {
-    return env.EXPO_PUBLIC_POLICY_PAGE_URL ?? '';
+    return process.env.EXPO_PUBLIC_POLICY_PAGE_URL ?? '';
   },
   get termsPageUrl(): string {
-    return env.EXPO_PUBLIC_TERMS_PAGE_URL ?? '';
+    return process.env.EXPO_PUBLIC_TERMS_PAGE_URL ?? '';
   },
   get supportEmail(): string {
-    return env.EXPO_PUBLIC_SUPPORT_EMAIL ?? '';
+    return process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? '';
   },
   get adjustAppToken(): string {
-    return env.EXPO_PUBLIC_ADJUST_APP_TOKEN ?? '';
+    return process.env.EXPO_PUBLIC_ADJUST_APP_TOKEN ?? '';
   },
   /** JSON object from event name to event token, e.g. {"aj_tutorial_done":"abc123"}. */
   get adjustEventTokens(): string {
-    return env.EXPO_PUBLIC_ADJUST_EVENT_TOKENS ?? '';
+    return process.env.EXPO_PUBLIC_ADJUST_EVENT_TOKENS ?? '';
   },
   get firebase() {
     return {
-      apiKey: env.EXPO_PUBLIC_FIREBASE_API_KEY ?? '',
-      appId: env.EXPO_PUBLIC_FIREBASE_APP_ID ?? '',
-      messagingSenderId: env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? '',
-      projectId: env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '',
-      storageBucket: env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? '',
+      apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY ?? '',
+      appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID ?? '',
+      messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? '',
+      projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '',
+      storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? '',
     };
   },
 };

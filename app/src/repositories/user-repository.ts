@@ -10,15 +10,19 @@ function twoDigits(value: number): string {
 }
 
 /**
- * The offset of the local zone from UTC at `date`, as +07:00. The sign is "+" only for whole
- * hours above zero, so UTC reads -00:00, which is what the backend has always been sent.
+ * An offset from UTC (positive east) as +07:00. The sign is "+" only for whole hours above zero,
+ * so UTC reads -00:00, which is what the backend has always been sent.
  */
-export function formattedTimeZoneOffset(date: Date): string {
-  const offset = -date.getTimezoneOffset() * MICROSECONDS_PER_MINUTE;
-  const hours = Math.trunc(offset / MICROSECONDS_PER_HOUR);
-  const minutes = Math.abs(Math.trunc(offset / MICROSECONDS_PER_MINUTE) % 60);
+export function timeZoneOffsetText(offsetMicroseconds: number): string {
+  const hours = Math.trunc(offsetMicroseconds / MICROSECONDS_PER_HOUR);
+  const minutes = Math.abs(Math.trunc(offsetMicroseconds / MICROSECONDS_PER_MINUTE) % 60);
   const sign = hours > 0 ? '+' : '-';
   return `${sign}${twoDigits(Math.abs(hours))}:${twoDigits(minutes)}`;
+}
+
+/** The local zone's offset from UTC at `date`, as +07:00. */
+export function formattedTimeZoneOffset(date: Date): string {
+  return timeZoneOffsetText(-date.getTimezoneOffset() * MICROSECONDS_PER_MINUTE);
 }
 
 /** The backend's user endpoints: registration and the activity report. */
