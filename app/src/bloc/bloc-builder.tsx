@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 
-import type { Bloc, Snapshot } from './bloc';
+import type { Snapshot, SnapshotSource } from './bloc';
 import { useBlocState } from './use-bloc-state';
 
 type BlocBuilderProps<State extends Snapshot<Status>, Status> = {
-  bloc: Bloc<object, State>;
+  bloc: SnapshotSource<State>;
   redrawOn?: readonly Status[];
   children: (state: State) => ReactNode;
 };

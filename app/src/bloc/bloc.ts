@@ -1,5 +1,11 @@
 export type Snapshot<Status> = { readonly status: Status };
 
+/** What a screen follows: the last snapshot and its publications. Every `Bloc` is one. */
+export type SnapshotSource<State> = {
+  readonly state: State;
+  subscribe(listener: (snapshot: State) => void): () => void;
+};
+
 type EventClass<E> = abstract new (...args: never[]) => E;
 type Handler<E> = (event: E) => Promise<void> | void;
 type Listener<S> = (snapshot: S) => void;

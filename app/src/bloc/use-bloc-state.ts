@@ -1,6 +1,6 @@
 import { useMemo, useSyncExternalStore } from 'react';
 
-import type { Bloc, Snapshot } from './bloc';
+import type { Snapshot, SnapshotSource } from './bloc';
 
 type StatusFilteredStore<State> = {
   subscribe(onChange: () => void): () => void;
@@ -12,7 +12,7 @@ type StatusFilteredStore<State> = {
  * render and subscription is not missed. The controller drops its listeners when it closes.
  */
 function statusFilteredStore<State extends Snapshot<Status>, Status>(
-  bloc: Bloc<object, State>,
+  bloc: SnapshotSource<State>,
   redrawOn: readonly Status[] | undefined,
 ): StatusFilteredStore<State> {
   let snapshot = bloc.state;
@@ -36,7 +36,7 @@ function statusFilteredStore<State extends Snapshot<Status>, Status>(
  * (every publication when omitted). The first render uses the snapshot of that moment.
  */
 export function useBlocState<State extends Snapshot<Status>, Status>(
-  bloc: Bloc<object, State>,
+  bloc: SnapshotSource<State>,
   redrawOn?: readonly Status[],
 ): State {
   const redrawKey = redrawOn?.map(String).join('|');

@@ -1,0 +1,110 @@
+import { act, render, screen } from '@testing-library/react';
+import { Text } from 'react-native';
+
+import { Bloc } from './bloc';
+import { BlocBuilder } from './bloc-builder';
+import { useBlocState } from './use-bloc-state';
+
+type PageStatus = 'initial' | 'loading' | 'loaded' | 'streaming';
+
+class PageState {
+  constructor(
+    readonly status: PageStatus,
+    readonly text: string,
+  ) {}
+}
+
+class Publish {
+  constructor(
+    readonly status: PageStatus,
+    readonly text: string,
+  ) {}
+}
+
+class PageBloc extends Bloc<Publish, PageState> {
+  constructor() {
+    super(new PageState('initial', 'first'));
+    this.on(Publish, (event) => this.emit(new PageState(event.status, event.text)));
+  }
+}
+
+function publish(bloc: PageBloc, status: PageStatus, text: string) {
+  act(() => bloc.add(new Publish(status, text)));
+}
+
+function Follower({ bloc, redrawOn, onRender }: { bloc: PageBloc; redrawOn?: PageStatus[]; onRender(): void }) {
+  const state = useBlocState(bloc, redrawOn);
+  onRender();
+  return <Text testID="follower">{`${state.status}:${state.text}`}</Text>;
+}
+
+const shown = () => screen.getByTestId('follower').textContent;
+
+describe('useBlocState', () => {
+  test('redraws only for the listed statuses and keeps what it drew otherwise', () => {
+    const bloc = new PageBloc();
+    const onRender = jest.fn();
+    render(<Follower bloc={bloc} redrawOn={['loaded']} onRender={onRender} />);
+    expect(shown()).toBe('initial:first');
+    expect(onRender).toHaveBeenCalledTimes(1);
+
+    publish(bloc, 'loading', 'second');
+    publish(bloc, 'streaming', 'third');
+    expect(shown()).toBe('initial:first');
+    expect(onRender).toHaveBeenCalledTimes(1);
+
+    publish(bloc, 'loaded', 'fourth');
+    expect(shown()).toBe('loaded:fourth');
+    expect(onRender).toHaveBeenCalledTimes(2);
+  });
+
+  test('redraws for a listed status published again with the same status', () => {
+    const bloc = new PageBloc();
+    const onRender = jest.fn();
+    render(<Follower bloc={bloc} redrawOn={['loaded']} onRender={onRender} />);
+    publish(bloc, 'loaded', 'a');
+    publish(bloc, 'loaded', 'a');
+    expect(onRender).toHaveBeenCalledTimes(3);
+  });
+
+  test('without a list it redraws for every publication', () => {
+    const bloc = new PageBloc();
+    const onRender = jest.fn();
+    render(<Follower bloc={bloc} onRender={onRender} />);
+    publish(bloc, 'loading', 'a');
+    publish(bloc, 'streaming', 'b');
+    expect(shown()).toBe('streaming:b');
+    expect(onRender).toHaveBeenCalledTimes(3);
+  });
+
+  test('the first build uses the state of that moment, whatever its status', () => {
+    const bloc = new PageBloc();
+    bloc.add(new Publish('streaming', 'before mount'));
+    render(<Follower bloc={bloc} redrawOn={['loaded']} onRender={() => undefined} />);
+    expect(shown()).toBe('streaming:before mount');
+  });
+
+  test('a fresh list with the same statuses on every render does not lose its place', () => {
+    const bloc = new PageBloc();
+    const { rerender } = render(<Follower bloc={bloc} redrawOn={['loaded']} onRender={() => undefined} />);
+    publish(bloc, 'loaded', 'kept');
+    publish(bloc, 'loading', 'not listed');
+    rerender(<Follower bloc={bloc} redrawOn={['loaded']} onRender={() => undefined} />);
+    expect(shown()).toBe('loaded:kept');
+  });
+});
+
+describe('BlocBuilder', () => {
+  test('draws its children from the listed publications only', () => {
+    const bloc = new PageBloc();
+    render(
+      <BlocBuilder bloc={bloc} redrawOn={['loaded'] as PageStatus[]}>
+        {(state: PageState) => <Text testID="follower">{state.text}</Text>}
+      </BlocBuilder>,
+    );
+    publish(bloc, 'loading', 'skipped');
+    expect(shown()).toBe('first');
+    publish(bloc, 'loaded', 'drawn');
+    expect(shown()).toBe('drawn');
+  });
+});
