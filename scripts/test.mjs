@@ -56,7 +56,7 @@ async function main() {
     }
   }
   printSummary(results);
-  console.log('\nAll checks passed.');
+  console.log(wanted.length ? '\nThe selected checks passed.' : '\nAll checks passed.');
 }
 
 main();

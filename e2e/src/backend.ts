@@ -44,6 +44,9 @@ export async function createBackend(env: Record<string, string> = {}): Promise<B
           CORS_ORIGINS: new URL(inject('webUrl')).origin,
           LLM_BASE_URL: inject('llmBaseUrl'),
           LLM_API_KEY: 'fake-provider-key',
+          // Every test registers from the same loopback address.
+          RATE_LIMIT_REGISTRATIONS: '100000',
+          RATE_LIMIT_FAILED_LOOKUPS: '100000',
           ...env,
         },
       });
