@@ -282,7 +282,8 @@ export function encodeFrame(
   version: StompVersion | undefined,
 ): string {
   const shouldEscape = isEscaped(command, version);
-  const all: OutgoingHeaders = body === '' ? headers : [...headers, ['content-length', String(Buffer.byteLength(body))]];
+  const all: OutgoingHeaders =
+    body === '' ? headers : [...headers, ['content-length', String(Buffer.byteLength(body))]];
   let text = `${command}\n`;
   for (const [name, value] of all) {
     text += shouldEscape

@@ -127,8 +127,11 @@ export class StompConnection {
         if (pending) {
           // Stop reading while a look-up runs, so a client cannot pile up frames behind it.
           this.ws.pause();
-          await pending;
-          this.ws.resume();
+          try {
+            await pending;
+          } finally {
+            this.ws.resume();
+          }
         }
       }
     } catch (error) {
@@ -251,7 +254,8 @@ export class StompConnection {
   private unsubscribe(headers: StompHeaders): void {
     const id = headers.get('id') ?? (this.version === '1.0' ? headers.get('destination') : undefined);
     const subscription = id === undefined ? undefined : this.subscriptions.get(id);
-    if (!subscription) throw new Refusal('unknown subscription', 'UNSUBSCRIBE names no subscription of this connection');
+    if (!subscription)
+      throw new Refusal('unknown subscription', 'UNSUBSCRIBE names no subscription of this connection');
     this.subscriptions.delete(subscription.id);
     subscription.unsubscribe?.();
     this.sendReceipt(headers);
