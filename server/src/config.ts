@@ -1,0 +1,209 @@
+import path from 'node:path';
+
+export const modelTiers = ['GPT_3_5', 'GPT_3_5_16K', 'GPT_4'] as const;
+export type ModelTier = (typeof modelTiers)[number];
+
+export type ModelSettings = {
+  /** The name sent to the provider and reported to the app. */
+  name: string;
+  contextTokens: number;
+  inputPricePer1k: number;
+  outputPricePer1k: number;
+};
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+
+export type Config = {
+  host: string;
+  port: number;
+  tls: { certFile: string; keyFile: string } | null;
+  trustProxy: boolean;
+  logLevel: LogLevel;
+  dataDir: string;
+  databaseUrl: string | null;
+  corsOrigins: readonly string[];
+  bodyLimitBytes: number;
+  limits: {
+    chatContentChars: number;
+    documentChars: number;
+    fileNameChars: number;
+    assistantFieldChars: number;
+    maxPageSize: number;
+  };
+  llm: {
+    baseUrl: string | null;
+    apiKey: string;
+    models: Record<ModelTier, ModelSettings>;
+    replyReserveTokens: number;
+    maxRetries: number;
+    idleTimeoutMs: number;
+    summaryInstruction: string;
+  };
+  replies: { coalesceMs: number; saveIntervalMs: number };
+  rateLimit: { windowMs: number; registrations: number; failedLookups: number };
+  liveChannel: {
+    heartBeatSendMs: number;
+    heartBeatReceiveMs: number;
+    connectTimeoutMs: number;
+    holdMs: number;
+    holdMaxFrames: number;
+    holdMaxBytes: number;
+    maxBufferedBytes: number;
+  };
+};
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const DEFAULT_SUMMARY_INSTRUCTION = [
+  'You summarise documents for a reader on a phone.',
+  'Start with one sentence saying what the document is and what it is about.',
+  'Then list its main points as short bullet points, keeping names, figures and dates that matter.',
+  'End with its conclusions or the actions it asks for, if it has any.',
+  'Write in the language the document is written in, and say nothing that the document does not support.',
+].join(' ');
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Reads and checks every setting; a wrong value throws a ConfigError naming the setting. */
+export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
+  const read = reader(env);
+  const certFile = read.text('TLS_CERT_FILE', '');
+  const keyFile = read.text('TLS_KEY_FILE', '');
+  if ((certFile === '') !== (keyFile === '')) {
+    throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  }
+  return {
+    host: read.text('HOST', '127.0.0.1'),
+    port: read.int('PORT', 8082, 0, 65_535),
+    tls: certFile === '' ? null : { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) },
+    trustProxy: read.bool('TRUST_PROXY', false),
+    logLevel: read.oneOf('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const),
+    dataDir: path.resolve(cwd, read.text('DATA_DIR', './data')),
+    databaseUrl: read.optionalUrl('DATABASE_URL', ['postgres:', 'postgresql:']),
+    corsOrigins: read.origins('CORS_ORIGINS', ['http://localhost:8081']),
+    bodyLimitBytes: read.int('BODY_LIMIT_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    limits: {
+      chatContentChars: read.int('MAX_CHAT_MESSAGE_CHARS', 32_000, 1, 1_000_000),
+      documentChars: read.int('MAX_DOCUMENT_CHARS', 400_000, 1, 10_000_000),
+      fileNameChars: read.int('MAX_FILE_NAME_CHARS', 255, 1, 10_000),
+      assistantFieldChars: read.int('MAX_ASSISTANT_FIELD_CHARS', 8_000, 1, 1_000_000),
+      maxPageSize: read.int('MAX_PAGE_SIZE', 100, 1, 10_000),
+    },
+    llm: {
+      baseUrl: read.optionalUrl('LLM_BASE_URL', ['http:', 'https:']),
+      apiKey: read.text('LLM_API_KEY', ''),
+      models: {
+        // Context sizes and list prices (USD per 1,000 tokens) of the three public models.
+        GPT_3_5: read.model('GPT_3_5', 'gpt-3.5-turbo', 4_096, 0.0015, 0.002),
+        GPT_3_5_16K: read.model('GPT_3_5_16K', 'gpt-3.5-turbo-16k', 16_384, 0.003, 0.004),
+        GPT_4: read.model('GPT_4', 'gpt-4', 8_192, 0.03, 0.06),
+      },
+      replyReserveTokens: read.int('LLM_REPLY_RESERVE_TOKENS', 1_024, 0, 1_000_000),
+      maxRetries: read.int('LLM_MAX_RETRIES', 2, 0, 10),
+      idleTimeoutMs: read.int('LLM_IDLE_TIMEOUT_MS', 60_000, 1, 3_600_000),
+      summaryInstruction: read.text('PDF_SUMMARY_INSTRUCTION', DEFAULT_SUMMARY_INSTRUCTION),
+    },
+    replies: {
+      coalesceMs: read.int('REPLY_COALESCE_MS', 30, 0, 10_000),
+      saveIntervalMs: read.int('REPLY_SAVE_INTERVAL_MS', 1_000, 1, 600_000),
+    },
+    rateLimit: {
+      windowMs: read.int('RATE_LIMIT_WINDOW_MS', 15 * 60_000, 1, 86_400_000),
+      registrations: read.int('RATE_LIMIT_REGISTRATIONS', 20, 1, 1_000_000_000),
+      failedLookups: read.int('RATE_LIMIT_FAILED_LOOKUPS', 50, 1, 1_000_000_000),
+    },
+    liveChannel: {
+      heartBeatSendMs: read.int('STOMP_HEARTBEAT_SEND_MS', 10_000, 0, 3_600_000),
+      heartBeatReceiveMs: read.int('STOMP_HEARTBEAT_RECEIVE_MS', 10_000, 0, 3_600_000),
+      connectTimeoutMs: read.int('STOMP_CONNECT_TIMEOUT_MS', 10_000, 1, 600_000),
+      holdMs: read.int('TOPIC_HOLD_MS', 60_000, 1, 3_600_000),
+      holdMaxFrames: read.int('TOPIC_HOLD_MAX_FRAMES', 2_000, 1, 1_000_000),
+      holdMaxBytes: read.int('TOPIC_HOLD_MAX_BYTES', 1024 * 1024, 1, 1024 * 1024 * 1024),
+      maxBufferedBytes: read.int('STOMP_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    },
+  };
+}
+
+function reader(env: Env) {
+  const raw = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const value = raw(name);
+    if (value === undefined) return fallback;
+    if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+      throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
+    }
+    return Number(value);
+  };
+  const price = (name: string, fallback: number): number => {
+    const value = raw(name);
+    if (value === undefined) return fallback;
+    const parsed = Number(value);
+    if (!/^\d+(\.\d+)?$/.test(value) || !Number.isFinite(parsed)) {
+      throw new ConfigError(`${name} must be a price such as 0.0015 (US dollars per 1,000 tokens)`);
+    }
+    return parsed;
+  };
+  const text = (name: string, fallback: string): string => raw(name) ?? fallback;
+  return {
+    int,
+    text,
+    bool(name: string, fallback: boolean): boolean {
+      const value = raw(name)?.toLowerCase();
+      if (value === undefined) return fallback;
+      if (value === 'true' || value === '1') return true;
+      if (value === 'false' || value === '0') return false;
+      throw new ConfigError(`${name} must be true or false`);
+    },
+    oneOf<T extends string>(name: string, fallback: T, allowed: readonly T[]): T {
+      const value = raw(name);
+      if (value === undefined) return fallback;
+      const match = allowed.find((candidate) => candidate === value);
+      if (match === undefined) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}`);
+      return match;
+    },
+    optionalUrl(name: string, protocols: readonly string[]): string | null {
+      const value = raw(name);
+      if (value === undefined) return null;
+      let url: URL;
+      try {
+        url = new URL(value);
+      } catch {
+        throw new ConfigError(`${name} must be a URL`);
+      }
+      if (!protocols.includes(url.protocol)) {
+        throw new ConfigError(`${name} must start with ${protocols.map((p) => `${p}//`).join(' or ')}`);
+      }
+      return value;
+    },
+    origins(name: string, fallback: readonly string[]): readonly string[] {
+      const value = raw(name);
+      if (value === undefined) return fallback;
+      return value.split(',').map((entry) => {
+        const origin = entry.trim();
+        let url: URL;
+        try {
+          url = new URL(origin);
+        } catch {
+          throw new ConfigError(`${name} must be a comma-separated list of origins such as http://localhost:8081`);
+        }
+        if (url.origin !== origin) {
+          throw new ConfigError(`${name} entry "${origin}" must be an origin (scheme, host and port, no path)`);
+        }
+        return origin;
+      });
+    },
+    model(tier: ModelTier, name: string, contextTokens: number, input: number, output: number): ModelSettings {
+      return {
+        name: text(`LLM_MODEL_${tier}`, name),
+        contextTokens: int(`LLM_CONTEXT_TOKENS_${tier}`, contextTokens, 256, 10_000_000),
+        inputPricePer1k: price(`LLM_PRICE_${tier}_INPUT`, input),
+        outputPricePer1k: price(`LLM_PRICE_${tier}_OUTPUT`, output),
+      };
+    },
+  };
+}

@@ -1,0 +1,32 @@
+/** An error answered to the client as an envelope; `message` is shown to the user after "Error: ". */
+export class ApiError extends Error {
+  override name = 'ApiError';
+  constructor(
+    readonly code: number,
+    readonly detail: string,
+  ) {
+    super(`Error: ${detail}`);
+  }
+}
+
+export const errors = {
+  badRequest: (detail: string) => new ApiError(400, detail),
+  notFound: (what: 'user' | 'conversation') => new ApiError(404, `this ${what} was not found`),
+  routeNotFound: () => new ApiError(404, 'there is no such address on this server'),
+  tooLarge: (detail: string) => new ApiError(413, detail),
+  unsupportedMediaType: () => new ApiError(415, 'send the request body as application/json'),
+  tooManyRequests: () => new ApiError(429, 'too many requests; please try again later'),
+  internal: () => new ApiError(500, 'something went wrong on the server'),
+  noModelConfigured: () => new ApiError(503, 'no language model is configured on this server'),
+  shuttingDown: () => new ApiError(503, 'the server is shutting down; please try again in a moment'),
+} as const;
+
+export type Envelope = { code: number; message: string | null; results: unknown };
+
+export function successEnvelope(results: unknown): Envelope {
+  return { code: 200, message: 'OK', results };
+}
+
+export function errorEnvelope(error: ApiError): Envelope {
+  return { code: error.code, message: error.message, results: null };
+}

@@ -1,0 +1,40 @@
+import type { ModelSettings, ModelTier } from '../config';
+import { countMessageTokens, countPromptTokens, type PromptMessage } from './token-count';
+
+export type ModelKey = 'GPT_3_5' | 'GPT_4';
+
+export type PromptPlan = { tier: ModelTier; messages: PromptMessage[]; promptTokens: number };
+
+/**
+ * Chooses the model and the messages sent to it: the system message and the newest message always,
+ * then as many earlier turns as fit, newest first, leaving `replyReserveTokens` for the answer.
+ * GPT_3_5 moves to its 16k model when the whole conversation does not fit the small one.
+ * Null when even the system message and the newest message do not fit the largest model.
+ */
+export function planPrompt(input: {
+  modelKey: ModelKey;
+  system: string | null;
+  history: readonly PromptMessage[];
+  latest: PromptMessage;
+  models: Record<ModelTier, ModelSettings>;
+  replyReserveTokens: number;
+}): PromptPlan | null {
+  const system: PromptMessage[] = input.system === null ? [] : [{ role: 'system', content: input.system }];
+  const fixed = [...system, input.latest];
+  const fixedTokens = countPromptTokens(fixed);
+  const historyTokens = input.history.map(countMessageTokens);
+  const wholeTokens = fixedTokens + historyTokens.reduce((sum, tokens) => sum + tokens, 0);
+
+  const budget = (tier: ModelTier) => input.models[tier].contextTokens - input.replyReserveTokens;
+  const tier: ModelTier =
+    input.modelKey === 'GPT_4' ? 'GPT_4' : wholeTokens <= budget('GPT_3_5') ? 'GPT_3_5' : 'GPT_3_5_16K';
+  if (fixedTokens > budget(tier)) return null;
+
+  let promptTokens = fixedTokens;
+  let firstKept = input.history.length;
+  while (firstKept > 0 && promptTokens + (historyTokens[firstKept - 1] ?? 0) <= budget(tier)) {
+    firstKept -= 1;
+    promptTokens += historyTokens[firstKept] ?? 0;
+  }
+  return { tier, messages: [...system, ...input.history.slice(firstKept), input.latest], promptTokens };
+}

@@ -1,0 +1,223 @@
+import type { Bus } from '../bus/bus';
+import type { ModelSettings, ModelTier } from '../config';
+import type { ChatProvider } from '../llm/chat-provider';
+import { costOf } from '../llm/cost';
+import { countTextTokens, type PromptMessage } from '../llm/token-count';
+import type { MessageState, Store } from '../store/store';
+import { createCoalescer } from './coalescer';
+import { costFrame, messageFrame, type ReplyLabel } from './reply-frames';
+
+export const replyNotes = {
+  interrupted: '(The reply was interrupted.)',
+  unreachable: 'The language model could not be reached. Please try again in a moment.',
+  empty: 'The language model sent an empty reply. Please try again.',
+} as const;
+
+export type ReplyJob = {
+  conversationId: string;
+  /** Position of the "generating" assistant message that receives the reply. */
+  position: number;
+  /** The client's id for the request, by which it may stop it; '' when it gave none. */
+  requestId: string;
+  topic: string;
+  label: ReplyLabel;
+  tier: ModelTier;
+  messages: PromptMessage[];
+  promptTokens: number;
+};
+
+export type ReplyService = {
+  start(job: ReplyJob): void;
+  /** Each resolves once the stopped replies are stored. */
+  stopRequest(requestId: string): Promise<void>;
+  stopConversations(conversationIds: readonly string[]): Promise<void>;
+  /** Refuses new replies and ends the running ones with the interrupted note. */
+  shutdown(): Promise<void>;
+  readonly isClosing: boolean;
+};
+
+type Logger = { warn(details: object, message: string): void; error(details: object, message: string): void };
+
+type Running = { job: ReplyJob; stop(reason: 'stop' | 'shutdown'): void; settled: Promise<void> };
+
+type Outcome = 'done' | 'empty' | 'stopped' | 'interrupted' | 'failed';
+
+export function createReplyService(deps: {
+  store: Store;
+  bus: Bus;
+  provider: ChatProvider;
+  models: Record<ModelTier, ModelSettings>;
+  coalesceMs: number;
+  saveIntervalMs: number;
+  idleTimeoutMs: number;
+  log: Logger;
+}): ReplyService {
+  const running = new Set<Running>();
+  let isClosing = false;
+
+  const settle = async (matches: (job: ReplyJob) => boolean, reason: 'stop' | 'shutdown') => {
+    const stopping = [...running].filter((reply) => matches(reply.job));
+    stopping.forEach((reply) => reply.stop(reason));
+    await Promise.all(stopping.map((reply) => reply.settled));
+  };
+
+  const run = (job: ReplyJob): Running => {
+    const abort = new AbortController();
+    let stopReason: 'stop' | 'shutdown' | null = null;
+    let content = '';
+    let usage: { inputTokens: number; outputTokens: number } | null = null;
+
+    const publish = (body: string) => deps.bus.publish(job.topic, body);
+    const coalescer = createCoalescer(deps.coalesceMs, (text) => publish(messageFrame(job.label, text, false)));
+
+    // Saves run one after another, so a late periodic save can never overwrite the final one.
+    let saving: Promise<void> = Promise.resolve();
+    let savedLength = 0;
+    const save = (text: string, state: MessageState) => {
+      saving = saving
+        .then(() =>
+          deps.store.saveReply({
+            conversationId: job.conversationId,
+            position: job.position,
+            content: text,
+            state,
+            at: new Date().toISOString(),
+          }),
+        )
+        .catch((error: unknown) => deps.log.error({ err: errorType(error) }, 'saving a reply failed'));
+      return saving;
+    };
+    const saveTimer = setInterval(() => {
+      if (content.length === savedLength) return;
+      savedLength = content.length;
+      void save(content, 'generating');
+    }, deps.saveIntervalMs);
+
+    let idleTimer: NodeJS.Timeout | null = null;
+    let isIdle = false;
+    const watchIdle = () => {
+      if (idleTimer !== null) clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => {
+        isIdle = true;
+        abort.abort();
+      }, deps.idleTimeoutMs);
+    };
+
+    const receive = async (): Promise<Outcome> => {
+      watchIdle();
+      try {
+        for await (const event of deps.provider.stream({ model: deps.models[job.tier].name, messages: job.messages, signal: abort.signal })) {
+          watchIdle();
+          if (event.type === 'usage') {
+            usage = { inputTokens: event.inputTokens, outputTokens: event.outputTokens };
+          } else {
+            content += event.text;
+            coalescer.push(event.text);
+          }
+        }
+        return content === '' ? 'empty' : 'done';
+      } catch (error) {
+        if (stopReason === 'stop') return 'stopped';
+        if (stopReason === null && !isIdle) {
+          deps.log.warn({ err: errorType(error), hadContent: content !== '' }, 'model provider request failed');
+        }
+        return content === '' && stopReason === null ? 'failed' : 'interrupted';
+      }
+    };
+
+    const finish = async (outcome: Outcome) => {
+      clearInterval(saveTimer);
+      if (idleTimer !== null) clearTimeout(idleTimer);
+      if (outcome === 'stopped') coalescer.discard();
+      else coalescer.flush();
+
+      const final = finalContent(outcome, content);
+      await save(final, storedState(outcome));
+      // A stopped reply ends on the client's side already; a final frame could end its next reply instead.
+      if (outcome !== 'stopped') publish(messageFrame(job.label, final, true));
+      if (outcome !== 'failed' && (content !== '' || usage !== null)) {
+        const counted = usage ?? { inputTokens: job.promptTokens, outputTokens: countTextTokens(content) };
+        publish(costFrame(costOf(deps.models[job.tier], counted)));
+      }
+    };
+
+    const reply: Running = {
+      job,
+      stop(reason) {
+        if (stopReason !== null) return;
+        stopReason = reason;
+        abort.abort();
+      },
+      settled: Promise.resolve(),
+    };
+    reply.settled = receive()
+      .then(finish)
+      .catch((error: unknown) => deps.log.error({ err: errorType(error) }, 'a reply failed unexpectedly'))
+      .finally(() => running.delete(reply));
+    return reply;
+  };
+
+  return {
+    start(job) {
+      if (isClosing) throw new Error('the reply service is shut down');
+      running.add(run(job));
+    },
+    stopRequest(requestId) {
+      if (requestId === '') return Promise.resolve();
+      return settle((job) => job.requestId === requestId, 'stop');
+    },
+    stopConversations(conversationIds) {
+      const ids = new Set(conversationIds);
+      return settle((job) => ids.has(job.conversationId), 'stop');
+    },
+    async shutdown() {
+      isClosing = true;
+      await settle(() => true, 'shutdown');
+    },
+    get isClosing() {
+      return isClosing;
+    },
+  };
+}
+
+/** Marks replies a previous run left "generating" (it crashed or was killed) as interrupted. */
+export function interruptUnfinishedReplies(store: Store): Promise<number> {
+  return store.interruptUnfinishedReplies(replyNotes.interrupted);
+}
+
+function finalContent(outcome: Outcome, content: string): string {
+  switch (outcome) {
+    case 'done':
+    case 'stopped':
+      return content;
+    case 'empty':
+      return replyNotes.empty;
+    case 'failed':
+      return replyNotes.unreachable;
+    case 'interrupted':
+      return content === '' ? replyNotes.interrupted : `${content}\n\n${replyNotes.interrupted}`;
+  }
+}
+
+function storedState(outcome: Outcome): MessageState {
+  switch (outcome) {
+    case 'done':
+      return 'done';
+    case 'stopped':
+      return 'stopped';
+    case 'interrupted':
+      return 'interrupted';
+    case 'empty':
+    case 'failed':
+      return 'failed';
+  }
+}
+
+/** Only the kind of an error is logged: provider and database messages can quote user data. */
+function errorType(error: unknown): string {
+  if (error instanceof Error) {
+    const status = 'status' in error && typeof error.status === 'number' ? ` ${error.status}` : '';
+    return `${error.name}${status}`;
+  }
+  return typeof error;
+}

@@ -1,0 +1,190 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { type Migration, readMigrations } from './migrations';
+import {
+  CONVERSATION_COLUMNS,
+  type ConversationRow,
+  isNewConversation,
+  MESSAGE_COLUMNS,
+  type MessageRow,
+  toConversations,
+} from './rows';
+import type { ConversationKind, Store, StoredConversation } from './store';
+
+export const SQLITE_FILE_NAME = 'velmora.sqlite';
+
+/** Opens (creating when needed) the database file under `dataDir` and brings its schema up to date. */
+export function openSqliteStore(dataDir: string, migrations: Migration[] = readMigrations()): Store {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, SQLITE_FILE_NAME));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db, migrations);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return sqliteStore(db);
+}
+
+function migrate(db: Database.Database, migrations: Migration[]): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+  const applied = new Set(
+    db
+      .prepare('SELECT version FROM schema_migrations')
+      .all()
+      .map((row) => (row as { version: number }).version),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const migration of migrations) {
+    if (applied.has(migration.version)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name, new Date().toISOString());
+    }).immediate();
+  }
+}
+
+function sqliteStore(db: Database.Database): Store {
+  const statements = {
+    insertUser: db.prepare(
+      'INSERT INTO users (id_hash, device_id, time_zone, created_at, last_active_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    touchUser: db.prepare('UPDATE users SET last_active_at = ? WHERE id_hash = ?'),
+    hasUser: db.prepare('SELECT 1 FROM users WHERE id_hash = ?'),
+    insertConversation: db.prepare(
+      'INSERT INTO conversations (id, user_id_hash, kind, title, document_text, created_at, last_modified_at) VALUES (?, ?, ?, ?, NULL, ?, ?)',
+    ),
+    conversation: db.prepare(`SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE id = ? AND kind = ?`),
+    ownedConversation: db.prepare(
+      `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE id = ? AND kind = ? AND user_id_hash = ?`,
+    ),
+    ownedAnyKind: db.prepare('SELECT kind FROM conversations WHERE id = ? AND user_id_hash = ?'),
+    conversationsPage: db.prepare(
+      `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE user_id_hash = ? AND kind = ?
+       ORDER BY last_modified_at DESC, id DESC LIMIT ? OFFSET ?`,
+    ),
+    messagesOf: db.prepare(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id IN (SELECT value FROM json_each(?))
+       ORDER BY conversation_id, position`,
+    ),
+    deleteConversation: db.prepare('DELETE FROM conversations WHERE id = ?'),
+    idsOfOwner: db.prepare('SELECT id FROM conversations WHERE user_id_hash = ? AND kind = ?'),
+    deleteAllOfOwner: db.prepare('DELETE FROM conversations WHERE user_id_hash = ? AND kind = ?'),
+    nextPosition: db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS next FROM messages WHERE conversation_id = ?'),
+    insertMessage: db.prepare(
+      'INSERT INTO messages (conversation_id, position, role, content, state) VALUES (?, ?, ?, ?, ?)',
+    ),
+    setDocument: db.prepare('UPDATE conversations SET document_text = ? WHERE id = ?'),
+    touchConversation: db.prepare('UPDATE conversations SET last_modified_at = ? WHERE id = ?'),
+    saveReply: db.prepare('UPDATE messages SET content = ?, state = ? WHERE conversation_id = ? AND position = ?'),
+    interruptUnfinished: db.prepare(
+      `UPDATE messages SET state = 'interrupted', content = CASE WHEN content = '' THEN ? ELSE content || ? END
+       WHERE state = 'generating'`,
+    ),
+  };
+
+  const withMessages = (rows: ConversationRow[]): StoredConversation[] => {
+    if (rows.length === 0) return [];
+    const messages = statements.messagesOf.all(JSON.stringify(rows.map((row) => row.id))) as MessageRow[];
+    return toConversations(rows, messages);
+  };
+  const find = (id: string, kind: ConversationKind, userIdHash?: string): StoredConversation | null => {
+    const row = (
+      userIdHash === undefined
+        ? statements.conversation.get(id, kind)
+        : statements.ownedConversation.get(id, kind, userIdHash)
+    ) as ConversationRow | undefined;
+    return row === undefined ? null : (withMessages([row])[0] ?? null);
+  };
+
+  const openExchange = db.transaction((exchange: Parameters<Store['openExchange']>[0]) => {
+    const { conversation, userIdHash, at } = exchange;
+    if (isNewConversation(conversation)) {
+      statements.insertConversation.run(conversation.id, userIdHash, conversation.kind, conversation.title, at, at);
+    }
+    const owned = statements.ownedAnyKind.get(conversation.id, userIdHash) as { kind: ConversationKind } | undefined;
+    if (owned === undefined) return null;
+    let position = (statements.nextPosition.get(conversation.id) as { next: number }).next;
+    if (exchange.documentText !== null) statements.setDocument.run(exchange.documentText, conversation.id);
+    if (exchange.userMessage !== null) {
+      statements.insertMessage.run(conversation.id, position, 'user', exchange.userMessage, 'done');
+      position += 1;
+    }
+    statements.insertMessage.run(conversation.id, position, 'assistant', '', 'generating');
+    statements.touchConversation.run(at, conversation.id);
+    const stored = find(conversation.id, owned.kind, userIdHash);
+    return stored === null ? null : { conversation: stored, replyPosition: position };
+  });
+
+  return {
+    async createUser(user) {
+      statements.insertUser.run(user.idHash, user.deviceId, user.timeZone, user.at, user.at);
+    },
+    async touchUser(idHash, at) {
+      return statements.touchUser.run(at, idHash).changes > 0;
+    },
+    async hasUser(idHash) {
+      return statements.hasUser.get(idHash) !== undefined;
+    },
+    async createConversation(conversation) {
+      statements.insertConversation.run(
+        conversation.id,
+        conversation.userIdHash,
+        conversation.kind,
+        conversation.title,
+        conversation.at,
+        conversation.at,
+      );
+      const stored = find(conversation.id, conversation.kind);
+      if (stored === null) throw new Error('a conversation just stored could not be read back');
+      return stored;
+    },
+    async findConversation({ id, kind, userIdHash }) {
+      return find(id, kind, userIdHash);
+    },
+    async listConversations(userIdHash, kind, page) {
+      const rows = statements.conversationsPage.all(
+        userIdHash,
+        kind,
+        page?.limit ?? -1,
+        page?.offset ?? 0,
+      ) as ConversationRow[];
+      return withMessages(rows);
+    },
+    async deleteConversation(id, kind) {
+      return db.transaction(() => {
+        const stored = find(id, kind);
+        if (stored !== null) statements.deleteConversation.run(id);
+        return stored;
+      })();
+    },
+    async deleteAllConversations(userIdHash, kind) {
+      return db.transaction(() => {
+        const ids = statements.idsOfOwner.all(userIdHash, kind).map((row) => (row as { id: string }).id);
+        statements.deleteAllOfOwner.run(userIdHash, kind);
+        return ids;
+      })();
+    },
+    async openExchange(exchange) {
+      return openExchange.immediate(exchange);
+    },
+    async saveReply(reply) {
+      db.transaction(() => {
+        const changed = statements.saveReply.run(reply.content, reply.state, reply.conversationId, reply.position).changes;
+        if (changed > 0) statements.touchConversation.run(reply.at, reply.conversationId);
+      })();
+    },
+    async interruptUnfinishedReplies(note) {
+      return statements.interruptUnfinished.run(note, `\n\n${note}`).changes;
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

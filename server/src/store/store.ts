@@ -1,0 +1,69 @@
+export type ConversationKind = 'chat' | 'pdf';
+export type MessageRole = 'user' | 'assistant' | 'system';
+/** `generating` while a reply streams; every other state is final. */
+export type MessageState = 'done' | 'generating' | 'stopped' | 'interrupted' | 'failed';
+
+export type StoredMessage = {
+  position: number;
+  role: MessageRole;
+  content: string;
+  state: MessageState;
+};
+
+export type StoredConversation = {
+  id: string;
+  kind: ConversationKind;
+  /** The label of a chat, the file name of a document. */
+  title: string;
+  /** The text of a document conversation; null for chats and for documents not sent yet. */
+  documentText: string | null;
+  createdAt: string;
+  lastModifiedAt: string;
+  /** Oldest first. */
+  messages: StoredMessage[];
+};
+
+export type NewConversation = { id: string; userIdHash: string; kind: ConversationKind; title: string };
+
+export type OpenExchange = {
+  /** An existing conversation of `userIdHash`, or a new one created in the same transaction. */
+  conversation: { id: string } | NewConversation;
+  userIdHash: string;
+  /** Appended as a "user" message when given (chats). */
+  userMessage: string | null;
+  /** Replaces the stored document text when given (documents). */
+  documentText: string | null;
+  at: string;
+};
+
+export type Page = { offset: number; limit: number };
+
+/** Every timestamp is an ISO 8601 UTC text with milliseconds, so it sorts as text. */
+export type Store = {
+  createUser(user: { idHash: string; deviceId: string; timeZone: string; at: string }): Promise<void>;
+  /** False when no such user exists. */
+  touchUser(idHash: string, at: string): Promise<boolean>;
+  hasUser(idHash: string): Promise<boolean>;
+
+  createConversation(conversation: NewConversation & { at: string }): Promise<StoredConversation>;
+  /** Null when missing, of another kind, or (when `userIdHash` is given) of another user. */
+  findConversation(query: { id: string; kind: ConversationKind; userIdHash?: string }): Promise<StoredConversation | null>;
+  /** Newest change first. */
+  listConversations(userIdHash: string, kind: ConversationKind, page: Page | null): Promise<StoredConversation[]>;
+  /** The deleted conversation, or null when there was none. */
+  deleteConversation(id: string, kind: ConversationKind): Promise<StoredConversation | null>;
+  /** Ids of the deleted conversations. */
+  deleteAllConversations(userIdHash: string, kind: ConversationKind): Promise<string[]>;
+
+  /**
+   * Stores the user's side of an exchange and an empty "generating" assistant message for the
+   * reply, atomically. Returns the conversation as stored and the position of the reply; null when
+   * the conversation does not exist (or no longer belongs to the user).
+   */
+  openExchange(exchange: OpenExchange): Promise<{ conversation: StoredConversation; replyPosition: number } | null>;
+  saveReply(reply: { conversationId: string; position: number; content: string; state: MessageState; at: string }): Promise<void>;
+  /** Marks replies left "generating" by a previous run as interrupted, appending `note`. */
+  interruptUnfinishedReplies(note: string): Promise<number>;
+
+  close(): Promise<void>;
+};
