@@ -108,7 +108,7 @@ export class StompConnection {
     if (this.state === 'closing') return;
     this.lastReceivedAt = Date.now();
     try {
-      this.inbox.push(...this.parser.push(bytes));
+      for (const frame of this.parser.push(bytes)) this.inbox.push(frame);
     } catch (error) {
       this.refuse(this.asRefusal(error));
       return;

@@ -150,6 +150,19 @@ describe('live channel, frame by frame', () => {
       expect(await client.closed).toBe(1002);
     });
 
+    test('a user look-up that fails is answered as a server error', async () => {
+      await start({
+        isKnownUser: async () => {
+          throw new Error('database unavailable');
+        },
+      });
+      const client = await connected();
+      client.send(subscribeFrame(CHAT));
+      const received = await client.waitForFrames(2);
+      expect(received[1]).toMatchObject({ command: 'ERROR', headers: { message: 'server error' } });
+      expect(await client.closed).toBe(1002);
+    });
+
     test('one refused connection leaves the others running', async () => {
       const { bus } = await start();
       const good = await connected();
@@ -325,6 +338,15 @@ describe('live channel, frame by frame', () => {
       });
       expect(status).toBe(404);
     });
+  });
+
+  test.each([
+    { name: 'maxFrameBytes', options: { maxFrameBytes: 0 } },
+    { name: 'connectTimeoutMs', options: { connectTimeoutMs: -5 } },
+    { name: 'heartBeatSendMs', options: { heartBeatSendMs: 1.5 } },
+    { name: 'allowedOrigins', options: { allowedOrigins: ['not an origin'] } },
+  ])('refuses a bad $name setting at start', async ({ name, options }) => {
+    await expect(startHarness(options)).rejects.toThrow(name);
   });
 
   describe('slow clients and shutdown', () => {
