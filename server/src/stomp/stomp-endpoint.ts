@@ -64,8 +64,10 @@ function normaliseOrigin(origin: string): string {
 }
 
 function reject(socket: Duplex, status: '403 Forbidden' | '404 Not Found'): void {
+  // Node's HTTP server stops watching a socket once it is handed over as an upgrade.
+  socket.on('error', () => socket.destroy());
+  socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
 }
 
 function originOf(request: IncomingMessage): string | undefined {
