@@ -50,10 +50,6 @@ function rawBytes(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
-function hasLineBreak(text: string): boolean {
-  return /[\r\n]/.test(text);
-}
-
 /**
  * One client of the live channel: reads its frames in order (a SUBSCRIBE waits for the user look-up
  * before later frames are handled), forwards bus bodies of its subscriptions as MESSAGE frames, and
@@ -226,7 +222,6 @@ export class StompConnection {
     if (destination === undefined || id === undefined || id === '') {
       throw new Refusal('malformed frame', 'SUBSCRIBE needs a destination and an id');
     }
-    if (hasLineBreak(id)) throw new Refusal('malformed frame', 'a subscription id cannot hold a line break');
     if ((headers.get('ack') ?? 'auto') !== 'auto') {
       throw new Refusal('unsupported ack mode', 'only ack:auto is supported');
     }
@@ -270,7 +265,7 @@ export class StompConnection {
 
   private sendReceipt(headers: StompHeaders): void {
     const receipt = headers.get('receipt');
-    if (receipt !== undefined && !hasLineBreak(receipt)) {
+    if (receipt !== undefined) {
       this.send(encodeFrame('RECEIPT', [['receipt-id', receipt]], '', this.version));
     }
   }

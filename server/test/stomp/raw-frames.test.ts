@@ -220,8 +220,8 @@ describe('live channel, frame by frame', () => {
       const { bus } = await start();
       const client = await connected();
       client.send(subscribeFrame(CHAT, 'chat\\c1'));
-      client.send(subscribeFrame(`/topic/pdf/${ALICE}`, 'pdf', 'receipt:r\n'));
-      await client.waitForFrames(2);
+      client.send(subscribeFrame(`/topic/pdf/${ALICE}`, 'pdf', 'receipt:line\\nbreak\n'));
+      expect((await client.waitForFrames(2))[1]?.headers['receipt-id']).toBe('line\\nbreak');
       bus.publish(CHAT, '1');
       bus.publish(`/topic/pdf/${ALICE}`, '2');
       bus.publish(CHAT, '3');
