@@ -10,7 +10,11 @@ export type Bus = {
    * no subscriber, the body is held (bounded in time and size) for its next subscriber.
    */
   publish(topic: string, body: string): void;
-  /** `deliver` receives held bodies first, then live ones, each exactly once, in order. */
+  /**
+   * `deliver` receives held bodies first, then live ones, each exactly once, in order. Held bodies
+   * are delivered before `subscribe` returns.
+   */
   subscribe(topic: string, deliver: (body: string) => void): Unsubscribe;
+  /** Releases timers and held bodies; later publishes are ignored, later subscribes throw. */
   close(): Promise<void>;
 };
