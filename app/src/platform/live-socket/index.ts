@@ -1,0 +1,12 @@
+// The STOMP client encodes and decodes frames with TextEncoder/TextDecoder; this fills them in only
+// where the JavaScript engine lacks them.
+import 'fast-text-encoding';
+
+import type { LiveSocketPlatform } from './types';
+
+// React Native's WebSocket cuts a text message at its first NUL, which ends every STOMP frame:
+// frames go out as binary, and the NUL is put back on what comes in.
+export const liveSocketPlatform: LiveSocketPlatform = {
+  openSocket: (url) => new WebSocket(url),
+  stompOptions: { forceBinaryWSFrames: true, appendMissingNULLonIncoming: true },
+};
