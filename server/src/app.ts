@@ -47,8 +47,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     );
   });
 
-  // The app posts the JSON text null when a request has no body; curl may send nothing at all.
-  app.removeContentTypeParser('application/json');
+  // JSON only. The app posts the JSON text null when a request has no body; curl may send nothing at all.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {

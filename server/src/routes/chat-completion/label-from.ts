@@ -6,6 +6,7 @@ export function labelFrom(content: string): string {
   const chars = Array.from(line);
   if (chars.length <= MAX_LABEL_CHARS) return line;
   const cut = chars.slice(0, MAX_LABEL_CHARS - 1).join('');
+  if (chars[MAX_LABEL_CHARS - 1] === ' ') return `${cut}…`;
   const atWord = cut.lastIndexOf(' ');
   return `${(atWord >= MAX_LABEL_CHARS / 2 ? cut.slice(0, atWord) : cut).trimEnd()}…`;
 }

@@ -1,0 +1,192 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+
+import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
+import { isFinal, subscribeLive } from '../support/live-topic';
+import { messageDto, startTestServer, type TestServer } from '../support/test-server';
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+let provider: FakeProvider;
+let api: TestServer;
+let userId: string;
+
+beforeAll(async () => {
+  provider = await startFakeProvider();
+});
+afterAll(async () => provider.close());
+beforeEach(async () => {
+  api = await startTestServer({ env: { LLM_BASE_URL: provider.baseUrl, MAX_CHAT_MESSAGE_CHARS: '100', MAX_PAGE_SIZE: '50' } });
+  userId = await api.register();
+});
+afterEach(async () => api.close());
+
+/** Sends a message and waits until its reply is complete, so later checks see a settled conversation. */
+async function converse(content: string, chatId = '') {
+  const live = await subscribeLive(api.origin, `/topic/${userId}`);
+  const envelope = await api.call('POST', '/chat-completion', { body: messageDto({ userId, content, chatId }) });
+  await live.until(isFinal);
+  await live.close();
+  return envelope.results as { id: string; label: string; messages: unknown[] };
+}
+
+const listChats = async () =>
+  (await api.call('GET', '/chat-completion', { query: { userId, page: '0', size: '15' } })).results as { id: string }[];
+
+describe('POST /chat-completion', () => {
+  test('a first message opens a conversation labelled by it, holding the stored user message', async () => {
+    const envelope = await api.call('POST', '/chat-completion', {
+      body: messageDto({ userId, content: '  How do\nplants   grow? [[chunks:By|light]]' }),
+    });
+    expect(envelope.code).toBe(200);
+    const chat = envelope.results as Record<string, unknown>;
+    expect(chat).toMatchObject({
+      label: 'How do plants grow? [[chunks:By|light]]',
+      messages: [{ content: '  How do\nplants   grow? [[chunks:By|light]]', role: 'user', isDone: null }],
+    });
+    expect(chat.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(chat.createdDate).toMatch(ISO_UTC);
+    expect(chat.lastModifiedDate).toMatch(ISO_UTC);
+  });
+
+  test('a following message with the chat id joins the same conversation, after the finished reply', async () => {
+    const first = await converse('First [[chunks:One|reply]]');
+    const second = await converse('Second', first.id);
+    expect(second.id).toBe(first.id);
+    expect(second.label).toBe(first.label);
+    expect(second.messages).toEqual([
+      { content: 'First [[chunks:One|reply]]', role: 'user', isDone: null },
+      { content: 'Onereply', role: 'assistant', isDone: true },
+      { content: 'Second', role: 'user', isDone: null },
+    ]);
+  });
+
+  test('a long first message gives a label cut at a word with an ellipsis', async () => {
+    const chat = await converse('Please explain in detail how photosynthesis works in plants and algae');
+    expect(chat.label).toBe('Please explain in detail how photosynthesis works in plants…');
+  });
+
+  test.each([
+    ['a null body', 400, 'Error: the request body must be a JSON object', null],
+    ['an array', 400, 'Error: the request body must be a JSON object', []],
+    ['no user id', 400, 'Error: "userId" is missing', { content: 'hi', model: 'GPT_3_5' }],
+    ['a numeric user id', 400, 'Error: "userId" must be a text', { userId: 5, content: 'hi', model: 'GPT_3_5' }],
+    ['empty content', 400, 'Error: the message is empty', 'content:'],
+    ['blank content', 400, 'Error: the message is empty', 'content: \n '],
+    ['content over the limit', 413, 'Error: the message is too long (at most 100 characters)', `content:${'x'.repeat(101)}`],
+    ['an unknown model', 400, 'Error: "model" must be "GPT_3_5" or "GPT_4"', 'model:GPT_5'],
+    ['a numeric chat id', 400, 'Error: "chatId" must be a text', 'chatId:#7'],
+    ['an unknown user', 404, 'Error: this user was not found', 'userId:0123456789abcdef0123456789abcdef'],
+    ['an unknown chat id', 404, 'Error: this conversation was not found', 'chatId:0123456789abcdef0123456789abcdef'],
+  ])('%s is refused with %i and stores nothing', async (_name, code, message, body) => {
+    const dto = messageDto({ userId, content: 'hello' }) as Record<string, unknown>;
+    if (typeof body === 'string') {
+      const [key = '', value = ''] = body.split(/:(.*)/s);
+      dto[key] = value.startsWith('#') ? Number(value.slice(1)) : value;
+    }
+    const envelope = await api.call('POST', '/chat-completion', { body: typeof body === 'string' ? dto : body });
+    expect(envelope).toEqual({ code, message, results: null });
+    expect(await listChats()).toEqual([]);
+    expect(provider.requests.some((request) => request.messages.some((m) => m.content === 'hello'))).toBe(false);
+  });
+
+  test("another user's conversation answers exactly like an unknown one", async () => {
+    const theirs = await converse('mine');
+    const intruder = await api.register();
+    const envelope = await api.call('POST', '/chat-completion', {
+      body: messageDto({ userId: intruder, content: 'let me in', chatId: theirs.id }),
+    });
+    expect(envelope).toEqual({ code: 404, message: 'Error: this conversation was not found', results: null });
+    const after = await api.call('GET', `/chat-completion/${theirs.id}`);
+    expect((after.results as { messages: unknown[] }).messages).toHaveLength(2);
+  });
+});
+
+describe('reading and deleting conversations', () => {
+  test('GET by id returns the conversation; an unknown id is 404', async () => {
+    const chat = await converse('Hi [[chunks:Hello|!]]');
+    expect(await api.call('GET', `/chat-completion/${chat.id}`)).toMatchObject({
+      code: 200,
+      results: { id: chat.id, messages: [{ role: 'user' }, { content: 'Hello!', role: 'assistant', isDone: true }] },
+    });
+    expect(await api.call('GET', '/chat-completion/0123456789abcdef0123456789abcdef')).toEqual({
+      code: 404,
+      message: 'Error: this conversation was not found',
+      results: null,
+    });
+  });
+
+  test('the list is newest change first and pages from 0', async () => {
+    const a = await converse('a');
+    const b = await converse('b');
+    const c = await converse('c');
+    await converse('a again', a.id);
+    const page = async (number: number) =>
+      ((await api.call('GET', '/chat-completion', { query: { userId, page: String(number), size: '2' } })).results as { id: string }[]).map(
+        (chat) => chat.id,
+      );
+    expect(await page(0)).toEqual([a.id, c.id]);
+    expect(await page(1)).toEqual([b.id]);
+    expect(await page(2)).toEqual([]);
+  });
+
+  test.each([
+    [{ page: '0', size: '15' }, 200],
+    [{ page: '-1', size: '15' }, 400],
+    [{ page: 'x', size: '15' }, 400],
+    [{ page: '0', size: '0' }, 400],
+    [{ page: '0', size: '51' }, 400],
+    [{ size: '15' }, 400],
+  ])('list query %j answers %i', async (query, code) => {
+    expect((await api.call('GET', '/chat-completion', { query: { userId, ...query } })).code).toBe(code);
+  });
+
+  test('deleting one removes only it; deleting it again is 404', async () => {
+    const keep = await converse('keep');
+    const drop = await converse('drop');
+    expect(await api.call('DELETE', '/chat-completion', { query: { id: drop.id } })).toEqual({
+      code: 200,
+      message: 'OK',
+      results: null,
+    });
+    expect((await listChats()).map((chat) => chat.id)).toEqual([keep.id]);
+    expect((await api.call('DELETE', '/chat-completion', { query: { id: drop.id } })).code).toBe(404);
+  });
+
+  test("deleting all removes every chat of the user and nobody else's", async () => {
+    await converse('one');
+    await converse('two');
+    const other = await api.register();
+    const otherLive = await subscribeLive(api.origin, `/topic/${other}`);
+    await api.call('POST', '/chat-completion', { body: messageDto({ userId: other, content: 'theirs' }) });
+    await otherLive.until(isFinal);
+    await otherLive.close();
+
+    expect((await api.call('DELETE', '/chat-completion/all', { query: { userId } })).code).toBe(200);
+    expect(await listChats()).toEqual([]);
+    const theirs = await api.call('GET', '/chat-completion', { query: { userId: other, page: '0', size: '15' } });
+    expect(theirs.results).toHaveLength(1);
+  });
+
+  test('stopping a request that is not running succeeds and changes nothing', async () => {
+    expect(await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'nothing-running' } })).toEqual({
+      code: 200,
+      message: 'OK',
+      results: null,
+    });
+  });
+});
+
+describe('without a model provider', () => {
+  test('a chat message is refused with the explanation the app shows, and nothing is stored', async () => {
+    const bare = await startTestServer();
+    try {
+      const user = await bare.register();
+      const envelope = await bare.call('POST', '/chat-completion', { body: messageDto({ userId: user, content: 'hello' }) });
+      expect(envelope).toEqual({ code: 503, message: 'Error: no language model is configured on this server', results: null });
+      const list = await bare.call('GET', '/chat-completion', { query: { userId: user, page: '0', size: '15' } });
+      expect(list.results).toEqual([]);
+    } finally {
+      await bare.close();
+    }
+  });
+});

@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, test } from 'vitest';
+
+import { startTestServer, type TestServer } from '../support/test-server';
+
+let api: TestServer;
+afterEach(async () => api?.close());
+
+describe('POST /user', () => {
+  test('registers each call as a new user with a fresh 128-bit id, even for the same device', async () => {
+    api = await startTestServer();
+    const ids = await Promise.all([api.register(), api.register(), api.register()]);
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  test.each([
+    [{ deviceId: '', timeZone: '-00:00' }, 200, 'OK'],
+    [{ deviceId: 'abc', timeZone: '+05:45' }, 200, 'OK'],
+    [{ deviceId: 'abc', timeZone: '-09:30' }, 200, 'OK'],
+    [{ timeZone: '+07:00' }, 400, 'Error: the query parameter "deviceId" is missing'],
+    [{ deviceId: 'abc' }, 400, 'Error: the query parameter "timeZone" is missing'],
+    [{ deviceId: 'abc', timeZone: '7' }, 400, 'Error: "timeZone" must be an offset such as +07:00'],
+    [{ deviceId: 'x'.repeat(257), timeZone: '+07:00' }, 400, 'Error: the query parameter "deviceId" is too long'],
+  ])('query %j answers %i', async (query, code, message) => {
+    api = await startTestServer();
+    const envelope = await api.call('POST', '/user', { query });
+    expect(envelope).toMatchObject({ code, message });
+    if (code !== 200) expect(envelope.results).toBeNull();
+  });
+
+  test('registrations beyond the limit of one address are refused with 429', async () => {
+    api = await startTestServer({ env: { RATE_LIMIT_REGISTRATIONS: '2' } });
+    await api.register();
+    await api.register();
+    const refused = await api.call('POST', '/user', { query: { deviceId: 'd', timeZone: '+07:00' } });
+    expect(refused).toEqual({ code: 429, message: 'Error: too many requests; please try again later', results: null });
+  });
+
+  test('accepts the request without any body or content type, as curl sends it', async () => {
+    api = await startTestServer();
+    const response = await api.server.app.inject({ method: 'POST', url: '/api/v1/user?deviceId=d&timeZone=%2B07:00' });
+    expect(response.json()).toMatchObject({ code: 200 });
+  });
+});
+
+describe('PUT /user/active', () => {
+  test.each([
+    ['a registered user', true, 200],
+    ['an unknown id', false, 404],
+  ])('for %s answers %i', async (_name, isKnown, code) => {
+    api = await startTestServer();
+    const userId = isKnown ? await api.register() : 'f'.repeat(32);
+    expect(await api.call('PUT', '/user/active', { query: { id: userId } })).toMatchObject({
+      code,
+      results: null,
+    });
+  });
+
+  test('an address that keeps failing look-ups is refused, even for a real id, until the window passes', async () => {
+    api = await startTestServer({ env: { RATE_LIMIT_FAILED_LOOKUPS: '3' } });
+    const userId = await api.register();
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      expect((await api.call('PUT', '/user/active', { query: { id: `guess${attempt}` } })).code).toBe(404);
+    }
+    expect((await api.call('PUT', '/user/active', { query: { id: userId } })).code).toBe(429);
+    expect((await api.call('GET', `/chat-completion/${'0'.repeat(32)}`)).code).toBe(429);
+  });
+});

@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+
+import { loadConfig } from '../../src/config';
+import { openStore } from '../../src/store/open-store';
+import type { Store } from '../../src/store/store';
+import { createTestDatabase, databaseKinds, isAvailable, type TestDatabase } from '../support/databases';
+
+const T = (minute: number) => `2024-03-01T10:${String(minute).padStart(2, '0')}:00.000Z`;
+const ALICE = 'a'.repeat(64);
+const BOB = 'b'.repeat(64);
+
+describe.each(databaseKinds)('store on %s', (kind) => {
+  let database: TestDatabase;
+  let store: Store;
+  const open = () => openStore(loadConfig(database.env));
+
+  beforeEach(async (context) => {
+    if (!isAvailable(kind)) context.skip();
+    database = await createTestDatabase(kind);
+    store = await open();
+    await store.createUser({ idHash: ALICE, deviceId: 'd1', timeZone: '+07:00', at: T(0) });
+    await store.createUser({ idHash: BOB, deviceId: 'd2', timeZone: '-00:00', at: T(0) });
+  });
+  afterEach(async () => {
+    await store?.close();
+    await database?.drop();
+  });
+
+  const chat = (id: string, userIdHash = ALICE, at = T(1)) =>
+    store.openExchange({
+      conversation: { id, userIdHash, kind: 'chat', title: `chat ${id}` },
+      userIdHash,
+      userMessage: `hello from ${id}`,
+      documentText: null,
+      at,
+    });
+
+  test('reopening runs no migration twice and keeps the data', async () => {
+    await store.close();
+    store = await open();
+    expect(await store.hasUser(ALICE)).toBe(true);
+  });
+
+  test('users are found by hash, and touching an unknown one reports it', async () => {
+    expect(await store.hasUser(ALICE)).toBe(true);
+    expect(await store.hasUser('c'.repeat(64))).toBe(false);
+    expect(await store.touchUser(ALICE, T(5))).toBe(true);
+    expect(await store.touchUser('c'.repeat(64), T(5))).toBe(false);
+  });
+
+  test('an exchange stores the user message and an empty generating reply after it', async () => {
+    const first = await chat('c1');
+    expect(first?.replyPosition).toBe(1);
+    expect(first?.conversation.messages).toEqual([
+      { position: 0, role: 'user', content: 'hello from c1', state: 'done' },
+      { position: 1, role: 'assistant', content: '', state: 'generating' },
+    ]);
+    const second = await store.openExchange({
+      conversation: { id: 'c1' },
+      userIdHash: ALICE,
+      userMessage: 'again',
+      documentText: null,
+      at: T(2),
+    });
+    expect(second?.replyPosition).toBe(3);
+    expect(second?.conversation.lastModifiedAt).toBe(T(2));
+    expect(second?.conversation.createdAt).toBe(T(1));
+  });
+
+  test("another user's conversation takes no exchange and stays as it was", async () => {
+    await chat('c1');
+    const refused = await store.openExchange({
+      conversation: { id: 'c1' },
+      userIdHash: BOB,
+      userMessage: 'intruder',
+      documentText: null,
+      at: T(3),
+    });
+    expect(refused).toBeNull();
+    const stored = await store.findConversation({ id: 'c1', kind: 'chat' });
+    expect(stored?.messages).toHaveLength(2);
+    expect(await store.findConversation({ id: 'c1', kind: 'chat', userIdHash: BOB })).toBeNull();
+  });
+
+  test('a document exchange stores the text on the conversation and only the reply as a message', async () => {
+    await store.createConversation({ id: 'p1', userIdHash: ALICE, kind: 'pdf', title: 'notes.pdf', at: T(1) });
+    const opened = await store.openExchange({
+      conversation: { id: 'p1' },
+      userIdHash: ALICE,
+      userMessage: null,
+      documentText: 'The document text.',
+      at: T(2),
+    });
+    expect(opened?.replyPosition).toBe(0);
+    expect(opened?.conversation).toMatchObject({ kind: 'pdf', title: 'notes.pdf', documentText: 'The document text.' });
+    expect(await store.findConversation({ id: 'p1', kind: 'chat' })).toBeNull();
+  });
+
+  test('saving a reply updates it and the conversation time; the final state sticks', async () => {
+    await chat('c1');
+    await store.saveReply({ conversationId: 'c1', position: 1, content: 'Hel', state: 'generating', at: T(4) });
+    await store.saveReply({ conversationId: 'c1', position: 1, content: 'Hello', state: 'done', at: T(5) });
+    const stored = await store.findConversation({ id: 'c1', kind: 'chat' });
+    expect(stored?.messages[1]).toEqual({ position: 1, role: 'assistant', content: 'Hello', state: 'done' });
+    expect(stored?.lastModifiedAt).toBe(T(5));
+  });
+
+  test('lists are newest change first, page by page, per user and kind', async () => {
+    await chat('c1', ALICE, T(1));
+    await chat('c2', ALICE, T(2));
+    await chat('c3', ALICE, T(3));
+    await chat('b1', BOB, T(4));
+    await store.createConversation({ id: 'p1', userIdHash: ALICE, kind: 'pdf', title: 'x.pdf', at: T(5) });
+    await store.saveReply({ conversationId: 'c1', position: 1, content: 'late', state: 'done', at: T(6) });
+
+    const ids = async (offset: number, limit: number) =>
+      (await store.listConversations(ALICE, 'chat', { offset, limit })).map((c) => c.id);
+    expect(await ids(0, 2)).toEqual(['c1', 'c3']);
+    expect(await ids(2, 2)).toEqual(['c2']);
+    expect(await ids(4, 2)).toEqual([]);
+    expect((await store.listConversations(ALICE, 'pdf', null)).map((c) => c.id)).toEqual(['p1']);
+    expect((await store.listConversations(ALICE, 'chat', null))[0]?.messages.map((m) => m.content)).toEqual([
+      'hello from c1',
+      'late',
+    ]);
+  });
+
+  test('deleting returns the record with its messages and removes them; the wrong kind deletes nothing', async () => {
+    await chat('c1');
+    expect(await store.deleteConversation('c1', 'pdf')).toBeNull();
+    const deleted = await store.deleteConversation('c1', 'chat');
+    expect(deleted?.messages).toHaveLength(2);
+    expect(await store.deleteConversation('c1', 'chat')).toBeNull();
+    expect(await store.openExchange({ conversation: { id: 'c1' }, userIdHash: ALICE, userMessage: 'x', documentText: null, at: T(9) })).toBeNull();
+  });
+
+  test("deleting all removes one user's conversations of one kind", async () => {
+    await chat('c1');
+    await chat('c2');
+    await chat('b1', BOB);
+    await store.createConversation({ id: 'p1', userIdHash: ALICE, kind: 'pdf', title: 'x.pdf', at: T(5) });
+    expect((await store.deleteAllConversations(ALICE, 'chat')).sort()).toEqual(['c1', 'c2']);
+    expect(await store.listConversations(ALICE, 'chat', null)).toEqual([]);
+    expect(await store.listConversations(BOB, 'chat', null)).toHaveLength(1);
+    expect(await store.listConversations(ALICE, 'pdf', null)).toHaveLength(1);
+  });
+
+  test('replies left generating are marked interrupted, keeping what they had', async () => {
+    await chat('c1');
+    await chat('c2');
+    await chat('c3');
+    await store.saveReply({ conversationId: 'c2', position: 1, content: 'Half a rep', state: 'generating', at: T(4) });
+    await store.saveReply({ conversationId: 'c3', position: 1, content: 'Finished.', state: 'done', at: T(4) });
+
+    expect(await store.interruptUnfinishedReplies('(cut)')).toBe(2);
+    const reply = async (id: string) => (await store.findConversation({ id, kind: 'chat' }))?.messages[1];
+    expect(await reply('c1')).toMatchObject({ content: '(cut)', state: 'interrupted' });
+    expect(await reply('c2')).toMatchObject({ content: 'Half a rep\n\n(cut)', state: 'interrupted' });
+    expect(await reply('c3')).toMatchObject({ content: 'Finished.', state: 'done' });
+    expect(await store.interruptUnfinishedReplies('(cut)')).toBe(0);
+  });
+
+  test.each([["' OR '1'='1"], ['c1; DROP TABLE messages; --'], ['%'], ['c_']])(
+    'an id of SQL text (%s) is only ever a value',
+    async (id) => {
+      await chat('c1');
+      expect(await store.findConversation({ id, kind: 'chat' })).toBeNull();
+      expect(await store.deleteConversation(id, 'chat')).toBeNull();
+      expect(await store.findConversation({ id: 'c1', kind: 'chat' })).not.toBeNull();
+    },
+  );
+});

@@ -1,0 +1,77 @@
+import { type CompanionServer, startCompanionServer } from '../../src/companion-server';
+import { loadConfig } from '../../src/config';
+import { createTestDatabase, type DatabaseKind, type TestDatabase } from './databases';
+
+export type Envelope = { code: number; message: string | null; results: unknown };
+
+export type TestServer = {
+  server: CompanionServer;
+  origin: string;
+  /** A REST call as the app makes it: JSON content type, the text null for a post or put without body. */
+  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, options?: { query?: Record<string, string>; body?: unknown }): Promise<Envelope>;
+  /** Registers a user and returns its id. */
+  register(): Promise<string>;
+  close(): Promise<void>;
+};
+
+/** Settings for tests: loopback, any free port, quiet, rate limits out of the way. */
+export const TEST_ENV = {
+  HOST: '127.0.0.1',
+  PORT: '0',
+  LOG_LEVEL: 'silent',
+  RATE_LIMIT_REGISTRATIONS: '1000000',
+  RATE_LIMIT_FAILED_LOOKUPS: '1000000',
+  LLM_MAX_RETRIES: '2',
+} as const;
+
+/** The real server, on loopback, with a fresh database of that kind. */
+export async function startTestServer(
+  options: { database?: DatabaseKind | TestDatabase; env?: Record<string, string> } = {},
+): Promise<TestServer> {
+  const database =
+    typeof options.database === 'object' ? options.database : await createTestDatabase(options.database ?? 'sqlite');
+  const ownsDatabase = typeof options.database !== 'object';
+  const server = await startCompanionServer(loadConfig({ ...TEST_ENV, ...database.env, ...options.env }));
+
+  const call: TestServer['call'] = async (method, path, { query, body } = {}) => {
+    const url = `/api/v1${path}${query === undefined ? '' : `?${new URLSearchParams(query).toString()}`}`;
+    const hasBody = method === 'POST' || method === 'PUT';
+    const response = await server.app.inject({
+      method,
+      url,
+      headers: { 'content-type': 'application/json;charset=UTF-8' },
+      ...(hasBody ? { payload: JSON.stringify(body ?? null) } : {}),
+    });
+    if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode} for ${method} ${path}`);
+    return response.json<Envelope>();
+  };
+
+  return {
+    server,
+    origin: server.origin,
+    call,
+    async register() {
+      const envelope = await call('POST', '/user', { query: { deviceId: 'device-1', timeZone: '+07:00' } });
+      if (envelope.code !== 200 || typeof envelope.results !== 'string') throw new Error('registration failed');
+      return envelope.results;
+    },
+    async close() {
+      await server.close();
+      if (ownsDatabase) await database.drop();
+    },
+  };
+}
+
+/** A `MessageDto` as the app writes it, all nine keys. */
+export function messageDto(fields: { userId: string; content: string } & Partial<Record<string, string | null>>) {
+  return {
+    requestId: `${fields.userId}2024-03-01 10:15:30.123`,
+    chatId: '',
+    sender: null,
+    model: 'GPT_3_5',
+    description: null,
+    instruction: null,
+    name: null,
+    ...fields,
+  };
+}
