@@ -4,8 +4,8 @@ import 'fast-text-encoding';
 
 import type { LiveSocketPlatform } from './types';
 
-// React Native's WebSocket cuts a text message at its first NUL, which ends every STOMP frame:
-// frames go out as binary, and the NUL is put back on what comes in.
+// React Native's WebSocket loses the NUL octet that ends every STOMP frame in text messages: frames
+// go out as binary, and the missing NUL is put back on what comes in.
 export const liveSocketPlatform: LiveSocketPlatform = {
   openSocket: (url) => new WebSocket(url),
   stompOptions: { forceBinaryWSFrames: true, appendMissingNULLonIncoming: true },

@@ -1,0 +1,79 @@
+import { Client, type IMessage, TickerStrategy, Versions } from '@stomp/stompjs';
+
+import { settings } from '../config/settings';
+import type { Message } from '../models/dto/message';
+import { liveSocketPlatform } from '../platform/live-socket';
+import { dispatchLiveFrame, type ReplyLabel } from './dispatch-live-frame';
+
+export type LiveChannelSettings = {
+  /** "/topic/" + user id for the chat, "/topic/pdf/" + user id for documents. */
+  topic: string;
+  /** Wait before connecting again after a loss; 0 means no reconnect. */
+  reconnectDelayMs: number;
+  replyLabel: ReplyLabel;
+  /** Every reply frame's message; cost reports go to analytics and never reach the controller. */
+  onReplyMessage(message: Message): void;
+};
+
+export type LiveChannel = {
+  /**
+   * True from opening until deactivation: connecting, connected, waiting to reconnect, or (without a
+   * reconnect delay) left without a connection after a loss.
+   */
+  readonly isActive: boolean;
+  /** Settles when the first connection is made and its SUBSCRIBE sent; stays pending if that never happens. */
+  readonly firstConnection: Promise<void>;
+  /** DISCONNECT with a receipt, the socket closed when the receipt comes (at once when not connected). */
+  deactivate(): Promise<void>;
+};
+
+const HEART_BEAT_MS = 5000;
+// Receipts count from 0, and a channel disconnects only once.
+const DISCONNECT_RECEIPT = 'disconnect-0';
+// A backend that never answers the DISCONNECT (gone silent, or dropped it) must not keep the socket
+// open and the closing controller waiting: after this long the socket is dropped without the receipt.
+const RECEIPT_WAIT_MS = 5000;
+
+/** Opens the STOMP channel to the backend's live endpoint and subscribes to the topic on every connection. */
+export function openLiveChannel(channelSettings: LiveChannelSettings): LiveChannel {
+  const { topic, reconnectDelayMs, replyLabel, onReplyMessage } = channelSettings;
+  let markConnected: () => void = () => undefined;
+  const firstConnection = new Promise<void>((resolve) => (markConnected = resolve));
+  const onFrame = (frame: IMessage) => dispatchLiveFrame(frame, { replyLabel, onReplyMessage });
+
+  const client = new Client({
+    webSocketFactory: () => liveSocketPlatform.openSocket(settings.liveChannelUrl),
+    stompVersions: new Versions([Versions.V1_0, Versions.V1_1, Versions.V1_2]),
+    connectHeaders: {},
+    heartbeatOutgoing: HEART_BEAT_MS,
+    heartbeatIncoming: HEART_BEAT_MS,
+    heartbeatToleranceMultiplier: 2,
+    heartbeatStrategy: TickerStrategy.Interval,
+    connectionTimeout: 0,
+    reconnectDelay: reconnectDelayMs,
+    ...liveSocketPlatform.stompOptions,
+    // The client numbers subscriptions per connection, so every connection subscribes as "sub-0".
+    onConnect: () => {
+      client.subscribe(topic, onFrame);
+      markConnected();
+    },
+  });
+  client.activate();
+
+  return {
+    get isActive() {
+      return client.active;
+    },
+    firstConnection,
+    async deactivate() {
+      client.disconnectHeaders = { receipt: DISCONNECT_RECEIPT };
+      const closed = client.deactivate();
+      const dropTimer = setTimeout(() => void client.deactivate({ force: true }), RECEIPT_WAIT_MS);
+      try {
+        await closed;
+      } finally {
+        clearTimeout(dropTimer);
+      }
+    },
+  };
+}
