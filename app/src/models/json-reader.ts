@@ -1,3 +1,5 @@
+import { DateTime } from './date-time';
+
 export type JsonObject = Record<string, unknown>;
 
 /** A JSON value is not of the type its reader needs; names the key (or what was read) and what was found. */
@@ -68,6 +70,14 @@ export function readNumber(json: JsonObject, key: string): number {
   const value = json[key];
   if (typeof value !== 'number') throw new JsonTypeError(key, 'a number', value);
   return value;
+}
+
+/** A missing key and null give no date; a text that is not ISO 8601 fails with DateTimeFormatError. */
+export function readOptionalDateTime(json: JsonObject, key: string): DateTime | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new JsonTypeError(key, 'a date text or null', value);
+  return DateTime.parse(value);
 }
 
 export function readObject(json: JsonObject, key: string): JsonObject {

@@ -18,7 +18,8 @@ export class MissingUserIdError extends Error {
   }
 }
 
-async function storedUserId(): Promise<string> {
+/** The stored user id; every request that names the user needs one. */
+export async function storedUserId(): Promise<string> {
   const userId = (await getPreferences()).getString('userId');
   if (userId === undefined) throw new MissingUserIdError();
   return userId;

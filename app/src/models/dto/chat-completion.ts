@@ -1,6 +1,5 @@
-import { DateTime } from '../date-time';
-import type { JsonObject } from '../json-reader';
-import { asJsonObject, JsonTypeError, readObjectArray, readString } from '../json-reader';
+import type { DateTime } from '../date-time';
+import { asJsonObject, readObjectArray, readOptionalDateTime, readString } from '../json-reader';
 import type { Message, MessageJson } from './message';
 import { messageFromJson, messageToJson } from './message';
 
@@ -42,12 +41,4 @@ export function chatCompletionToJson(chat: ChatCompletion): ChatCompletionJson {
     createdDate: chat.createdDate?.toIsoString() ?? null,
     lastModifiedDate: chat.lastModifiedDate?.toIsoString() ?? null,
   };
-}
-
-/** A missing key and null give no date; a text that is not ISO 8601 fails with DateTimeFormatError. */
-export function readOptionalDateTime(json: JsonObject, key: string): DateTime | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new JsonTypeError(key, 'a date text or null', value);
-  return DateTime.parse(value);
 }
