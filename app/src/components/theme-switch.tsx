@@ -4,6 +4,7 @@ import { withOpacity } from '../constants/theme';
 import { useTheme, useThemeProvider } from '../theme/theme-scope';
 
 const ACTIVE_COLOR = '#4CAF50';
+const INACTIVE_TRACK_COLOR = '#9E9E9E';
 
 /** On exactly when the theme in effect is dark; turning it stores the choice. */
 export function ThemeSwitch({ testID }: { testID?: string }) {
@@ -15,7 +16,7 @@ export function ThemeSwitch({ testID }: { testID?: string }) {
       value={isDark}
       onValueChange={(on) => void provider.toggleTheme(on)}
       thumbColor={isDark ? ACTIVE_COLOR : undefined}
-      trackColor={{ true: withOpacity(ACTIVE_COLOR, 0.5) }}
+      trackColor={{ false: INACTIVE_TRACK_COLOR, true: withOpacity(ACTIVE_COLOR, 0.5) }}
     />
   );
 }

@@ -1,0 +1,31 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Native cloud-platform files are build inputs; a build without them leaves the platform out.
+const googleServicesFile = process.env.GOOGLE_SERVICES_FILE;
+const googleServiceInfoPlist = process.env.GOOGLE_SERVICE_INFO_PLIST;
+const hasNativeCloudPlatform = Boolean(googleServicesFile || googleServiceInfoPlist);
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'AI Chat',
+  slug: 'ai-chat',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  ios: {
+    bundleIdentifier: process.env.APP_IDENTIFIER ?? 'app.aichat',
+    ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
+  },
+  android: {
+    package: process.env.APP_IDENTIFIER ?? 'app.aichat',
+    ...(googleServicesFile ? { googleServicesFile } : {}),
+  },
+  web: { bundler: 'metro', output: 'single', name: 'AI Chat', shortName: 'AI Chat' },
+  plugins: [
+    ['expo-splash-screen', { backgroundColor: '#F5F5F5', dark: { backgroundColor: '#1C1E2A' } }],
+    'expo-font',
+    'expo-localization',
+    'expo-secure-store',
+    ...(hasNativeCloudPlatform ? ['@react-native-firebase/app'] : []),
+  ],
+});

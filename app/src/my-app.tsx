@@ -1,0 +1,87 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useState } from 'react';
+import { Animated, type GestureResponderEvent, Keyboard, StyleSheet } from 'react-native';
+
+import { ErrorAlertHost } from './alert/error-alert-host';
+import { attribution } from './platform/attribution';
+import { isTextFieldTouch } from './platform/keyboard';
+import { launchScreen } from './platform/launch-screen';
+import { onLifecycleChange } from './platform/lifecycle';
+import { setWindowTitle } from './platform/window-title';
+import { HomeScreen } from './screens/home/home-screen';
+import { useRegistration } from './startup/use-registration';
+import { useTheme } from './theme/theme-scope';
+
+export const APP_TITLE = 'AI Chat';
+export const THEME_CHANGE_MS = 200;
+
+/** The canvas colour, moving from the old theme's to the new one's over 200 ms. */
+function useAnimatedCanvas(canvas: string) {
+  const [progress] = useState(() => new Animated.Value(1));
+  const [colors, setColors] = useState({ from: canvas, to: canvas });
+  if (colors.to !== canvas) setColors({ from: colors.to, to: canvas });
+
+  useEffect(() => {
+    if (colors.from === colors.to) return;
+    progress.setValue(0);
+    const animation = Animated.timing(progress, { toValue: 1, duration: THEME_CHANGE_MS, useNativeDriver: false });
+    animation.start();
+    return () => animation.stop();
+  }, [colors, progress]);
+
+  return useMemo(
+    () => progress.interpolate({ inputRange: [0, 1], outputRange: [colors.from, colors.to] }),
+    [colors, progress],
+  );
+}
+
+function dismissKeyboard(event: GestureResponderEvent) {
+  if (!isTextFieldTouch(event.target)) Keyboard.dismiss();
+}
+
+/** The application root: title, theme, lifecycle reports, keyboard dismissal and the home screen. */
+export function MyApp({ isFirstOpen }: { isFirstOpen: boolean }) {
+  const theme = useTheme();
+  const registration = useRegistration();
+  const backgroundColor = useAnimatedCanvas(theme.colors.canvas);
+
+  useEffect(() => setWindowTitle(APP_TITLE), []);
+
+  useEffect(
+    () =>
+      onLifecycleChange((change) => {
+        if (change === 'resumed') {
+          attribution.onResume();
+          registration.retryNow();
+        } else {
+          attribution.onPause();
+        }
+      }),
+    [registration],
+  );
+
+  // The launch screen goes once the first frame is on screen.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void launchScreen.hide().catch(() => undefined));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  return (
+    <Animated.View
+      testID="root"
+      dataSet={{ theme: theme.name }}
+      style={[styles.root, { backgroundColor }]}
+      // Touches nobody else takes reach the root; a tap, or a cancelled one, outside a text field closes the keyboard.
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={dismissKeyboard}
+      onResponderTerminate={dismissKeyboard}
+    >
+      <StatusBar style={theme.name === 'dark' ? 'light' : 'dark'} />
+      <ErrorAlertHost>
+        <HomeScreen isFirstOpen={isFirstOpen} />
+      </ErrorAlertHost>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

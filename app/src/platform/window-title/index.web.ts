@@ -1,0 +1,5 @@
+import type { SetWindowTitle } from './types';
+
+export const setWindowTitle: SetWindowTitle = (title) => {
+  document.title = title;
+};

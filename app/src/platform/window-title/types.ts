@@ -1,0 +1,1 @@
+export type SetWindowTitle = (title: string) => void;

@@ -1,0 +1,11 @@
+import 'react-native';
+
+// react-native-web writes each entry as a data-* attribute; browser tests read them. Native ignores it.
+declare module 'react-native' {
+  interface ViewProps {
+    dataSet?: Record<string, string>;
+  }
+  interface TextProps {
+    dataSet?: Record<string, string>;
+  }
+}
