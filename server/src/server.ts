@@ -3,8 +3,6 @@ import { ConfigError, loadConfig } from './config';
 
 async function main(): Promise<void> {
   const server = await startCompanionServer(loadConfig(process.env));
-  // One plain line that scripts starting the server (with PORT=0) can read the address from.
-  process.stdout.write(`listening on ${server.origin}\n`);
 
   let isStopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -24,6 +22,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // One plain line that scripts starting the server (with PORT=0) read the address from; signals
+  // are handled from the moment it appears.
+  process.stdout.write(`listening on ${server.origin}\n`);
 }
 
 main().catch((error: unknown) => {

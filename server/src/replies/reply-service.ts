@@ -93,20 +93,19 @@ export function createReplyService(deps: {
       void save(content, 'generating');
     }, deps.saveIntervalMs);
 
+    // A provider that goes silent is given up on, so the client's reply never hangs.
     let idleTimer: NodeJS.Timeout | null = null;
-    let isIdle = false;
     const watchIdle = () => {
       if (idleTimer !== null) clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => {
-        isIdle = true;
-        abort.abort();
-      }, deps.idleTimeoutMs);
+      idleTimer = setTimeout(() => abort.abort(), deps.idleTimeoutMs);
     };
 
     const receive = async (): Promise<Outcome> => {
       watchIdle();
+      let failure: unknown = null;
       try {
-        for await (const event of deps.provider.stream({ model: deps.models[job.tier].name, messages: job.messages, signal: abort.signal })) {
+        const model = deps.models[job.tier].name;
+        for await (const event of deps.provider.stream({ model, messages: job.messages, signal: abort.signal })) {
           watchIdle();
           if (event.type === 'usage') {
             usage = { inputTokens: event.inputTokens, outputTokens: event.outputTokens };
@@ -115,14 +114,17 @@ export function createReplyService(deps: {
             coalescer.push(event.text);
           }
         }
-        return content === '' ? 'empty' : 'done';
       } catch (error) {
-        if (stopReason === 'stop') return 'stopped';
-        if (stopReason === null && !isIdle) {
-          deps.log.warn({ err: errorType(error), hadContent: content !== '' }, 'model provider request failed');
-        }
-        return content === '' && stopReason === null ? 'failed' : 'interrupted';
+        failure = error;
       }
+      // The client may end an aborted stream quietly instead of throwing, so the signal decides.
+      if (stopReason === 'stop') return 'stopped';
+      if (failure === null && !abort.signal.aborted) return content === '' ? 'empty' : 'done';
+      if (stopReason === null) {
+        const details = { err: abort.signal.aborted ? 'idle timeout' : errorType(failure), hadContent: content !== '' };
+        deps.log.warn(details, 'model provider request failed');
+      }
+      return content === '' && stopReason === null ? 'failed' : 'interrupted';
     };
 
     const finish = async (outcome: Outcome) => {

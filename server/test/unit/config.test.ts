@@ -1,0 +1,46 @@
+import { describe, expect, test } from 'vitest';
+
+import { ConfigError, loadConfig } from '../../src/config';
+
+describe('loadConfig', () => {
+  test('defaults serve a local start', () => {
+    const config = loadConfig({}, '/srv/app');
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8082,
+      tls: null,
+      dataDir: '/srv/app/data',
+      databaseUrl: null,
+      corsOrigins: ['http://localhost:8081'],
+      llm: { baseUrl: null, models: { GPT_3_5: { name: 'gpt-3.5-turbo' }, GPT_3_5_16K: { name: 'gpt-3.5-turbo-16k' }, GPT_4: { name: 'gpt-4' } } },
+      liveChannel: { heartBeatSendMs: 10_000, heartBeatReceiveMs: 10_000 },
+    });
+  });
+
+  test.each([
+    [{ PORT: '0' }, (c: ReturnType<typeof loadConfig>) => c.port, 0],
+    [{ STOMP_HEARTBEAT_SEND_MS: '0', STOMP_HEARTBEAT_RECEIVE_MS: '2000' }, (c: ReturnType<typeof loadConfig>) => [c.liveChannel.heartBeatSendMs, c.liveChannel.heartBeatReceiveMs], [0, 2000]],
+    [{ CORS_ORIGINS: 'http://a.test, https://b.test:8443' }, (c: ReturnType<typeof loadConfig>) => c.corsOrigins, ['http://a.test', 'https://b.test:8443']],
+    [{ LLM_PRICE_GPT_4_OUTPUT: '0.12' }, (c: ReturnType<typeof loadConfig>) => c.llm.models.GPT_4.outputPricePer1k, 0.12],
+    [{ DATABASE_URL: 'postgres://u@h/db' }, (c: ReturnType<typeof loadConfig>) => c.databaseUrl, 'postgres://u@h/db'],
+    [{ TRUST_PROXY: 'true' }, (c: ReturnType<typeof loadConfig>) => c.trustProxy, true],
+  ])('%j is read', (env, pick, expected) => {
+    expect(pick(loadConfig(env))).toEqual(expected);
+  });
+
+  test.each([
+    [{ PORT: '80a' }, 'PORT must be a whole number from 0 to 65535'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535'],
+    [{ LLM_BASE_URL: 'not a url' }, 'LLM_BASE_URL must be a URL'],
+    [{ LLM_BASE_URL: 'ftp://x' }, 'LLM_BASE_URL must start with http:// or https://'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must start with postgres:// or postgresql://'],
+    [{ CORS_ORIGINS: 'http://a.test/path' }, 'CORS_ORIGINS entry "http://a.test/path" must be an origin (scheme, host and port, no path)'],
+    [{ TLS_CERT_FILE: 'cert.pem' }, 'TLS_CERT_FILE and TLS_KEY_FILE must be set together'],
+    [{ LLM_PRICE_GPT_3_5_INPUT: '-1' }, 'LLM_PRICE_GPT_3_5_INPUT must be a price such as 0.0015 (US dollars per 1,000 tokens)'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, silent'],
+    [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY must be true or false'],
+    [{ STOMP_HEARTBEAT_SEND_MS: '-5' }, 'STOMP_HEARTBEAT_SEND_MS must be a whole number from 0 to 3600000'],
+  ])('%j stops the start: %s', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(new ConfigError(message));
+  });
+});
