@@ -9,7 +9,7 @@ import { startStaticServer } from '../../scripts/lib/static-server.mjs';
 import { buildWebExport } from '../../scripts/lib/web-export.mjs';
 import { apiBaseUrlFor, LOOPBACK } from './backend-address';
 
-const buildDir = path.resolve(import.meta.dirname, '..', '.web-build');
+const buildDir = path.resolve(import.meta.dirname, '..', 'web-build');
 const buildInfoFile = path.join(buildDir, 'build-info.json');
 
 type BuildInfo = { apiPort: number };

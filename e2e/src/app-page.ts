@@ -1,0 +1,61 @@
+import type { Browser, BrowserContextOptions, Page, Request } from 'playwright-core';
+import { inject } from 'vitest';
+
+export type AppPage = { page: Page; close(): Promise<void> };
+
+/** A page in a fresh browser context (empty storage), not yet opened on the app. */
+export async function newAppPage(browser: Browser, options: BrowserContextOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({ baseURL: inject('webUrl'), ...options });
+  const page = await context.newPage();
+  return { page, close: () => context.close() };
+}
+
+/** The app's preference store as the web build keeps it: plain texts in localStorage. */
+export function storedPreferences(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => Object.fromEntries(Object.entries(window.localStorage)));
+}
+
+/**
+ * Writes preference texts before the app's first start in this context: localStorage belongs to
+ * the origin, so a file of the export is opened first and the app only afterwards.
+ */
+export async function seedPreferences(page: Page, values: Record<string, string>): Promise<void> {
+  await page.goto('/metadata.json');
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+  }, values);
+}
+
+export type SentRequest = { method: string; url: URL; body: string | null; contentType: string | undefined };
+
+/** Every request of the page to the backend whose path and method match, as it was sent. */
+export function watchRequests(page: Page, method: string, pathname: string) {
+  const sent: SentRequest[] = [];
+  const answered: SentRequest[] = [];
+  const failed: SentRequest[] = [];
+  const matches = (request: Request) =>
+    request.method() === method && new URL(request.url()).pathname === pathname;
+  const describe = (request: Request): SentRequest => ({
+    method: request.method(),
+    url: new URL(request.url()),
+    body: request.postData(),
+    contentType: request.headers()['content-type'],
+  });
+  let reportFailure: () => void = () => undefined;
+  const firstFailure = new Promise<void>((resolve) => (reportFailure = resolve));
+
+  page.on('request', (request) => {
+    if (matches(request)) sent.push(describe(request));
+  });
+  page.on('requestfinished', async (request) => {
+    if (!matches(request)) return;
+    const response = await request.response();
+    if (response?.status() === 200) answered.push(describe(request));
+  });
+  page.on('requestfailed', (request) => {
+    if (!matches(request)) return;
+    failed.push(describe(request));
+    reportFailure();
+  });
+  return { sent, answered, failed, firstFailure };
+}

@@ -1,0 +1,134 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { newAppPage, seedPreferences, storedPreferences, watchRequests } from '../../src/app-page';
+import { type Backend, createBackend } from '../../src/backend';
+import { isKnownUser, registerUser } from '../../src/backend-api';
+import { launchChromium } from '../../src/chromium';
+import { currentTheme, firstOpenValue, homeScreen, registrationStatus, themeSwitch } from '../../src/home-screen';
+
+const REGISTRATION = ['POST', '/api/v1/user'] as const;
+
+let browser: Browser;
+let backend: Backend;
+
+beforeAll(async () => {
+  [browser, backend] = await Promise.all([launchChromium(), createBackend()]);
+  await backend.start();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.dispose();
+});
+
+describe('first start with an empty store', () => {
+  // Zones without summer time, so the expected text holds on every date.
+  test.each([
+    ['UTC', '-00:00'],
+    ['Asia/Kathmandu', '+05:45'],
+    ['Pacific/Marquesas', '-09:30'],
+  ])('in %s it registers exactly once, with timeZone %s and body null, and stores the user', async (timezoneId, timeZoneText) => {
+    const { page, close } = await newAppPage(browser, { timezoneId });
+    const registrations = watchRequests(page, ...REGISTRATION);
+
+    await page.goto('/');
+    await page.waitForFunction(() => window.localStorage.getItem('isFirstOpen') === 'false');
+    await homeScreen(page).waitFor();
+
+    const stored = await storedPreferences(page);
+    expect(registrations.sent).toHaveLength(1);
+    const [request] = registrations.sent;
+    expect(request?.url.searchParams.get('deviceId')).toBe(stored.deviceId);
+    expect(stored.deviceId).toMatch(/\S/);
+    expect(request?.url.searchParams.get('timeZone')).toBe(timeZoneText);
+    expect([...(request?.url.searchParams.keys() ?? [])].sort()).toEqual(['deviceId', 'timeZone']);
+    expect(request?.body).toBe('null');
+    expect(request?.contentType).toBe('application/json;charset=UTF-8');
+    expect(stored.userId).toMatch(/\S/);
+    expect(await isKnownUser(backend.apiBaseUrl, stored.userId ?? '')).toBe(true);
+    // The first-open value stays true for the whole first run, though "isFirstOpen" is stored false.
+    expect(await firstOpenValue(page)).toBe('true');
+    expect(await registrationStatus(page)).toBe('registered');
+    expect(await page.title()).toBe('AI Chat');
+    expect(registrations.sent).toHaveLength(1);
+    await close();
+  });
+});
+
+describe('second start', () => {
+  test('after a first start in the same browser: no registration request, "chatId" removed, same user', async () => {
+    const { page, close } = await newAppPage(browser);
+    const registrations = watchRequests(page, ...REGISTRATION);
+    await page.goto('/');
+    await page.waitForFunction(() => window.localStorage.getItem('isFirstOpen') === 'false');
+    const afterFirstStart = await storedPreferences(page);
+    await page.evaluate(() => window.localStorage.setItem('chatId', 'conversation-of-the-last-run'));
+
+    await page.reload();
+    await page.waitForFunction(() => window.localStorage.getItem('chatId') === null);
+    await homeScreen(page).waitFor();
+
+    const afterSecondStart = await storedPreferences(page);
+    expect(registrations.sent).toHaveLength(1);
+    expect(afterSecondStart.userId).toBe(afterFirstStart.userId);
+    expect(afterSecondStart.isFirstOpen).toBe('false');
+    expect(await firstOpenValue(page)).toBe('false');
+    await close();
+  });
+
+  test('with a registered user already stored: no registration request at all, "chatId" removed', async () => {
+    const userId = await registerUser(backend.apiBaseUrl, 'device-of-an-earlier-run');
+    const { page, close } = await newAppPage(browser);
+    await seedPreferences(page, { userId, isFirstOpen: 'false', chatId: 'conversation-of-the-last-run' });
+    const registrations = watchRequests(page, ...REGISTRATION);
+
+    await page.goto('/');
+    await page.waitForFunction(() => window.localStorage.getItem('chatId') === null);
+    await homeScreen(page).waitFor();
+
+    expect(registrations.sent).toHaveLength(0);
+    expect(await storedPreferences(page)).toMatchObject({ userId, isFirstOpen: 'false' });
+    expect(await firstOpenValue(page)).toBe('false');
+    expect(await registrationStatus(page)).toBe('registered');
+    await close();
+  });
+});
+
+describe('theme at start', () => {
+  test.each([
+    ['false', 'dark', 'light'],
+    ['true', 'light', 'dark'],
+    [undefined, 'dark', 'dark'],
+    [undefined, 'light', 'light'],
+  ] as const)('"isDarkMode" %s under a %s system starts %s', async (isDarkMode, colorScheme, expected) => {
+    const userId = await registerUser(backend.apiBaseUrl, `device-${colorScheme}`);
+    const { page, close } = await newAppPage(browser, { colorScheme });
+    await seedPreferences(page, { userId, isFirstOpen: 'false', ...(isDarkMode ? { isDarkMode } : {}) });
+
+    await page.goto('/');
+    await homeScreen(page).waitFor();
+
+    expect(await currentTheme(page)).toBe(expected);
+    expect(await themeSwitch(page).isChecked()).toBe(expected === 'dark');
+    await close();
+  });
+
+  test('turning the switch under a dark system stores the choice, and the next start keeps it', async () => {
+    const userId = await registerUser(backend.apiBaseUrl, 'device-switch');
+    const { page, close } = await newAppPage(browser, { colorScheme: 'dark' });
+    await seedPreferences(page, { userId, isFirstOpen: 'false' });
+    await page.goto('/');
+    await homeScreen(page).waitFor();
+    expect(await currentTheme(page)).toBe('dark');
+
+    await themeSwitch(page).click();
+    await page.waitForFunction(() => window.localStorage.getItem('isDarkMode') === 'false');
+    expect(await currentTheme(page)).toBe('light');
+
+    await page.reload();
+    await homeScreen(page).waitFor();
+    expect(await currentTheme(page)).toBe('light');
+    await close();
+  });
+});
