@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 
 import { buildApp } from './app';
+import type { Bus } from './bus/bus';
 import { createLocalBus } from './bus/local-bus';
 import { type Config, ConfigError } from './config';
 import { hashUserId } from './ids';
@@ -49,15 +50,20 @@ function providerFor(config: Config): ChatProvider | null {
   return baseUrl === null ? null : createOpenAiProvider({ baseUrl, apiKey, maxRetries, timeoutMs: idleTimeoutMs });
 }
 
-/** Opens the store, wires the REST app, the replies and the live channel, and listens. */
-export async function startCompanionServer(config: Config): Promise<CompanionServer> {
+/**
+ * Opens the store, wires the REST app, the replies and the live channel, and listens. The bus is
+ * the in-process one unless another is given (the benchmark measures through its own wrapper).
+ */
+export async function startCompanionServer(config: Config, options: { bus?: Bus } = {}): Promise<CompanionServer> {
   const serverFactory = httpsFactory(config);
   const store = await openStore(config);
-  const bus = createLocalBus({
-    holdMs: config.liveChannel.holdMs,
-    holdMaxFrames: config.liveChannel.holdMaxFrames,
-    holdMaxBytes: config.liveChannel.holdMaxBytes,
-  });
+  const bus =
+    options.bus ??
+    createLocalBus({
+      holdMs: config.liveChannel.holdMs,
+      holdMaxFrames: config.liveChannel.holdMaxFrames,
+      holdMaxBytes: config.liveChannel.holdMaxBytes,
+    });
   const provider = providerFor(config);
   // The reply service logs through the app's logger, which exists only once the app is built.
   const log = {

@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { type FakeProvider, startFakeProvider } from './fake-provider/fake-provider';
+import { messageDto } from './support/fixtures';
 import { isCost, subscribeLive } from './support/live-topic';
-import { messageDto } from './support/test-server';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 

@@ -68,6 +68,7 @@ async function migrate(pool: pg.Pool, migrations: Migration[]): Promise<void> {
 }
 
 function postgresStore(pool: pg.Pool): Store {
+  let closing: Promise<void> | null = null;
   const withMessages = async (db: Queryable, rows: ConversationRow[]): Promise<StoredConversation[]> => {
     if (rows.length === 0) return [];
     const messages = await db.query<MessageRow>(
@@ -206,8 +207,10 @@ function postgresStore(pool: pg.Pool): Store {
       );
       return result.rowCount ?? 0;
     },
-    async close() {
-      await pool.end();
+    close() {
+      // The pool refuses a second end(); closing twice is harmless for callers.
+      closing ??= pool.end();
+      return closing;
     },
   };
 }

@@ -6,8 +6,9 @@ import { replyNotes } from '../../src/replies/reply-service';
 import { openStore } from '../../src/store/open-store';
 import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
 import { createTestDatabase, type TestDatabase } from '../support/databases';
+import { messageDto } from '../support/fixtures';
 import { type Frame, isCost, isFinal, type LiveTopic, subscribeLive } from '../support/live-topic';
-import { messageDto, startTestServer, type TestServer } from '../support/test-server';
+import { startTestServer, type TestServer } from '../support/test-server';
 
 let provider: FakeProvider | undefined;
 let api: TestServer | undefined;

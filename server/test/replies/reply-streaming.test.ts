@@ -4,8 +4,9 @@ import { countPromptTokens, countTextTokens } from '../../src/llm/token-count';
 import { replyNotes } from '../../src/replies/reply-service';
 import { type FakeProvider, type FakeReply, type FakeRequest, startFakeProvider } from '../fake-provider/fake-provider';
 import { isAvailable } from '../support/databases';
+import { messageDto } from '../support/fixtures';
 import { type Frame, isCost, isFinal, type LiveTopic, subscribeLive } from '../support/live-topic';
-import { messageDto, startTestServer, type TestServer } from '../support/test-server';
+import { startTestServer, type TestServer } from '../support/test-server';
 
 let provider: FakeProvider | undefined;
 let api: TestServer | undefined;

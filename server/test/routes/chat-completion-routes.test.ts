@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
 import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
+import { messageDto } from '../support/fixtures';
 import { isFinal, subscribeLive } from '../support/live-topic';
-import { messageDto, startTestServer, type TestServer } from '../support/test-server';
+import { startTestServer, type TestServer } from '../support/test-server';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
 import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
+import { messageDto } from '../support/fixtures';
 import { isCost, subscribeLive } from '../support/live-topic';
-import { messageDto, startTestServer, type TestServer } from '../support/test-server';
+import { startTestServer, type TestServer } from '../support/test-server';
 
 let provider: FakeProvider;
 let api: TestServer;

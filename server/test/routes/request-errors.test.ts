@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { createTestDatabase } from '../support/databases';
-import { messageDto, startTestServer, type TestServer } from '../support/test-server';
+import { messageDto } from '../support/fixtures';
+import { startTestServer, type TestServer } from '../support/test-server';
 
 let api: TestServer;
 afterEach(async () => api?.close());

@@ -1,6 +1,7 @@
 import { type CompanionServer, startCompanionServer } from '../../src/companion-server';
 import { loadConfig } from '../../src/config';
 import { createTestDatabase, type DatabaseKind, type TestDatabase } from './databases';
+import { TEST_ENV } from './fixtures';
 
 export type Envelope = { code: number; message: string | null; results: unknown };
 
@@ -13,16 +14,6 @@ export type TestServer = {
   register(): Promise<string>;
   close(): Promise<void>;
 };
-
-/** Settings for tests: loopback, any free port, quiet, rate limits out of the way. */
-export const TEST_ENV = {
-  HOST: '127.0.0.1',
-  PORT: '0',
-  LOG_LEVEL: 'silent',
-  RATE_LIMIT_REGISTRATIONS: '1000000',
-  RATE_LIMIT_FAILED_LOOKUPS: '1000000',
-  LLM_MAX_RETRIES: '2',
-} as const;
 
 /** The real server, on loopback, with a fresh database of that kind. */
 export async function startTestServer(
@@ -59,19 +50,5 @@ export async function startTestServer(
       await server.close();
       if (ownsDatabase) await database.drop();
     },
-  };
-}
-
-/** A `MessageDto` as the app writes it, all nine keys. */
-export function messageDto(fields: { userId: string; content: string } & Partial<Record<string, string | null>>) {
-  return {
-    requestId: `${fields.userId}2024-03-01 10:15:30.123`,
-    chatId: '',
-    sender: null,
-    model: 'GPT_3_5',
-    description: null,
-    instruction: null,
-    name: null,
-    ...fields,
   };
 }
