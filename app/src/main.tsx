@@ -4,6 +4,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { i18n } from './i18n/translations';
 import { MyApp } from './my-app';
+import { launchScreen } from './platform/launch-screen';
+import { StartupFailedScreen } from './screens/startup-failed/startup-failed-screen';
 import { runStartup, type StartupResult } from './startup/run-startup';
 import { RegistrationScope } from './startup/use-registration';
 import { ThemeScope } from './theme/theme-scope';
@@ -23,17 +25,39 @@ export function Root({ startup }: { startup: StartupResult }) {
   );
 }
 
+type StartupProgress = { kind: 'starting' } | { kind: 'started'; startup: StartupResult } | { kind: 'failed' };
+
 /** The entry component: runs the start-up behind the launch screen, then shows the root. */
-export function App() {
-  const [startup, setStartup] = useState<StartupResult | null>(null);
+export function App({ start = runStartup }: { start?: () => Promise<StartupResult> }) {
+  const [progress, setProgress] = useState<StartupProgress>({ kind: 'starting' });
+  const [attempt, setAttempt] = useState(0);
+
   useEffect(() => {
     let isCurrent = true;
-    void runStartup().then((result) => {
-      if (isCurrent) setStartup(result);
-    });
+    start().then(
+      (startup) => isCurrent && setProgress({ kind: 'started', startup }),
+      () => {
+        if (!isCurrent) return;
+        // Nothing else will draw, so the launch screen must not hide the failure.
+        void launchScreen.hide().catch(() => undefined);
+        setProgress({ kind: 'failed' });
+      },
+    );
     return () => {
       isCurrent = false;
     };
-  }, []);
-  return startup ? <Root startup={startup} /> : null;
+  }, [start, attempt]);
+
+  if (progress.kind === 'started') return <Root startup={progress.startup} />;
+  if (progress.kind === 'failed') {
+    return (
+      <StartupFailedScreen
+        onRetry={() => {
+          setProgress({ kind: 'starting' });
+          setAttempt((count) => count + 1);
+        }}
+      />
+    );
+  }
+  return null;
 }
