@@ -4,6 +4,7 @@ import { createMessageDto } from '../../src/models/dto/message-dto';
 import { getPreferences } from '../../src/platform/preferences';
 import { chatCompletionRepository } from '../../src/repositories/chat-completion-repository';
 import { userRepository } from '../../src/repositories/user-repository';
+import { type ClientSockets, watchClientSockets } from '../support/client-sockets';
 import { type CompanionServer, startCompanionServer } from '../support/companion-server';
 import { resetPreferencesForTests } from '../support/preferences';
 import { settleLoopback, startWebSocketTap, waitUntil, type WebSocketTap } from '../support/websocket-tap';
@@ -20,6 +21,7 @@ describe.each([
   let tap: WebSocketTap;
   let channel: LiveChannel;
   let replies: Message[];
+  let clientSockets: ClientSockets;
 
   beforeAll(async () => {
     server = await startCompanionServer({ heartBeatSendMs: sx, heartBeatReceiveMs: sy });
@@ -30,6 +32,7 @@ describe.each([
     process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL = tap.url;
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     replies = [];
+    clientSockets = watchClientSockets();
     channel = openLiveChannel({
       topic: `/topic/${userId}`,
       reconnectDelayMs: 5000,
@@ -46,6 +49,7 @@ describe.each([
     tap.release('toClient');
     await channel.deactivate();
     await tap.close();
+    clientSockets.stop();
     await server.stop();
   });
 
@@ -87,7 +91,7 @@ describe.each([
 
       // The chat channel then connects again as after any loss.
       tap.release('toClient');
-      await waitUntil(() => tap.connections[0]?.isEnded === true, 'the old connection to end');
+      await waitUntil(() => clientSockets.sockets[0]?.isClosed === true, 'the app to see the close');
       await advance(5000);
       await waitUntil(() => sentFrames(tap.connections[1]).some((frame) => frame.command === 'SUBSCRIBE'), 'SUBSCRIBE');
     });

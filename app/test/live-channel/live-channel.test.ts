@@ -5,6 +5,7 @@ import { attributionRecorder } from '../../src/platform/attribution/attribution-
 import { getPreferences } from '../../src/platform/preferences';
 import { chatCompletionRepository } from '../../src/repositories/chat-completion-repository';
 import { userRepository } from '../../src/repositories/user-repository';
+import { type ClientSockets, watchClientSockets } from '../support/client-sockets';
 import { type CompanionServer, startCompanionServer } from '../support/companion-server';
 import { refusedOrigin } from '../support/loopback-http-server';
 import { resetPreferencesForTests } from '../support/preferences';
@@ -20,6 +21,7 @@ let tap: WebSocketTap;
 let userId: string;
 let replies: Message[];
 let channels: LiveChannel[];
+let clientSockets: ClientSockets;
 
 function open(settings: Partial<LiveChannelSettings> = {}): LiveChannel {
   const channel = openLiveChannel({
@@ -57,6 +59,7 @@ beforeEach(async () => {
   attributionRecorder.clear();
   replies = [];
   channels = [];
+  clientSockets = watchClientSockets();
 });
 
 afterEach(async () => {
@@ -65,6 +68,7 @@ afterEach(async () => {
   tap.release('toServer');
   await Promise.all(channels.map((channel) => channel.deactivate()));
   await tap.close();
+  clientSockets.stop();
 });
 
 describe('connecting', () => {
@@ -127,7 +131,7 @@ describe('losing the connection', () => {
     useFakeClock();
     await open().firstConnection;
     await lose();
-    await waitUntil(() => tap.connections[0]?.isEnded === true, 'the connection to end');
+    await waitUntil(() => clientSockets.sockets[0]?.isClosed === true, 'the app to see the close');
 
     jest.advanceTimersByTime(4999);
     await settleLoopback();
@@ -145,12 +149,25 @@ describe('losing the connection', () => {
     expect(replies.map((message) => message.content)).toEqual(['back', 'back']);
   });
 
+  test('an ERROR frame is ignored and the close after it is a loss like any other', async () => {
+    useFakeClock();
+    // The server refuses a topic of a user it does not know with ERROR, then closes.
+    const channel = open({ topic: '/topic/no-such-user' });
+    await channel.firstConnection;
+    await waitUntil(() => clientSockets.sockets[0]?.isClosed === true, 'the app to see the refusal');
+    expect(channel.isActive).toBe(true);
+
+    jest.advanceTimersByTime(5000);
+    await waitUntil(() => sentFrames(tap.connections[1]).some((frame) => frame.command === 'SUBSCRIBE'), 'SUBSCRIBE');
+    expect(replies).toEqual([]);
+  });
+
   test('the document channel does not connect again', async () => {
     useFakeClock();
     const channel = open({ topic: `/topic/pdf/${userId}`, reconnectDelayMs: 0, replyLabel: 'pdf-message' });
     await channel.firstConnection;
     tap.dropAll();
-    await waitUntil(() => tap.connections[0]?.isEnded === true, 'the connection to end');
+    await waitUntil(() => clientSockets.sockets[0]?.isClosed === true, 'the app to see the close');
     jest.advanceTimersByTime(60_000);
     await settleLoopback();
     expect(tap.connections).toHaveLength(1);
@@ -158,22 +175,20 @@ describe('losing the connection', () => {
 
   test('a server that cannot be reached is tried again every 5 s until deactivation', async () => {
     useFakeClock();
-    const unreachable = await startWebSocketTap({ host: '127.0.0.1', port: await refusedPort() }, LIVE_PATH);
-    process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL = unreachable.url;
-    try {
-      const channel = open();
-      await waitUntil(() => unreachable.connections[0]?.isEnded === true, 'the first attempt to fail');
-      jest.advanceTimersByTime(5000);
-      await waitUntil(() => unreachable.connections[1]?.isEnded === true, 'the second attempt to fail');
+    process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL = `ws://127.0.0.1:${await refusedPort()}${LIVE_PATH}`;
+    const channel = open();
+    await waitUntil(() => clientSockets.sockets[0]?.isClosed === true, 'the first attempt to fail');
+    jest.advanceTimersByTime(4999);
+    await settleLoopback();
+    expect(clientSockets.sockets).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await waitUntil(() => clientSockets.sockets[1]?.isClosed === true, 'the second attempt to fail');
 
-      await channel.deactivate();
-      expect(channel.isActive).toBe(false);
-      jest.advanceTimersByTime(60_000);
-      await settleLoopback();
-      expect(unreachable.connections).toHaveLength(2);
-    } finally {
-      await unreachable.close();
-    }
+    await channel.deactivate();
+    expect(channel.isActive).toBe(false);
+    jest.advanceTimersByTime(60_000);
+    await settleLoopback();
+    expect(clientSockets.sockets).toHaveLength(2);
   });
 });
 
