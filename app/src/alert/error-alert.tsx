@@ -1,5 +1,6 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTheme } from '../theme/theme-scope';
 
@@ -8,6 +9,7 @@ const SLIDE_MS = 250;
 const SLIDE_DISTANCE = 120;
 const ICON_SIZE = 30;
 const ERROR_RED = '#F44336';
+const EDGE_GAP = 16;
 
 type ErrorAlertProps = { text: string; onClosed(): void };
 
@@ -17,6 +19,7 @@ type ErrorAlertProps = { text: string; onClosed(): void };
  */
 export function ErrorAlert({ text, onClosed }: ErrorAlertProps) {
   const theme = useTheme();
+  const insets = useSafeAreaInsets();
   const [slide] = useState(() => new Animated.Value(0));
   const [translateY] = useState(() =>
     slide.interpolate({ inputRange: [0, 1], outputRange: [-SLIDE_DISTANCE, 0] }),
@@ -53,7 +56,15 @@ export function ErrorAlert({ text, onClosed }: ErrorAlertProps) {
       />
       <Animated.View
         accessibilityRole="alert"
-        style={[styles.dialog, { backgroundColor: theme.colors.background, transform: [{ translateY }] }]}
+        style={[
+          styles.dialog,
+          {
+            top: insets.top + EDGE_GAP,
+            right: insets.right + EDGE_GAP,
+            backgroundColor: theme.colors.background,
+            transform: [{ translateY }],
+          },
+        ]}
       >
         <View style={styles.row}>
           <View style={styles.icon}>
@@ -82,8 +93,6 @@ const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   dialog: {
     position: 'absolute',
-    top: 16,
-    right: 16,
     maxWidth: 360,
     minWidth: 220,
     borderRadius: 12,
