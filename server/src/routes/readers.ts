@@ -39,8 +39,14 @@ export type MessageDto = {
   name: string | null;
 };
 
-/** Reads the message record the app posts; every key is checked, none is trusted. */
-export function readMessageDto(body: unknown, limits: { contentChars: number; assistantFieldChars: number }): MessageDto {
+/**
+ * Reads the message record the app posts; every key is checked, none is trusted. `content` is
+ * what its "content" carries (a message, a file name, a document), named so in errors.
+ */
+export function readMessageDto(
+  body: unknown,
+  limits: { content: 'message' | 'file name' | 'document'; contentChars: number; assistantFieldChars: number },
+): MessageDto {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw errors.badRequest('the request body must be a JSON object');
   }
@@ -53,7 +59,7 @@ export function readMessageDto(body: unknown, limits: { contentChars: number; as
     if (typeof value !== 'string') throw errors.badRequest(`"${name}" must be a text`);
     if (value.length > options.maxChars) {
       throw name === 'content'
-        ? errors.tooLarge(`the message is too long (at most ${options.maxChars} characters)`)
+        ? errors.tooLarge(`the ${limits.content} is too long (at most ${options.maxChars} characters)`)
         : errors.badRequest(`"${name}" is too long (at most ${options.maxChars} characters)`);
     }
     return value;
@@ -64,7 +70,7 @@ export function readMessageDto(body: unknown, limits: { contentChars: number; as
   const userId = text('userId', { required: true, maxChars: MAX_ID_CHARS }) ?? '';
   if (userId === '') throw errors.badRequest('"userId" is empty');
   const content = text('content', { required: true, maxChars: limits.contentChars }) ?? '';
-  if (content.trim() === '') throw errors.badRequest('the message is empty');
+  if (content.trim() === '') throw errors.badRequest(`the ${limits.content} is empty`);
   const model = field(body, 'model');
   if (model !== 'GPT_3_5' && model !== 'GPT_4') throw errors.badRequest('"model" must be "GPT_3_5" or "GPT_4"');
   text('sender', id);

@@ -82,7 +82,7 @@ describe('document conversations', () => {
   test('a text over the limit is refused with 413 and leaves the conversation untouched', async () => {
     const record = await openDocument('big.pdf');
     const envelope = await api.call('PUT', '/pdf-completion', { body: pdfDto('x'.repeat(1001), record.id) });
-    expect(envelope).toEqual({ code: 413, message: 'Error: the message is too long (at most 1000 characters)', results: null });
+    expect(envelope).toEqual({ code: 413, message: 'Error: the document is too long (at most 1000 characters)', results: null });
     expect((await history())[0]?.messages).toEqual([]);
   });
 

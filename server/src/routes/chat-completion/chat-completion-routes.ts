@@ -14,6 +14,7 @@ export function chatCompletionRoutes(deps: RouteDeps) {
   return async (app: FastifyInstance) => {
     app.post('/chat-completion', async (request) => {
       const dto = readMessageDto(request.body, {
+        content: 'message',
         contentChars: limits.chatContentChars,
         assistantFieldChars: limits.assistantFieldChars,
       });

@@ -15,6 +15,7 @@ export function pdfCompletionRoutes(deps: RouteDeps) {
     // Opens a new document conversation named after the file; a "chatId" sent along is not reused.
     app.post('/pdf-completion', async (request) => {
       const dto = readMessageDto(request.body, {
+        content: 'file name',
         contentChars: limits.fileNameChars,
         assistantFieldChars: limits.assistantFieldChars,
       });
@@ -33,6 +34,7 @@ export function pdfCompletionRoutes(deps: RouteDeps) {
     // Stores the document's text and streams a summary of it.
     app.put('/pdf-completion', async (request) => {
       const dto = readMessageDto(request.body, {
+        content: 'document',
         contentChars: limits.documentChars,
         assistantFieldChars: limits.assistantFieldChars,
       });
