@@ -22,9 +22,9 @@ describe('withTimeout', () => {
     ['nothing in time', 101, () => 'too late', new TimeoutError(100)],
   ])('%s', async (_case, ms, outcome, expected) => {
     const result = withTimeout(later(ms, outcome), 100);
+    const settled = expected instanceof Error ? expect(result).rejects.toEqual(expected) : expect(result).resolves.toBe(expected);
     await jest.advanceTimersByTimeAsync(101);
-    if (expected instanceof Error) await expect(result).rejects.toEqual(expected);
-    else await expect(result).resolves.toBe(expected);
+    await settled;
   });
 
   test('leaves no timer behind once settled', async () => {
