@@ -1,4 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { TestProject } from 'vitest/node';
@@ -9,48 +10,56 @@ import { startStaticServer } from '../../scripts/lib/static-server.mjs';
 import { buildWebExport } from '../../scripts/lib/web-export.mjs';
 import { apiBaseUrlFor, LOOPBACK } from './backend-address';
 
-const buildDir = path.resolve(import.meta.dirname, '..', 'web-build');
-const buildInfoFile = path.join(buildDir, 'build-info.json');
+type WebBuild = { dir: string; apiPort: number; remove(): Promise<void> };
 
-type BuildInfo = { apiPort: number };
+const reusableDir = path.resolve(import.meta.dirname, '..', 'web-build');
+const buildInfoFile = path.join(reusableDir, 'build-info.json');
 
-async function previousBuild(): Promise<BuildInfo | null> {
+async function build(dir: string): Promise<number> {
+  const apiPort = await freePort(LOOPBACK);
+  await buildWebExport({ outputDir: dir, apiBaseUrl: apiBaseUrlFor(apiPort) });
+  return apiPort;
+}
+
+async function portOfReusableBuild(): Promise<number | null> {
   try {
     const info: unknown = JSON.parse(await readFile(buildInfoFile, 'utf8'));
     if (typeof info === 'object' && info !== null && 'apiPort' in info && typeof info.apiPort === 'number') {
-      await assertPortFree(LOOPBACK, info.apiPort, 'the port of the previous web build');
-      return { apiPort: info.apiPort };
+      await assertPortFree(LOOPBACK, info.apiPort, 'the port of the kept web build');
+      return info.apiPort;
     }
   } catch {
-    // No usable previous build: build a new one.
+    // Nothing usable kept: build again.
   }
   return null;
 }
 
-// E2E_REUSE_BUILD=1 keeps the last web export when its backend port is still free, which saves
-// the build when only the tests changed.
-async function webBuild(): Promise<BuildInfo> {
-  if (process.env.E2E_REUSE_BUILD === '1') {
-    const previous = await previousBuild();
-    if (previous) return previous;
+// By default every run builds into its own temporary directory, so runs at the same time stay
+// apart. E2E_REUSE_BUILD=1 keeps the export in e2e/web-build and uses it again while its backend
+// port is free, which saves the build when only the tests changed.
+async function webBuild(): Promise<WebBuild> {
+  if (process.env.E2E_REUSE_BUILD !== '1') {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-web-'));
+    const apiPort = await build(dir);
+    return { dir, apiPort, remove: () => rm(dir, { recursive: true, force: true }) };
   }
-  const apiPort = await freePort(LOOPBACK);
-  await buildWebExport({ outputDir: buildDir, apiBaseUrl: apiBaseUrlFor(apiPort) });
-  await writeFile(buildInfoFile, JSON.stringify({ apiPort } satisfies BuildInfo));
-  return { apiPort };
+  const apiPort = (await portOfReusableBuild()) ?? (await build(reusableDir));
+  await writeFile(buildInfoFile, JSON.stringify({ apiPort }));
+  return { dir: reusableDir, apiPort, remove: async () => undefined };
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const { apiPort } = await webBuild();
-  const web = await startStaticServer({ root: buildDir, host: LOOPBACK });
+  const web = await webBuild();
+  const staticServer = await startStaticServer({ root: web.dir, host: LOOPBACK });
   const provider = await startFakeProvider().catch(async (error: unknown) => {
-    await web.close();
+    await staticServer.close();
     throw error;
   });
-  project.provide('webUrl', web.url);
-  project.provide('apiPort', apiPort);
+  project.provide('webUrl', staticServer.url);
+  project.provide('apiPort', web.apiPort);
   project.provide('llmBaseUrl', provider.baseUrl);
   return async () => {
-    await Promise.all([web.close(), provider.stop()]);
+    await Promise.all([staticServer.close(), provider.stop()]);
+    await web.remove();
   };
 }
