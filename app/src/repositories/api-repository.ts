@@ -3,8 +3,8 @@ import { isSocketFailure } from '../exception/is-socket-failure';
 import { NoInternetConnectionException } from '../exception/no-internet-connection-exception';
 import { RequestFailedException } from '../exception/request-failed-exception';
 import { ResponseFormatError } from '../exception/response-format-error';
-import { ResponseTypeError } from '../exception/response-type-error';
 import type { ApiModel } from '../models/api-model';
+import { apiResponseFromJson } from '../models/api-response';
 import { ErrorMessage } from '../models/error-message';
 
 /** The part of an HTTP response the client looks at: the status and the whole body. */
@@ -33,17 +33,6 @@ function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-function readEnvelope(json: unknown): { code: number; message: unknown; results: unknown } {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new ResponseTypeError('Response body is not a JSON object');
-  }
-  const { code, message, results } = json as Record<string, unknown>;
-  if (typeof code !== 'number' || !Number.isInteger(code)) {
-    throw new ResponseTypeError('Response "code" is not an integer');
-  }
-  return { code, message, results: results ?? null };
-}
-
 /** The one REST client: JSON over HTTP, the backend's envelope unwrapped, failures made known. */
 export class ApiRepository {
   get<T = unknown>(model: ApiModel<T>): Promise<T | null> {
@@ -64,13 +53,9 @@ export class ApiRepository {
 
   parseResponse<T>(model: ApiModel<T>, response: ApiHttpResponse): T | null {
     if (response.status !== 200) return null;
-    const envelope = readEnvelope(JSON.parse(decodeUtf8(response.bodyBytes)));
-    if (envelope.code !== 200) {
-      if (typeof envelope.message !== 'string') {
-        throw new ResponseTypeError('Response "message" is not text');
-      }
-      throw new ErrorMessage(envelope.code, envelope.message);
-    }
+    const json: unknown = JSON.parse(decodeUtf8(response.bodyBytes));
+    const envelope = apiResponseFromJson(json);
+    if (envelope.code !== 200) throw ErrorMessage.fromJson(json);
     if (envelope.results !== null && model.converter) return model.converter(envelope.results);
     return envelope.results as T | null;
   }
