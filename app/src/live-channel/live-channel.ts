@@ -49,6 +49,9 @@ export function openLiveChannel(channelSettings: LiveChannelSettings): LiveChann
     heartbeatIncoming: HEART_BEAT_MS,
     heartbeatToleranceMultiplier: 2,
     heartbeatStrategy: TickerStrategy.Interval,
+    // A server silent past the heart-beat check will not answer a close handshake either; waiting for
+    // one would hold the reconnect back by the platform's close timeout. The socket is dropped at once.
+    discardWebsocketOnCommFailure: true,
     connectionTimeout: 0,
     reconnectDelay: reconnectDelayMs,
     ...liveSocketPlatform.stompOptions,

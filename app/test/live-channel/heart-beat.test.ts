@@ -4,7 +4,6 @@ import { createMessageDto } from '../../src/models/dto/message-dto';
 import { getPreferences } from '../../src/platform/preferences';
 import { chatCompletionRepository } from '../../src/repositories/chat-completion-repository';
 import { userRepository } from '../../src/repositories/user-repository';
-import { type ClientSockets, watchClientSockets } from '../support/client-sockets';
 import { type CompanionServer, startCompanionServer } from '../support/companion-server';
 import { resetPreferencesForTests } from '../support/preferences';
 import { settleLoopback, startWebSocketTap, waitUntil, type WebSocketTap } from '../support/websocket-tap';
@@ -21,7 +20,6 @@ describe.each([
   let tap: WebSocketTap;
   let channel: LiveChannel;
   let replies: Message[];
-  let clientSockets: ClientSockets;
 
   beforeAll(async () => {
     server = await startCompanionServer({ heartBeatSendMs: sx, heartBeatReceiveMs: sy });
@@ -32,7 +30,6 @@ describe.each([
     process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL = tap.url;
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     replies = [];
-    clientSockets = watchClientSockets();
     channel = openLiveChannel({
       topic: `/topic/${userId}`,
       reconnectDelayMs: 5000,
@@ -49,7 +46,6 @@ describe.each([
     tap.release('toClient');
     await channel.deactivate();
     await tap.close();
-    clientSockets.stop();
     await server.stop();
   });
 
@@ -89,10 +85,12 @@ describe.each([
       await advance(5_000);
       await waitUntil(() => tap.connections[0]?.isClosedByClient === true, 'the close for silence');
 
-      // The chat channel then connects again as after any loss.
+      // The chat channel then connects again as after any loss, without waiting for a close handshake
+      // that the silent line would never complete.
+      await advance(4999);
+      expect(tap.connections).toHaveLength(1);
       tap.release('toClient');
-      await waitUntil(() => clientSockets.sockets[0]?.isClosed === true, 'the app to see the close');
-      await advance(5000);
+      await advance(1);
       await waitUntil(() => sentFrames(tap.connections[1]).some((frame) => frame.command === 'SUBSCRIBE'), 'SUBSCRIBE');
     });
   }

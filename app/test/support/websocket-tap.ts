@@ -72,10 +72,7 @@ export async function startWebSocketTap(target: { host: string; port: number }, 
       sockets.delete(client);
       sockets.delete(upstream);
     };
-    const reader = clientFrameReader(connection, () => {
-      // The server's answer to the close would be held back; the client would wait for it for long.
-      if (held.toClient) end();
-    });
+    const reader = clientFrameReader(connection);
     client.on('data', (data: Buffer) => {
       reader(data);
       pass('toServer', data);
@@ -125,7 +122,7 @@ function upgradeHeadLength(): (data: Buffer) => number {
 }
 
 /** Reads the HTTP upgrade and then the client's (masked) WebSocket frames from the raw bytes. */
-function clientFrameReader(connection: TappedConnection, onClose: () => void): (data: Buffer) => void {
+function clientFrameReader(connection: TappedConnection): (data: Buffer) => void {
   let buffer = Buffer.alloc(0);
   let isUpgraded = false;
   let fragments: Buffer[] = [];
@@ -143,7 +140,6 @@ function clientFrameReader(connection: TappedConnection, onClose: () => void): (
       buffer = buffer.subarray(frame.size);
       if (frame.opcode === 0x8) {
         connection.isClosedByClient = true;
-        onClose();
       } else if (frame.opcode <= 0x2) {
         fragments.push(frame.payload);
         if (frame.isFinal) {
