@@ -61,6 +61,7 @@ async function main() {
     if (stopping) return;
     stopping = true;
     await Promise.all([web.close(), server.stop()]);
+    console.log('Stopped the web app and the server.');
     process.exit(code);
   };
   process.on('SIGINT', () => stop(0));
