@@ -1,0 +1,60 @@
+import { readFileSync } from 'node:fs';
+
+import { describe, expect, test } from 'vitest';
+
+import { startService } from '../../../scripts/lib/service-process.mjs';
+
+const node = process.execPath;
+
+// A process counts as gone once it no longer exists or is a zombie waiting to be reaped.
+function isGone(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? true;
+  } catch {
+    return true;
+  }
+}
+
+describe('long-running services of the harness', () => {
+  test('resolves on the ready line with its match, and stop() ends the service and what it spawned', async () => {
+    const script = `
+      const { spawn } = require('node:child_process');
+      const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+      console.log('helper pid ' + child.pid);
+      console.error('listening on http://127.0.0.1:4321');
+      setInterval(() => {}, 1000);`;
+    const service = await startService({ name: 'parent', command: node, args: ['-e', script], ready: /listening on (\S+)/ });
+    expect(service.match[1]).toBe('http://127.0.0.1:4321');
+    const helperPid = Number(/helper pid (\d+)/.exec(service.output())?.[1]);
+    expect(isGone(helperPid)).toBe(false);
+
+    await service.stop();
+
+    expect(isGone(service.pid)).toBe(true);
+    await expect.poll(() => isGone(helperPid)).toBe(true);
+  });
+
+  test.each([
+    ['exits before it is ready', "console.log('config error: PORT'); process.exit(3)", /code 3\) before it was ready[\s\S]*config error: PORT/],
+    ['is killed before it is ready', "console.log('starting'); process.kill(process.pid, 'SIGKILL')", /SIGKILL\) before it was ready[\s\S]*starting/],
+  ])('rejects with its last output when it %s', async (_case, script, message) => {
+    await expect(startService({ name: 'broken', command: node, args: ['-e', script], ready: /never/ })).rejects.toThrow(message);
+  });
+
+  test('rejects when the command cannot be started', async () => {
+    await expect(
+      startService({ name: 'missing', command: '/nonexistent/tool', ready: /never/ }),
+    ).rejects.toThrow('missing could not be started');
+  });
+
+  test('a service that never says it is ready is stopped and reported', async () => {
+    const service = startService({
+      name: 'silent',
+      command: node,
+      args: ['-e', "console.log('still booting'); setInterval(() => {}, 1000)"],
+      ready: /never/,
+      readyTimeoutMs: 300,
+    });
+    await expect(service).rejects.toThrow(/silent did not report that it is ready within 300 ms[\s\S]*still booting/);
+  });
+});
