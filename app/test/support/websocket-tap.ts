@@ -60,8 +60,11 @@ export async function startWebSocketTap(target: { host: string; port: number }, 
       if (held[direction]) kept[direction].push(rest);
       else target.write(rest);
     };
+    // A held line passes no sign of the server going away either, until it is released.
+    let isUpstreamGone = false;
     const release = (direction: Direction) => {
       for (const data of kept[direction].splice(0)) (direction === 'toClient' ? client : upstream).write(data);
+      if (direction === 'toClient' && isUpstreamGone) client.end();
     };
     releasers.add(release);
     const end = () => {
@@ -78,10 +81,15 @@ export async function startWebSocketTap(target: { host: string; port: number }, 
       pass('toServer', data);
     });
     upstream.on('data', (data: Buffer) => pass('toClient', data));
-    for (const socket of [client, upstream]) {
-      socket.on('close', end);
-      socket.on('error', end);
-    }
+    const onUpstreamGone = () => {
+      if (!held.toClient) return end();
+      isUpstreamGone = true;
+      upstream.destroy();
+    };
+    client.on('close', end);
+    client.on('error', end);
+    upstream.on('close', onUpstreamGone);
+    upstream.on('error', onUpstreamGone);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
