@@ -1,5 +1,5 @@
 import { resetPreferencesForTests } from '../../test/support/preferences';
-import { type GptAssistant, gptAssistantFromJson,type GptAssistantJson } from '../models/gpt-assistant';
+import { type GptAssistant, gptAssistantFromJson, type GptAssistantJson } from '../models/gpt-assistant';
 import { getPreferences } from '../platform/preferences';
 import { GptAssistantRepository } from './gpt-assistant-repository';
 
@@ -66,14 +66,22 @@ describe('GptAssistantRepository', () => {
   });
 
   test.each([
-    ['add puts the new assistant first and the rest oldest first', () => GptAssistantRepository.add(now('x')), ['x', 'a', 'b', 'c']],
+    [
+      'add puts the new assistant first and the rest oldest first',
+      () => GptAssistantRepository.add(now('x')),
+      ['x', 'a', 'b', 'c'],
+    ],
     [
       'update keeps the position of the sorted list',
       () => GptAssistantRepository.update(now('b', 'Renamed')),
       ['a', 'b', 'c'],
     ],
     ['delete removes every match', () => GptAssistantRepository.delete('b'), ['a', 'c']],
-    ['delete of an unknown id rewrites the same assistants sorted', () => GptAssistantRepository.delete('zz'), ['a', 'b', 'c']],
+    [
+      'delete of an unknown id rewrites the same assistants sorted',
+      () => GptAssistantRepository.delete('zz'),
+      ['a', 'b', 'c'],
+    ],
   ])('%s', async (_case, operation, stored) => {
     await storeText(JSON.stringify([newer, middle, older]));
 
@@ -136,7 +144,11 @@ describe('GptAssistantRepository', () => {
 
   describe('two operations started at once', () => {
     test.each([
-      ['two adds', () => [GptAssistantRepository.add(now('x')), GptAssistantRepository.add(now('y'))], ['y', 'a', 'c', 'x']],
+      [
+        'two adds',
+        () => [GptAssistantRepository.add(now('x')), GptAssistantRepository.add(now('y'))],
+        ['y', 'a', 'c', 'x'],
+      ],
       [
         'an add and a delete',
         () => [GptAssistantRepository.add(now('x')), GptAssistantRepository.delete('a')],

@@ -73,7 +73,8 @@ export class GptAssistantRepository {
     const stored = (await this._checkPrefs()).getString(GPTS_KEY);
     if (stored === undefined) return [];
     return asJsonArray(JSON.parse(stored), GPTS_KEY)
-      .map((entry, index) => gptAssistantFromJson(asJsonObject(entry, `${GPTS_KEY}[${index}]`))).sort((a, b) => DateTime.compare(a.updatedDate, b.updatedDate));
+      .map((entry, index) => gptAssistantFromJson(asJsonObject(entry, `${GPTS_KEY}[${index}]`)))
+      .sort((a, b) => DateTime.compare(a.updatedDate, b.updatedDate));
   }
 
   private static async write(assistants: GptAssistant[]): Promise<void> {

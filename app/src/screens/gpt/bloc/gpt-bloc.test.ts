@@ -2,9 +2,10 @@ import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import type { GptAssistantJson } from '../../../models/gpt-assistant';
 import { getPreferences } from '../../../platform/preferences';
 import { GptAssistantRepository } from '../../../repositories/gpt-assistant-repository';
+import { followBloc, type FollowedBloc } from '../../chat/bloc/follow-bloc';
 import { GptBloc } from './gpt-bloc';
 import { GetGptAssistantEvent, GptCreateEvent, GptDeleteEvent, GptInitialEvent } from './gpt-event';
-import type { GptState, GptStatus } from './gpt-state';
+import type { GptState } from './gpt-state';
 
 function json(id: string, updatedDate: string): GptAssistantJson {
   return { id, description: `About ${id}`, instruction: `Act as ${id}.`, name: id, model: 'GPT_3_5', updatedDate };
@@ -12,24 +13,6 @@ function json(id: string, updatedDate: string): GptAssistantJson {
 
 const older = json('a', '2024-01-01T09:00:00.000');
 const newer = json('c', '2024-03-01T09:00:00.000');
-
-/** Every snapshot the controller publishes, and a way to wait for one with a given status. */
-function follow(bloc: GptBloc) {
-  const snapshots: GptState[] = [];
-  const waiters: { status: GptStatus; resolve(state: GptState): void }[] = [];
-  bloc.subscribe((snapshot) => {
-    snapshots.push(snapshot);
-    for (const waiter of waiters.filter((entry) => entry.status === snapshot.status)) {
-      waiters.splice(waiters.indexOf(waiter), 1);
-      waiter.resolve(snapshot);
-    }
-  });
-  return {
-    snapshots,
-    statuses: () => snapshots.map((snapshot) => snapshot.status),
-    next: (status: GptStatus) => new Promise<GptState>((resolve) => waiters.push({ status, resolve })),
-  };
-}
 
 const ids = (state: GptState) => state.gptAssistants.map((assistant) => assistant.id);
 
@@ -42,9 +25,9 @@ async function storedText(): Promise<string | undefined> {
 }
 
 /** A list screen's controller once it has shown the stored list. */
-async function openList(): Promise<{ bloc: GptBloc; list: ReturnType<typeof follow> }> {
+async function openList(): Promise<{ bloc: GptBloc; list: FollowedBloc<GptState> }> {
   const bloc = new GptBloc();
-  const list = follow(bloc);
+  const list = followBloc(bloc);
   bloc.add(new GptInitialEvent());
   while (list.snapshots.length < 2) await list.next('initial');
   return { bloc, list };
@@ -79,7 +62,7 @@ describe('GptBloc', () => {
     await storeText('[{"id":1}]');
     const bloc = new GptBloc();
     blocs.push(bloc);
-    const list = follow(bloc);
+    const list = followBloc(bloc);
 
     bloc.add(new GptInitialEvent());
     await list.next('initial');
@@ -91,32 +74,35 @@ describe('GptBloc', () => {
   test.each([
     ['a create', undefined, 'createSuccess'],
     ['an update', 'a', 'updateSuccess'],
-  ] as const)('%s publishes its status before the write, and the list read after it sees the write', async (_case, id, status) => {
-    await storeText(JSON.stringify([older, newer]));
-    const { bloc: listBloc, list } = await openList();
-    const form = new GptBloc();
-    blocs.push(listBloc, form);
-    const formSnapshots = follow(form);
-    const prefs = await getPreferences();
-    const before = prefs.getString('gpts');
-    let storedWhenPublished: string | undefined;
-    form.subscribe(() => {
-      storedWhenPublished = prefs.getString('gpts');
-    });
+  ] as const)(
+    '%s publishes its status before the write, and the list read after it sees the write',
+    async (_case, id, status) => {
+      await storeText(JSON.stringify([older, newer]));
+      const { bloc: listBloc, list } = await openList();
+      const form = new GptBloc();
+      blocs.push(listBloc, form);
+      const formSnapshots = followBloc(form);
+      const prefs = await getPreferences();
+      const before = prefs.getString('gpts');
+      let storedWhenPublished: string | undefined;
+      form.subscribe(() => {
+        storedWhenPublished = prefs.getString('gpts');
+      });
 
-    // The form submits and closes at once; the list screen then reads again.
-    form.add(new GptCreateEvent('Tutor ✏️', 'Explains maths', 'Be patient.', 'GPT_3_5', id));
-    listBloc.add(new GetGptAssistantEvent());
-    const reread = await list.next('initial');
+      // The form submits and closes at once; the list screen then reads again.
+      form.add(new GptCreateEvent('Tutor ✏️', 'Explains maths', 'Be patient.', 'GPT_3_5', id));
+      listBloc.add(new GetGptAssistantEvent());
+      const reread = await list.next('initial');
 
-    expect(formSnapshots.statuses()).toEqual([status]);
-    expect(storedWhenPublished).toBe(before);
-    expect(ids(formSnapshots.snapshots[0]!)).toEqual([]);
-    const last = reread.gptAssistants.at(-1)!;
-    expect(last).toMatchObject({ name: 'Tutor ✏️', description: 'Explains maths', instruction: 'Be patient.' });
-    expect(reread.gptAssistants).toHaveLength(id === undefined ? 3 : 2);
-    if (id !== undefined) expect(last.id).toBe(id);
-  });
+      expect(formSnapshots.statuses()).toEqual([status]);
+      expect(storedWhenPublished).toBe(before);
+      expect(ids(formSnapshots.snapshots[0]!)).toEqual([]);
+      const last = reread.gptAssistants.at(-1)!;
+      expect(last).toMatchObject({ name: 'Tutor ✏️', description: 'Explains maths', instruction: 'Be patient.' });
+      expect(reread.gptAssistants).toHaveLength(id === undefined ? 3 : 2);
+      if (id !== undefined) expect(last.id).toBe(id);
+    },
+  );
 
   test('deleting removes every match from the store and, in place, from the published list', async () => {
     await storeText(JSON.stringify([older, { ...newer, id: 'a' }, json('b', '2024-02-01T09:00:00.000')]));

@@ -35,7 +35,8 @@ export class GptBloc extends Bloc<GptEvent, GptState> {
    */
   private _onAddGptAssistant(event: GptCreateEvent): void {
     const assistant = createGptAssistant(event);
-    const write = event.id === undefined ? GptAssistantRepository.add(assistant) : GptAssistantRepository.update(assistant);
+    const write =
+      event.id === undefined ? GptAssistantRepository.add(assistant) : GptAssistantRepository.update(assistant);
     write.catch((error: unknown) => this.onHandlerError(error));
     this.emit(this.current.clone(event.id === undefined ? GptStatus.createSuccess : GptStatus.updateSuccess));
   }

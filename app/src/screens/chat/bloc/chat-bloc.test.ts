@@ -1,0 +1,497 @@
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
+
+import { type FakeProvider, startFakeProvider } from '../../../../../server/test/fake-provider/fake-provider';
+import { type CompanionServer, startCompanionServer } from '../../../../test/support/companion-server';
+import { resetPreferencesForTests } from '../../../../test/support/preferences';
+import { initTestTranslations } from '../../../../test/support/translations';
+import type { ScreenContext } from '../../../alert/screen-context';
+import { t } from '../../../i18n/translations';
+import type { ChatCompletion } from '../../../models/dto/chat-completion';
+import { createGptAssistant, type GptAssistant } from '../../../models/gpt-assistant';
+import { getPreferences } from '../../../platform/preferences';
+import { chatCompletionRepository } from '../../../repositories/chat-completion-repository';
+import { userRepository } from '../../../repositories/user-repository';
+import { ChatBloc } from './chat-bloc';
+import {
+  ChangeModelEvent,
+  InitialEvent,
+  NewChatEvent,
+  ReceiveMessageEvent,
+  SendTextMessageEvent,
+  StopGenerateResponseEvent,
+} from './chat-event';
+import type { ChatState } from './chat-state';
+import { followBloc, type FollowedBloc } from './follow-bloc';
+
+jest.setTimeout(60_000);
+
+/** The alert host a chat screen hands its controller, recording what it was asked to show. */
+function recordingScreen(): ScreenContext & { alerts: string[] } {
+  const alerts: string[] = [];
+  return {
+    alerts,
+    async presentErrorAlert(text) {
+      alerts.push(text);
+    },
+  };
+}
+
+const greeting = {
+  first: () => ({ content: `${t('msg_1')}? 😊`, role: 'system', isDone: null }),
+  assistant: (name: string) => ({ content: `${t('i_am')} ${name}`, role: 'system', isDone: null }),
+  second: () => ({ content: `${t('msg_2')}!`, role: 'system', isDone: null }),
+};
+
+const tutor: GptAssistant = createGptAssistant({
+  name: 'Maths Tutor',
+  description: 'Explains school maths',
+  instruction: 'Answer step by step.',
+  model: 'GPT_4',
+});
+
+let provider: FakeProvider;
+let server: CompanionServer;
+let userId: string;
+const opened: ChatBloc[] = [];
+
+type Opened = { bloc: ChatBloc; chat: FollowedBloc<ChatState>; screen: ReturnType<typeof recordingScreen> };
+
+/** A chat screen's controller once it has published `initial`. */
+async function openChat(
+  values: { chatCompletion?: ChatCompletion; gptAssistant?: GptAssistant; prompt?: string } = {},
+): Promise<Opened> {
+  const bloc = new ChatBloc();
+  opened.push(bloc);
+  const chat = followBloc(bloc);
+  const screen = recordingScreen();
+  const ready = chat.next('initial');
+  bloc.add(new InitialEvent(screen, values.chatCompletion ?? null, values.gptAssistant ?? null, values.prompt ?? null));
+  await ready;
+  return { bloc, chat, screen };
+}
+
+/** Sends a message and waits for the reply to finish. */
+async function exchange({ bloc, chat }: Opened, text: string): Promise<ChatState> {
+  const done = chat.next('streamDone');
+  bloc.add(new SendTextMessageEvent(text));
+  return done;
+}
+
+/** The statuses published from `from` on. */
+function statusesSince(chat: FollowedBloc<ChatState>, from: number): string[] {
+  return chat.statuses().slice(from);
+}
+
+const contents = (state: ChatState) => state.messages.map((message) => message.content);
+
+beforeAll(async () => {
+  // In-process, so the tests can read what the companion server asked of the model.
+  provider = await startFakeProvider();
+  server = await startCompanionServer({ env: { LLM_BASE_URL: provider.baseUrl } });
+});
+
+afterAll(async () => {
+  await server?.stop();
+  await provider?.close();
+});
+
+beforeEach(async () => {
+  resetPreferencesForTests();
+  await initTestTranslations();
+  userId = await userRepository.createUser('chat-bloc-test-device');
+  await (await getPreferences()).setString('userId', userId);
+  provider.requests.splice(0);
+});
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((bloc) => bloc.close()));
+});
+
+describe('opening', () => {
+  test('with no values: two greetings, loading then initial, no conversation', async () => {
+    const { bloc, chat } = await openChat();
+
+    expect(chat.statuses()).toEqual(['loading', 'initial']);
+    expect(bloc.state.messages).toEqual([greeting.first(), greeting.second()]);
+    expect(bloc.state).toMatchObject({ chatId: '', userId, model: 'GPT_3_5', isResponding: false, requestId: '' });
+  });
+
+  test('with an assistant: three greetings, its model, and every request carries its name, description and instruction', async () => {
+    const opening = await openChat({ gptAssistant: tutor });
+
+    expect(opening.bloc.state.messages).toEqual([
+      greeting.first(),
+      greeting.assistant('Maths Tutor'),
+      greeting.second(),
+    ]);
+    expect(opening.bloc.state.model).toBe('GPT_4');
+
+    await exchange(opening, 'What is 2 + 2?');
+    await exchange(opening, 'And times 3?');
+
+    expect(provider.requests).toHaveLength(2);
+    for (const request of provider.requests) {
+      expect(request.model).toBe('gpt-4');
+      const system = request.messages.find((message) => message.role === 'system')?.content ?? '';
+      expect(system).toContain('Maths Tutor');
+      expect(system).toContain('Explains school maths');
+      expect(system).toContain('Answer step by step.');
+    }
+  });
+
+  test('with a prompt: a stored "chatId" is not reloaded', async () => {
+    const first = await openChat();
+    await exchange(first, 'Remember this');
+    await first.bloc.close();
+    expect((await getPreferences()).getString('chatId')).toBe(first.bloc.state.chatId);
+
+    const { bloc, chat } = await openChat({ prompt: 'Summarise this text:' });
+
+    expect(chat.statuses()).toEqual(['loading', 'initial']);
+    expect(bloc.state.messages).toEqual([greeting.first(), greeting.second()]);
+    expect(bloc.state.chatId).toBe('');
+  });
+
+  test('with no values again: the conversation named by "chatId" is reloaded in front of the greetings', async () => {
+    const first = await openChat();
+    await exchange(first, '[[chunks:Hel|lo]]');
+    await first.bloc.close();
+
+    const { bloc, chat } = await openChat();
+
+    expect(chat.statuses()).toEqual(['loading', 'initial']);
+    expect(bloc.state.chatId).toBe(first.bloc.state.chatId);
+    expect(bloc.state.messages).toEqual([
+      { content: 'Hello', role: 'assistant', isDone: true },
+      { content: '[[chunks:Hel|lo]]', role: 'user', isDone: null },
+      greeting.first(),
+      greeting.second(),
+    ]);
+  });
+
+  test('a stored "chatId" the backend does not know starts a new conversation without an alert', async () => {
+    await (await getPreferences()).setString('chatId', 'no-such-conversation');
+
+    const { bloc, screen } = await openChat();
+
+    expect(bloc.state.chatId).toBe('');
+    expect(bloc.state.messages).toEqual([greeting.first(), greeting.second()]);
+    expect(screen.alerts).toEqual([]);
+  });
+
+  test('with a past conversation: its messages newest first, its id kept, "chatId" left alone', async () => {
+    const first = await openChat();
+    await exchange(first, 'First question');
+    await first.bloc.close();
+    const past = await chatCompletionRepository.getById(first.bloc.state.chatId);
+    await (await getPreferences()).remove('chatId');
+
+    const opening = await openChat({ chatCompletion: past });
+    expect(opening.bloc.state.chatId).toBe(past.id);
+    expect(contents(opening.bloc.state)).toEqual([
+      'Echo: First question',
+      'First question',
+      greeting.first().content,
+      greeting.second().content,
+    ]);
+
+    await exchange(opening, 'Second question');
+    expect(opening.bloc.state.chatId).toBe(past.id);
+    expect((await getPreferences()).getString('chatId')).toBeUndefined();
+    expect(provider.requests.at(-1)?.messages.map((message) => message.content)).toEqual([
+      'First question',
+      'Echo: First question',
+      'Second question',
+    ]);
+  });
+
+  test('without a stored user id nothing is published', async () => {
+    await (await getPreferences()).remove('userId');
+    const bloc = new ChatBloc();
+    opened.push(bloc);
+    const chat = followBloc(bloc);
+
+    bloc.add(new InitialEvent(recordingScreen()));
+    const changed = chat.next('changeModel');
+    bloc.add(new ChangeModelEvent('GPT_4'));
+    await changed;
+
+    expect(chat.statuses()).toEqual(['changeModel']);
+  });
+});
+
+describe('one exchange', () => {
+  test('sendMessageSuccess, loading, one receiveStreamMessage per chunk, then streamDone with the reply at index 0', async () => {
+    const opening = await openChat();
+    const { chat } = opening;
+    const from = chat.snapshots.length;
+
+    const done = await exchange(opening, '[[chunks:Hel|lo|, world]]');
+
+    expect(statusesSince(chat, from)).toEqual([
+      'sendMessageSuccess',
+      'loading',
+      'receiveStreamMessage',
+      'receiveStreamMessage',
+      'receiveStreamMessage',
+      'streamDone',
+    ]);
+    const streamed = chat.snapshots.slice(from).filter((state) => state.status === 'receiveStreamMessage');
+    expect(streamed.map((state) => state.streamText)).toEqual(['Hel', 'Hello', 'Hello, world']);
+    expect(chat.snapshots[from]?.requestId).toMatch(
+      new RegExp(`^${userId}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3}$`),
+    );
+    expect(chat.snapshots[from]?.isResponding).toBe(true);
+    expect(done.messages[0]).toEqual({ content: 'Hello, world', role: 'assistant', isDone: true });
+    expect(done.messages[1]).toEqual({ content: '[[chunks:Hel|lo|, world]]', role: 'user', isDone: null });
+    expect(done).toMatchObject({ streamText: '', requestId: '', isResponding: false });
+  });
+
+  test('the first send stores the new id under "chatId" and drops "history"; the second keeps "chatId"', async () => {
+    const prefs = await getPreferences();
+    await prefs.setString('history', '[]');
+    const opening = await openChat();
+
+    await exchange(opening, 'One');
+    const chatId = opening.bloc.state.chatId;
+    expect(chatId).not.toBe('');
+    expect(prefs.getString('chatId')).toBe(chatId);
+    expect(prefs.getString('history')).toBeUndefined();
+
+    await prefs.setString('history', '[]');
+    await prefs.setString('chatId', 'another-one');
+    await exchange(opening, 'Two');
+    expect(opening.bloc.state.chatId).toBe(chatId);
+    expect(prefs.getString('chatId')).toBe('another-one');
+    expect(prefs.getString('history')).toBeUndefined();
+    expect((await chatCompletionRepository.getById(chatId)).messages).toHaveLength(4);
+  });
+
+  test('a model change publishes changeModel and the next message goes out with it, in the same conversation', async () => {
+    const opening = await openChat();
+    await exchange(opening, 'Fast one');
+    const chatId = opening.bloc.state.chatId;
+
+    const changed = opening.chat.next('changeModel');
+    opening.bloc.add(new ChangeModelEvent('GPT_4'));
+    expect((await changed).model).toBe('GPT_4');
+    await exchange(opening, 'Careful one');
+
+    expect(provider.requests.map((request) => request.model)).toEqual(['gpt-3.5-turbo', 'gpt-4']);
+    expect(opening.bloc.state.chatId).toBe(chatId);
+  });
+
+  test('a chunk while no reply is expected changes nothing and publishes nothing', async () => {
+    const { bloc, chat } = await openChat();
+    const from = chat.snapshots.length;
+
+    bloc.add(new ReceiveMessageEvent({ content: 'stray', role: 'assistant', isDone: false }));
+    bloc.add(new ReceiveMessageEvent({ content: 'stray', role: 'assistant', isDone: true }));
+    const changed = chat.next('changeModel');
+    bloc.add(new ChangeModelEvent('GPT_3_5'));
+    await changed;
+
+    expect(statusesSince(chat, from)).toEqual(['changeModel']);
+    expect(bloc.state.streamText).toBe('');
+    expect(bloc.state.messages).toHaveLength(2);
+  });
+});
+
+describe('stopping', () => {
+  /** Sends a message whose reply streams two chunks and then goes silent. */
+  async function startHangingReply(opening: Opened): Promise<number> {
+    const from = opening.chat.snapshots.length;
+    opening.bloc.add(new SendTextMessageEvent('[[chunks:Once |upon |a time]] [[hang-after:2]]'));
+    while (opening.chat.snapshots.slice(from).filter((state) => state.status === 'receiveStreamMessage').length < 2) {
+      await opening.chat.next('receiveStreamMessage');
+    }
+    return from;
+  }
+
+  test('after two chunks the partial reply becomes an assistant message, and later chunks are ignored', async () => {
+    const opening = await openChat();
+    const { bloc, chat } = opening;
+    const from = await startHangingReply(opening);
+
+    const stopped = chat.next('stopRespondingSuccess');
+    bloc.add(new StopGenerateResponseEvent());
+    const state = await stopped;
+
+    expect(statusesSince(chat, from)).toEqual([
+      'sendMessageSuccess',
+      'loading',
+      'receiveStreamMessage',
+      'receiveStreamMessage',
+      'stopRespondingSuccess',
+    ]);
+    expect(state.messages[0]).toEqual({ content: 'Once upon ', role: 'assistant', isDone: null });
+    expect(state).toMatchObject({ streamText: '', requestId: '', isResponding: false });
+
+    bloc.add(new ReceiveMessageEvent({ content: 'a time', role: 'assistant', isDone: false }));
+    bloc.add(new ReceiveMessageEvent({ content: 'Once upon a time', role: 'assistant', isDone: true }));
+    expect(statusesSince(chat, from)).toHaveLength(5);
+    expect(contents(bloc.state)[0]).toBe('Once upon ');
+  });
+
+  test('a stop reaches the backend: the stored reply keeps the partial text and is no longer generating', async () => {
+    const opening = await openChat();
+    await startHangingReply(opening);
+    const stopped = opening.chat.next('stopRespondingSuccess');
+    opening.bloc.add(new StopGenerateResponseEvent());
+    await stopped;
+
+    const reply = await waitForStoredReply(opening.bloc.state.chatId);
+    expect(reply).toEqual({ content: 'Once upon ', role: 'assistant', isDone: true });
+  });
+
+  test('a new chat while a reply streams drops the partial reply: newChat and stopRespondingSuccess, two greetings', async () => {
+    const prefs = await getPreferences();
+    const opening = await openChat();
+    const { bloc, chat } = opening;
+    const from = await startHangingReply(opening);
+    expect(prefs.getString('chatId')).toBe(bloc.state.chatId);
+
+    const newChat = chat.next('newChat');
+    const stopped = chat.next('stopRespondingSuccess');
+    bloc.add(new NewChatEvent());
+    const [, stoppedState] = await Promise.all([newChat, stopped]);
+    // The stop saw the cleared text: the partial reply never reached any list.
+    expect(stoppedState.messages).toEqual([greeting.first(), greeting.second()]);
+
+    expect(statusesSince(chat, from + 4).sort()).toEqual(['newChat', 'stopRespondingSuccess']);
+    expect(bloc.state.messages).toEqual([greeting.first(), greeting.second()]);
+    expect(bloc.state).toMatchObject({ chatId: '', streamText: '', requestId: '', isResponding: false });
+    expect(prefs.getString('chatId')).toBeUndefined();
+
+    // The next message starts a conversation of its own.
+    await exchange(opening, 'Fresh start');
+    expect(contents(bloc.state)).toEqual([
+      'Echo: Fresh start',
+      'Fresh start',
+      greeting.first().content,
+      greeting.second().content,
+    ]);
+    expect(provider.requests.at(-1)?.messages.map((message) => message.content)).toEqual(['Fresh start']);
+  });
+
+  test('a new chat with an assistant keeps the assistant and its model but not its greeting line', async () => {
+    const opening = await openChat({ gptAssistant: tutor });
+    const cleared = opening.chat.next('newChat');
+    opening.bloc.add(new NewChatEvent());
+    const state = await cleared;
+
+    expect(state.messages).toEqual([greeting.first(), greeting.second()]);
+    expect(state.gptAssistant).toBe(tutor);
+    expect(state.model).toBe('GPT_4');
+    expect(opening.chat.statuses()).not.toContain('stopRespondingSuccess');
+  });
+
+  test('closing while a reply streams stops it at the backend', async () => {
+    const opening = await openChat();
+    await startHangingReply(opening);
+    const { chatId } = opening.bloc.state;
+
+    await opening.bloc.close();
+
+    expect(await waitForStoredReply(chatId)).toEqual({ content: 'Once upon ', role: 'assistant', isDone: true });
+  });
+});
+
+describe('failures', () => {
+  test('the server out of reach: the literal alert, the message kept, sendMessageFailure', async () => {
+    const { bloc, chat, screen } = await openChat();
+    const reachable = process.env.EXPO_PUBLIC_API_BASE_URL;
+    process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${await closedPort()}/api/v1`;
+    try {
+      const failed = chat.next('sendMessageFailure');
+      bloc.add(new SendTextMessageEvent('Anyone there?'));
+      const state = await failed;
+
+      expect(screen.alerts).toEqual(['Not have internet connection. Please check your internet']);
+      expect(state.messages[0]).toEqual({ content: 'Anyone there?', role: 'user', isDone: null });
+      expect(state.isResponding).toBe(false);
+      expect(state.requestId).not.toBe('');
+      expect(chat.statuses().slice(-3)).toEqual(['sendMessageSuccess', 'loading', 'sendMessageFailure']);
+    } finally {
+      process.env.EXPO_PUBLIC_API_BASE_URL = reachable;
+    }
+  });
+
+  test('an envelope error: its message shown after "Error:", the message removed, sendMessageFailure', async () => {
+    const vanished: ChatCompletion = {
+      id: 'a-conversation-that-was-deleted',
+      label: 'Gone',
+      messages: [{ content: 'Old question', role: 'user', isDone: null }],
+      createdDate: null,
+      lastModifiedDate: null,
+    };
+    const { bloc, chat, screen } = await openChat({ chatCompletion: vanished });
+    const before = [...bloc.state.messages];
+
+    const failed = chat.next('sendMessageFailure');
+    bloc.add(new SendTextMessageEvent('Still there?'));
+    const state = await failed;
+
+    expect(screen.alerts).toEqual([' this conversation was not found']);
+    expect(state.messages).toEqual(before);
+    expect(state).toMatchObject({ isResponding: false, streamText: '' });
+  });
+
+  test('a refused message removes that message only, even after a new chat replaced the list', async () => {
+    const { bloc, chat, screen } = await openChat();
+    const tooLong = 'x'.repeat(40_000);
+
+    const cleared = chat.next('newChat');
+    const failed = chat.next('sendMessageFailure');
+    const sent = chat.next('loading');
+    bloc.add(new SendTextMessageEvent(tooLong));
+    await sent;
+    bloc.add(new NewChatEvent());
+    await cleared;
+    const state = await failed;
+
+    expect(screen.alerts).toHaveLength(1);
+    expect(state.messages).toEqual([greeting.first(), greeting.second()]);
+  });
+
+  test('a reply whose send started before a new chat does not pull the old conversation back in', async () => {
+    const prefs = await getPreferences();
+    const opening = await openChat();
+    const { bloc, chat } = opening;
+
+    await prefs.setString('history', '[]');
+
+    const cleared = chat.next('newChat');
+    const sent = chat.next('loading');
+    bloc.add(new SendTextMessageEvent('[[chunks:slow]] [[hang-after:0]]'));
+    await sent;
+    bloc.add(new NewChatEvent());
+    await cleared;
+    // The send's answer has been handled once it has dropped the history cache.
+    while (prefs.getString('history') !== undefined) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(bloc.state.chatId).toBe('');
+    await exchange(opening, 'Fresh start');
+
+    expect(provider.requests.at(-1)?.messages.map((message) => message.content)).toEqual(['Fresh start']);
+    expect(prefs.getString('chatId')).toBe(bloc.state.chatId);
+  });
+});
+
+/** The newest stored reply once the backend no longer marks it as generating. */
+async function waitForStoredReply(chatId: string) {
+  for (;;) {
+    const reply = (await chatCompletionRepository.getById(chatId)).messages.at(-1);
+    if (reply?.role === 'assistant' && reply.isDone === true) return reply;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}

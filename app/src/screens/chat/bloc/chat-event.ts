@@ -1,0 +1,41 @@
+import type { ScreenContext } from '../../../alert/screen-context';
+import type { ChatCompletion } from '../../../models/dto/chat-completion';
+import type { Message } from '../../../models/dto/message';
+import type { GptAssistant } from '../../../models/gpt-assistant';
+
+export abstract class ChatEvent {}
+
+/** Sent once by the chat screen with whatever the tab shell handed it. */
+export class InitialEvent extends ChatEvent {
+  constructor(
+    readonly context: ScreenContext,
+    readonly chatCompletion: ChatCompletion | null = null,
+    readonly gptAssistant: GptAssistant | null = null,
+    readonly prompt: string | null = null,
+  ) {
+    super();
+  }
+}
+
+export class SendTextMessageEvent extends ChatEvent {
+  constructor(readonly text: string) {
+    super();
+  }
+}
+
+/** One reply frame from the live channel. */
+export class ReceiveMessageEvent extends ChatEvent {
+  constructor(readonly message: Message) {
+    super();
+  }
+}
+
+export class ChangeModelEvent extends ChatEvent {
+  constructor(readonly model: string) {
+    super();
+  }
+}
+
+export class NewChatEvent extends ChatEvent {}
+
+export class StopGenerateResponseEvent extends ChatEvent {}

@@ -1,0 +1,26 @@
+import type { Bloc, Snapshot } from '../../../bloc/bloc';
+
+export type FollowedBloc<State extends Snapshot<unknown>> = {
+  /** Every snapshot published since following began, in order. */
+  readonly snapshots: State[];
+  statuses(): State['status'][];
+  /** The next snapshot published with this status (from now on). */
+  next(status: State['status']): Promise<State>;
+};
+
+/** Records a controller's publications, as a screen following every status would see them. */
+export function followBloc<State extends Snapshot<unknown>>(bloc: Bloc<object, State>): FollowedBloc<State> {
+  const snapshots: State[] = [];
+  let waiters: { status: State['status']; resolve(state: State): void }[] = [];
+  bloc.subscribe((snapshot) => {
+    snapshots.push(snapshot);
+    const due = waiters.filter((waiter) => waiter.status === snapshot.status);
+    waiters = waiters.filter((waiter) => waiter.status !== snapshot.status);
+    for (const waiter of due) waiter.resolve(snapshot);
+  });
+  return {
+    snapshots,
+    statuses: () => snapshots.map((snapshot) => snapshot.status),
+    next: (status) => new Promise((resolve) => waiters.push({ status, resolve })),
+  };
+}
