@@ -1,10 +1,10 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, type GestureResponderEvent, Keyboard, StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 
 import { ErrorAlertHost } from './alert/error-alert-host';
+import { keyboardDismissal } from './components/keyboard-dismissal';
 import { attribution } from './platform/attribution';
-import { isTextFieldTouch } from './platform/keyboard';
 import { launchScreen } from './platform/launch-screen';
 import { onLifecycleChange } from './platform/lifecycle';
 import { setWindowTitle } from './platform/window-title';
@@ -33,10 +33,6 @@ function useAnimatedCanvas(canvas: string) {
     () => progress.interpolate({ inputRange: [0, 1], outputRange: [colors.from, colors.to] }),
     [colors, progress],
   );
-}
-
-function dismissKeyboard(event: GestureResponderEvent) {
-  if (!isTextFieldTouch(event.target)) Keyboard.dismiss();
 }
 
 /** The application root: title, theme, lifecycle reports, keyboard dismissal and the home screen. */
@@ -71,10 +67,7 @@ export function MyApp({ isFirstOpen }: { isFirstOpen: boolean }) {
       testID="root"
       dataSet={{ theme: theme.name }}
       style={[styles.root, { backgroundColor }]}
-      // Touches nobody else takes reach the root; a tap, or a cancelled one, outside a text field closes the keyboard.
-      onStartShouldSetResponder={() => true}
-      onResponderRelease={dismissKeyboard}
-      onResponderTerminate={dismissKeyboard}
+      {...keyboardDismissal}
     >
       <StatusBar style={theme.name === 'dark' ? 'light' : 'dark'} />
       <ErrorAlertHost>
