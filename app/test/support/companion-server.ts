@@ -28,7 +28,8 @@ export type CompanionServer = {
   /** ws://HOST:PORT/velmora-chat-ai, also set as EXPO_PUBLIC_LIVE_CHANNEL_URL. */
   readonly liveChannelUrl: string;
   /**
-   * The fake model provider behind the server, scripted by the last user message:
+   * The model provider behind the server: the one given as LLM_BASE_URL, else the fake provider,
+   * scripted by the last user message:
    * "[[chunks:Hel|lo]]" streams those chunks, "[[interval:50]]" spaces them, anything else is echoed.
    */
   readonly fakeProviderBaseUrl: string;
@@ -90,13 +91,20 @@ function startService(name: string, args: string[], cwd: string, env: NodeJS.Pro
  */
 export async function startCompanionServer(options: CompanionServerOptions = {}): Promise<CompanionServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-app-test-'));
-  const provider = await startService(
-    'fake model provider',
-    [path.join(SERVER_DIR, 'test', 'fake-provider', 'main.ts')],
-    REPO_ROOT,
-    { ...process.env, PORT: '0', HOST: '127.0.0.1' },
-  );
-  const fakeProviderBaseUrl = `http://${provider.match[2]}:${provider.match[3]}/v1`;
+  // A test that brings its own provider (LLM_BASE_URL in `env`) gets no process of ours.
+  const provider = options.env?.LLM_BASE_URL
+    ? null
+    : await startService(
+        'fake model provider',
+        [path.join(SERVER_DIR, 'test', 'fake-provider', 'main.ts')],
+        REPO_ROOT,
+        {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+        },
+      );
+  const fakeProviderBaseUrl = options.env?.LLM_BASE_URL ?? `http://${provider?.match[2]}:${provider?.match[3]}/v1`;
   const serverEnv = (port: number): NodeJS.ProcessEnv => {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -125,7 +133,7 @@ export async function startCompanionServer(options: CompanionServerOptions = {})
   try {
     server = await startService('companion server', ['src/server.ts'], SERVER_DIR, serverEnv(0));
   } catch (error) {
-    await provider.stop();
+    await provider?.stop();
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -147,7 +155,7 @@ export async function startCompanionServer(options: CompanionServerOptions = {})
       server = await startService('companion server', ['src/server.ts'], SERVER_DIR, serverEnv(port));
     },
     async stop() {
-      await Promise.all([server.stop(), provider.stop()]);
+      await Promise.all([server.stop(), provider?.stop()]);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
