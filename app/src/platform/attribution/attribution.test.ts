@@ -1,0 +1,42 @@
+import { attribution } from '.';
+import { attributionRecorder } from './attribution-recorder';
+
+beforeEach(() => {
+  delete process.env.EXPO_PUBLIC_ADJUST_APP_TOKEN;
+  attributionRecorder.clear();
+});
+
+describe('attribution without an app token', () => {
+  test('the recorder keeps starts, lifecycle reports and events in order', () => {
+    attribution.start('');
+    attribution.onPause();
+    attribution.onResume();
+    attribution.trackEvent({
+      token: 'abc123',
+      callbackParameters: [
+        ['model', 'GPT_4'],
+        ['cost', '0.002'],
+      ],
+      partnerParameters: [],
+    });
+    expect(attributionRecorder.calls).toEqual(['start', 'pause', 'resume']);
+    expect(attributionRecorder.events).toEqual([
+      {
+        token: 'abc123',
+        callbackParameters: [
+          ['model', 'GPT_4'],
+          ['cost', '0.002'],
+        ],
+        partnerParameters: [],
+      },
+    ]);
+  });
+
+  test('clear forgets everything recorded', () => {
+    attribution.start('');
+    attribution.trackEvent({ token: 't', callbackParameters: [], partnerParameters: [] });
+    attributionRecorder.clear();
+    expect(attributionRecorder.calls).toEqual([]);
+    expect(attributionRecorder.events).toEqual([]);
+  });
+});
