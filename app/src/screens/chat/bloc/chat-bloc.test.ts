@@ -3,8 +3,9 @@ import { createServer } from 'node:net';
 
 import { type FakeProvider, startFakeProvider } from '../../../../../server/test/fake-provider/fake-provider';
 import { type CompanionServer, startCompanionServer } from '../../../../test/support/companion-server';
-import { resetPreferencesForTests } from '../../../../test/support/preferences';
+import { resetPreferencesForTests, restartPreferencesForTests } from '../../../../test/support/preferences';
 import { initTestTranslations } from '../../../../test/support/translations';
+import { startWebSocketTap, waitUntil, type WebSocketTap } from '../../../../test/support/websocket-tap';
 import type { ScreenContext } from '../../../alert/screen-context';
 import { t } from '../../../i18n/translations';
 import type { ChatCompletion } from '../../../models/dto/chat-completion';
@@ -398,6 +399,53 @@ describe('stopping', () => {
   });
 });
 
+describe('the live channel', () => {
+  let tap: WebSocketTap;
+  let direct: string | undefined;
+
+  beforeEach(async () => {
+    tap = await startWebSocketTap({ host: server.host, port: server.port }, '/velmora-chat-ai');
+    direct = process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL;
+    process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL = tap.url;
+  });
+
+  afterEach(async () => {
+    process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL = direct;
+    await Promise.all(opened.splice(0).map((bloc) => bloc.close()));
+    await tap.close();
+  });
+
+  const sent = (connection: { clientMessages: string[] }, command: string) =>
+    connection.clientMessages.filter((frame) => frame.startsWith(`${command}\n`));
+
+  test('starts at construction on the user topic, and closing disconnects it with a receipt', async () => {
+    const opening = await openChat();
+    await exchange(opening, 'Hi');
+    const [connection] = tap.connections;
+
+    expect(tap.connections).toHaveLength(1);
+    expect(sent(connection!, 'SUBSCRIBE')).toEqual([expect.stringContaining(`destination:/topic/${userId}\n`)]);
+
+    await opening.bloc.close();
+
+    await waitUntil(() => connection!.isEnded, 'the socket to close');
+    expect(sent(connection!, 'DISCONNECT')).toEqual([expect.stringContaining('receipt:disconnect-0\n')]);
+  });
+
+  test('a controller closed at once never opens a channel', async () => {
+    // A fresh run: the store is still being read when the controller closes.
+    restartPreferencesForTests();
+    const gone = new ChatBloc();
+    await gone.close();
+
+    const opening = await openChat();
+    await exchange(opening, 'Still one channel?');
+
+    expect(tap.connections).toHaveLength(1);
+    expect(tap.connections[0]?.isEnded).toBe(false);
+  });
+});
+
 describe('failures', () => {
   test('the server out of reach: the literal alert, the message kept, sendMessageFailure', async () => {
     const { bloc, chat, screen } = await openChat();
@@ -469,7 +517,7 @@ describe('failures', () => {
     bloc.add(new NewChatEvent());
     await cleared;
     // The send's answer has been handled once it has dropped the history cache.
-    while (prefs.getString('history') !== undefined) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil(() => prefs.getString('history') === undefined, 'the answer to the first send');
     expect(bloc.state.chatId).toBe('');
     await exchange(opening, 'Fresh start');
 
