@@ -14,7 +14,7 @@ const GPTS_KEY = 'gpts';
  * after a write sees that write.
  */
 export class GptAssistantRepository {
-  static preferences: Preferences | undefined;
+  private static preferences: Preferences | undefined;
 
   private static queueTail: Promise<unknown> = Promise.resolve();
 
@@ -57,7 +57,7 @@ export class GptAssistantRepository {
     });
   }
 
-  static async _checkPrefs(): Promise<Preferences> {
+  private static async _checkPrefs(): Promise<Preferences> {
     this.preferences ??= await getPreferences();
     return this.preferences;
   }
