@@ -25,10 +25,24 @@ export function Root({ startup }: { startup: StartupResult }) {
   );
 }
 
+let begun: Promise<StartupResult> | undefined;
+
+/** Begins the start-up before the first view is drawn, so the launch screen is kept from the very start. */
+export function beginStartup(): void {
+  begun = runStartup();
+  begun.catch(() => undefined);
+}
+
+function takeStartup(): Promise<StartupResult> {
+  const startup = begun ?? runStartup();
+  begun = undefined;
+  return startup;
+}
+
 type StartupProgress = { kind: 'starting' } | { kind: 'started'; startup: StartupResult } | { kind: 'failed' };
 
 /** The entry component: runs the start-up behind the launch screen, then shows the root. */
-export function App({ start = runStartup }: { start?: () => Promise<StartupResult> }) {
+export function App({ start = takeStartup }: { start?: () => Promise<StartupResult> }) {
   const [progress, setProgress] = useState<StartupProgress>({ kind: 'starting' });
   const [attempt, setAttempt] = useState(0);
 
