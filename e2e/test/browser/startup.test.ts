@@ -114,6 +114,32 @@ describe('theme at start', () => {
     await close();
   });
 
+  test('the Open Sans faces the themes name come with the app and are in use', async () => {
+    const { page, close } = await newAppPage(browser);
+    const fonts: { url: string; status: number; type: string | undefined }[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'font') {
+        fonts.push({ url: response.url(), status: response.status(), type: response.headers()['content-type'] });
+      }
+    });
+    await page.goto('/');
+    await homeScreen(page).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+
+    const family = await page.getByTestId('home.title').evaluate((element) => getComputedStyle(element).fontFamily);
+    const loadedFaces = await page.evaluate(() =>
+      [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, '')),
+    );
+    expect(family).toMatch(/^"?OpenSans_\w+"?$/);
+    expect(loadedFaces).toContain(family.replace(/"/g, ''));
+    expect(fonts.length).toBeGreaterThan(0);
+    for (const font of fonts) {
+      expect(font.url.startsWith(new URL(page.url()).origin)).toBe(true);
+      expect(font).toMatchObject({ status: 200, type: 'font/ttf' });
+    }
+    await close();
+  });
+
   test('turning the switch under a dark system stores the choice, and the next start keeps it', async () => {
     const userId = await registerUser(backend.apiBaseUrl, 'device-switch');
     const { page, close } = await newAppPage(browser, { colorScheme: 'dark' });
@@ -124,7 +150,7 @@ describe('theme at start', () => {
 
     await themeSwitch(page).click();
     await page.waitForFunction(() => window.localStorage.getItem('isDarkMode') === 'false');
-    expect(await currentTheme(page)).toBe('light');
+    await expect.poll(() => currentTheme(page)).toBe('light');
 
     await page.reload();
     await homeScreen(page).waitFor();
