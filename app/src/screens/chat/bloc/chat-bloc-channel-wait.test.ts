@@ -1,8 +1,8 @@
+import { followBloc } from '../../../../test/support/follow-bloc';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { initTestTranslations } from '../../../../test/support/translations';
 import { ChatBloc } from './chat-bloc';
 import { SendTextMessageEvent } from './chat-event';
-import { followBloc } from './follow-bloc';
 
 // Without a stored user id the controller gets no live channel, so every send waits for one first.
 describe('ChatBloc without a live channel', () => {

@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 
 import { type FakeProvider, startFakeProvider } from '../../../../../server/test/fake-provider/fake-provider';
 import { type CompanionServer, startCompanionServer } from '../../../../test/support/companion-server';
+import { followBloc, type FollowedBloc } from '../../../../test/support/follow-bloc';
 import { resetPreferencesForTests, restartPreferencesForTests } from '../../../../test/support/preferences';
 import { initTestTranslations } from '../../../../test/support/translations';
 import { startWebSocketTap, waitUntil, type WebSocketTap } from '../../../../test/support/websocket-tap';
@@ -23,7 +24,6 @@ import {
   StopGenerateResponseEvent,
 } from './chat-event';
 import type { ChatState } from './chat-state';
-import { followBloc, type FollowedBloc } from './follow-bloc';
 
 jest.setTimeout(60_000);
 

@@ -1,8 +1,8 @@
+import { followBloc, type FollowedBloc } from '../../../../test/support/follow-bloc';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import type { GptAssistantJson } from '../../../models/gpt-assistant';
 import { getPreferences } from '../../../platform/preferences';
 import { GptAssistantRepository } from '../../../repositories/gpt-assistant-repository';
-import { followBloc, type FollowedBloc } from '../../chat/bloc/follow-bloc';
 import { GptBloc } from './gpt-bloc';
 import { GetGptAssistantEvent, GptCreateEvent, GptDeleteEvent, GptInitialEvent } from './gpt-event';
 import type { GptState } from './gpt-state';

@@ -1,4 +1,4 @@
-import type { Bloc, Snapshot } from '../../../bloc/bloc';
+import type { Bloc, Snapshot } from '../../src/bloc/bloc';
 
 export type FollowedBloc<State extends Snapshot<unknown>> = {
   /** Every snapshot published since following began, in order. */
