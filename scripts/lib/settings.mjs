@@ -10,6 +10,7 @@ export function portSetting(name, fallback, env = process.env) {
 }
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** The host to put in an address for a server bound to `host` (a wildcard bind is reached locally). */
 export function reachableHost(host) {
@@ -20,8 +21,11 @@ export function reachableHost(host) {
 /** The web origins a browser may use for the app served on host:port. */
 export function webOrigins(host, port) {
   const hostInUrl = reachableHost(host);
-  const loopback = ['localhost', '127.0.0.1', '[::1]'];
-  const hosts = loopback.includes(hostInUrl) || WILDCARD_HOSTS.has(host) ? ['localhost', '127.0.0.1'] : [hostInUrl];
+  const hosts = WILDCARD_HOSTS.has(host)
+    ? ['localhost', '127.0.0.1']
+    : LOOPBACK_HOSTS.has(hostInUrl) && hostInUrl !== 'localhost'
+      ? [hostInUrl, 'localhost']
+      : [hostInUrl];
   return hosts.map((h) => `http://${h}:${port}`);
 }
 

@@ -30,7 +30,9 @@ describe('addresses and CORS origins', () => {
   });
 
   test.each([
-    ['127.0.0.1', ['http://localhost:8081', 'http://127.0.0.1:8081']],
+    ['127.0.0.1', ['http://127.0.0.1:8081', 'http://localhost:8081']],
+    ['::1', ['http://[::1]:8081', 'http://localhost:8081']],
+    ['localhost', ['http://localhost:8081']],
     ['0.0.0.0', ['http://localhost:8081', 'http://127.0.0.1:8081']],
     ['192.168.1.20', ['http://192.168.1.20:8081']],
   ])('the web app on %s may be opened from %j', (host, expected) => {
