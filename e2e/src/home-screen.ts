@@ -15,9 +15,9 @@ export function firstOpenValue(page: Page): Promise<string | null> {
   return homeScreen(page).getAttribute('data-first-open');
 }
 
-/** The registration status the home screen shows ("registered", "waitingToRetry", ...). */
-export function registrationStatus(page: Page): Promise<string | null> {
-  return page.getByTestId('home.registration').getAttribute('data-status');
+/** Waits until the home screen shows this registration status ("registered", "waitingToRetry", ...). */
+export function registrationStatusShown(page: Page, status: string): Promise<void> {
+  return page.getByTestId('home.registration').and(page.locator(`[data-status="${status}"]`)).waitFor();
 }
 
 const CANVAS_COLOURS = [

@@ -5,7 +5,7 @@ import { newAppPage, storedPreferences, watchRequests } from '../../src/app-page
 import { type Backend, createBackend } from '../../src/backend';
 import { isKnownUser } from '../../src/backend-api';
 import { launchChromium } from '../../src/chromium';
-import { homeScreen, registrationStatus } from '../../src/home-screen';
+import { homeScreen, registrationStatusShown } from '../../src/home-screen';
 
 let browser: Browser;
 let backend: Backend;
@@ -29,7 +29,7 @@ test('a first start with the backend down works, and registers by itself once th
   await page.goto('/');
   await registrations.firstFailure;
   await homeScreen(page).waitFor();
-  await page.getByTestId('home.registration').and(page.locator('[data-status="waitingToRetry"]')).waitFor();
+  await registrationStatusShown(page, 'waitingToRetry');
   const whileDown = await storedPreferences(page);
   expect(whileDown.userId).toBeUndefined();
   expect(whileDown.isFirstOpen).toBeUndefined();
@@ -52,6 +52,6 @@ test('a first start with the backend down works, and registers by itself once th
   expect(stored.userId).toMatch(/\S/);
   expect(await isKnownUser(backend.apiBaseUrl, stored.userId ?? '')).toBe(true);
   expect(registrations.failed.length).toBeGreaterThan(0);
-  expect(await registrationStatus(page)).toBe('registered');
+  await registrationStatusShown(page, 'registered');
   await close();
 });

@@ -5,7 +5,7 @@ import { newAppPage, seedPreferences, storedPreferences, watchRequests } from '.
 import { type Backend, createBackend } from '../../src/backend';
 import { isKnownUser, registerUser } from '../../src/backend-api';
 import { launchChromium } from '../../src/chromium';
-import { currentTheme, firstOpenValue, homeScreen, registrationStatus, themeSwitch } from '../../src/home-screen';
+import { currentTheme, firstOpenValue, homeScreen, registrationStatusShown, themeSwitch } from '../../src/home-screen';
 
 const REGISTRATION = ['POST', '/api/v1/user'] as const;
 
@@ -49,7 +49,7 @@ describe('first start with an empty store', () => {
     expect(await isKnownUser(backend.apiBaseUrl, stored.userId ?? '')).toBe(true);
     // The first-open value stays true for the whole first run, though "isFirstOpen" is stored false.
     expect(await firstOpenValue(page)).toBe('true');
-    expect(await registrationStatus(page)).toBe('registered');
+    await registrationStatusShown(page, 'registered');
     expect(await page.title()).toBe('AI Chat');
     expect(registrations.sent).toHaveLength(1);
     await close();
@@ -90,7 +90,7 @@ describe('second start', () => {
     expect(registrations.sent).toHaveLength(0);
     expect(await storedPreferences(page)).toMatchObject({ userId, isFirstOpen: 'false' });
     expect(await firstOpenValue(page)).toBe('false');
-    expect(await registrationStatus(page)).toBe('registered');
+    await registrationStatusShown(page, 'registered');
     await close();
   });
 });
