@@ -48,6 +48,14 @@ describe('on a system in dark mode', () => {
     expect(themeModeFromStoredChoice(stored)).toBe('light');
   });
 
+  test('an on switch shows its thumb in the active green', () => {
+    renderSwitch(new ThemeProvider('system'));
+    const colours = [...screen.getByTestId('switch').querySelectorAll('div')].map(
+      (element) => getComputedStyle(element).backgroundColor,
+    );
+    expect(colours).toContain('rgb(76, 175, 80)');
+  });
+
   test('a stored light choice wins over the system', () => {
     const toggle = renderSwitch(new ThemeProvider('light'));
     expect(themeName()).toBe('light');
