@@ -171,6 +171,28 @@ describe('opening', () => {
     ]);
   });
 
+  test('a new chat while the stored conversation reloads keeps the new chat', async () => {
+    const first = await openChat();
+    await exchange(first, 'Old question');
+    await first.bloc.close();
+
+    const bloc = new ChatBloc();
+    opened.push(bloc);
+    const chat = followBloc(bloc);
+    const loading = chat.next('loading');
+    const ready = chat.next('initial');
+    bloc.add(new InitialEvent(recordingScreen()));
+    // The reload has been asked for when loading is published.
+    await loading;
+    bloc.add(new NewChatEvent());
+    await ready;
+
+    expect(bloc.state.messages).toEqual([greeting.first(), greeting.second()]);
+    expect(bloc.state.chatId).toBe('');
+    await exchange({ bloc, chat, screen: recordingScreen() }, 'New question');
+    expect(provider.requests.at(-1)?.messages.map((message) => message.content)).toEqual(['New question']);
+  });
+
   test('a stored "chatId" the backend does not know starts a new conversation without an alert', async () => {
     await (await getPreferences()).setString('chatId', 'no-such-conversation');
 

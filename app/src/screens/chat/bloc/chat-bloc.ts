@@ -57,7 +57,10 @@ function wait(ms: number): Promise<void> {
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private readonly current: ChatState;
   private stompClient: LiveChannel | undefined;
-  /** Counts new chats, so that a send started before one does not adopt the old conversation's id after it. */
+  /**
+   * Counts new chats, so that a reload or a send started before one does not pull the old
+   * conversation back in after it.
+   */
   private newChatCount = 0;
 
   constructor() {
@@ -121,10 +124,13 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       state.chatId = event.chatCompletion.id;
       state.messages.unshift(...[...event.chatCompletion.messages].reverse());
     } else if (!event.prompt && !event.gptAssistant && storedChatId !== undefined) {
+      const newChatCount = this.newChatCount;
       try {
         const chat = await chatCompletionRepository.getById(storedChatId);
-        state.chatId = chat.id;
-        state.messages.unshift(...[...chat.messages].reverse());
+        if (newChatCount === this.newChatCount) {
+          state.chatId = chat.id;
+          state.messages.unshift(...[...chat.messages].reverse());
+        }
       } catch {
         // The stored conversation is gone or unreachable: start a new one without a word.
         state.chatId = '';
