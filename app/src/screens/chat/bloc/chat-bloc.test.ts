@@ -141,16 +141,23 @@ describe('opening', () => {
     }
   });
 
-  test('with a prompt: a stored "chatId" is not reloaded', async () => {
+  test.each([
+    ['a prompt', { prompt: 'Summarise this text:' }, () => [greeting.first(), greeting.second()]],
+    [
+      'an assistant',
+      { gptAssistant: tutor },
+      () => [greeting.first(), greeting.assistant('Maths Tutor'), greeting.second()],
+    ],
+  ])('with %s: a stored "chatId" is not reloaded', async (_case, values, greetings) => {
     const first = await openChat();
     await exchange(first, 'Remember this');
     await first.bloc.close();
     expect((await getPreferences()).getString('chatId')).toBe(first.bloc.state.chatId);
 
-    const { bloc, chat } = await openChat({ prompt: 'Summarise this text:' });
+    const { bloc, chat } = await openChat(values);
 
     expect(chat.statuses()).toEqual(['loading', 'initial']);
-    expect(bloc.state.messages).toEqual([greeting.first(), greeting.second()]);
+    expect(bloc.state.messages).toEqual(greetings());
     expect(bloc.state.chatId).toBe('');
   });
 
