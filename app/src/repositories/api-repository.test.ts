@@ -26,6 +26,8 @@ beforeEach(() => {
   process.env.EXPO_PUBLIC_API_BASE_URL = `${server.origin}/api/v1`;
 });
 
+const notUtf8 = new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]);
+
 function model<T = unknown>(path: string, extra: Partial<ApiModel<T>> = {}): ApiModel<T> {
   return { url: `${server.origin}/api/v1${path}`, ...extra };
 }
@@ -128,7 +130,6 @@ describe('failures', () => {
     await expect(failure).rejects.toHaveProperty('message', expect.stringMatching(new RegExp(`^${request.url} `)));
   });
 
-  const notUtf8 = new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]);
   test.each([
     ['get', notUtf8, RequestFailedException],
     ['delete', '{"code": 200,', RequestFailedException],
@@ -159,6 +160,32 @@ describe('failures', () => {
       throw new TypeError('"id" is not text');
     };
     await expect(call(method, model('/x', { converter }))).rejects.toThrow('"id" is not text');
+  });
+});
+
+describe('on an engine whose TextDecoder has no strict mode', () => {
+  // Hermes lacks TextDecoder; the polyfill the live channel loads refuses the `fatal` option.
+  const engineDecoder = globalThis.TextDecoder;
+  beforeAll(() => {
+    delete (globalThis as { TextDecoder?: unknown }).TextDecoder;
+    jest.isolateModules(() => jest.requireActual('fast-text-encoding'));
+  });
+  afterAll(() => {
+    globalThis.TextDecoder = engineDecoder;
+  });
+
+  test.each(ALL_METHODS)('%s still reads a UTF-8 envelope', async (method) => {
+    expect(globalThis.TextDecoder).not.toBe(engineDecoder);
+    server.setHandler(reply(200, { code: 200, message: null, results: 'héllo ✓ 🙂' }));
+    await expect(call(method, model('/x'))).resolves.toBe('héllo ✓ 🙂');
+  });
+
+  test.each([
+    ['get', RequestFailedException],
+    ['post', ResponseFormatError],
+  ] as const)('%s still refuses a body that is not UTF-8 with %p', async (method, expected) => {
+    server.setHandler(reply(200, notUtf8));
+    await expect(call(method, model('/x'))).rejects.toBeInstanceOf(expected);
   });
 });
 

@@ -6,6 +6,7 @@ import { ResponseFormatError } from '../exception/response-format-error';
 import type { ApiModel } from '../models/api-model';
 import { apiResponseFromJson } from '../models/api-response';
 import { ErrorMessage } from '../models/error-message';
+import { decodeUtf8 } from '../utils/decode-utf8';
 
 /** The part of an HTTP response the client looks at: the status and the whole body. */
 export type ApiHttpResponse = { status: number; bodyBytes: Uint8Array };
@@ -25,9 +26,9 @@ function describe(error: unknown): string {
   return cause === undefined ? text : `${text} (${String(cause)})`;
 }
 
-function decodeUtf8(bytes: Uint8Array): string {
+function decodeBody(bytes: Uint8Array): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return decodeUtf8(bytes);
   } catch {
     throw new ResponseFormatError('Response body is not UTF-8 text');
   }
@@ -53,7 +54,7 @@ export class ApiRepository {
 
   parseResponse<T>(model: ApiModel<T>, response: ApiHttpResponse): T | null {
     if (response.status !== 200) return null;
-    const json: unknown = JSON.parse(decodeUtf8(response.bodyBytes));
+    const json: unknown = JSON.parse(decodeBody(response.bodyBytes));
     const envelope = apiResponseFromJson(json);
     if (envelope.code !== 200) throw ErrorMessage.fromJson(json);
     if (envelope.results !== null && model.converter) return model.converter(envelope.results);
