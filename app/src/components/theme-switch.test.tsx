@@ -50,7 +50,8 @@ describe('on a system in dark mode', () => {
 
   test('an on switch shows its thumb in the active green', () => {
     renderSwitch(new ThemeProvider('system'));
-    const colours = [...screen.getByTestId('switch').querySelectorAll('div')].map(
+    const colours = Array.from(
+      screen.getByTestId('switch').querySelectorAll('div'),
       (element) => getComputedStyle(element).backgroundColor,
     );
     expect(colours).toContain('rgb(76, 175, 80)');
