@@ -8,7 +8,9 @@ export type Lookups = {
   user(userId: string, ip: string): Promise<string>;
   /** A conversation of that kind (of that user, when given); 404 otherwise, whether missing or another's. */
   conversation(query: { id: string; kind: ConversationKind; userIdHash?: string }, ip: string): Promise<StoredConversation>;
-  /** Counts a failed look-up by other means (e.g. a delete that found nothing) and throws its 404. */
+  /** Deletes a conversation of that kind and returns it; 404 otherwise. */
+  deleteConversation(id: string, kind: ConversationKind, ip: string): Promise<StoredConversation>;
+  /** Counts a failed look-up by other means (e.g. a user gone since it was found) and throws its 404. */
   notFound(what: 'user' | 'conversation', ip: string): never;
 };
 
@@ -32,6 +34,11 @@ export function createLookups(store: Store, failures: RateLimiter): Lookups {
       guard(ip);
       const conversation = await store.findConversation(query);
       return conversation ?? notFound('conversation', ip);
+    },
+    async deleteConversation(id, kind, ip) {
+      // Checked first: a blocked address must not learn from deletes which ids exist.
+      guard(ip);
+      return (await store.deleteConversation(id, kind)) ?? notFound('conversation', ip);
     },
     notFound(what, ip) {
       guard(ip);

@@ -1,9 +1,16 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
+import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
+import { messageDto } from '../support/fixtures';
 import { startTestServer, type TestServer } from '../support/test-server';
 
 let api: TestServer;
-afterEach(async () => api?.close());
+let provider: FakeProvider | undefined;
+afterEach(async () => {
+  await api?.close();
+  await provider?.close();
+  provider = undefined;
+});
 
 describe('POST /user', () => {
   test('registers each call as a new user with a fresh 128-bit id, even for the same device', async () => {
@@ -64,5 +71,28 @@ describe('PUT /user/active', () => {
     }
     expect((await api.call('PUT', '/user/active', { query: { id: userId } })).code).toBe(429);
     expect((await api.call('GET', `/chat-completion/${'0'.repeat(32)}`)).code).toBe(429);
+  });
+});
+
+describe('an address over the limit of failed look-ups', () => {
+  test.each([
+    ['chat', '/chat-completion', 'id'],
+    ['pdf', '/pdf-completion', 'chatId'],
+  ] as const)('cannot delete a real %s conversation either, so deletes reveal no ids', async (kind, path, key) => {
+    provider = await startFakeProvider();
+    api = await startTestServer({ env: { LLM_BASE_URL: provider.baseUrl, RATE_LIMIT_FAILED_LOOKUPS: '2' } });
+    const userId = await api.register();
+    const opened = await api.call('POST', path, { body: messageDto({ userId, content: 'a.pdf' }) });
+    const id = (opened.results as { id: string }).id;
+    for (const guess of ['guess0', 'guess1']) {
+      expect((await api.call('DELETE', path, { query: { [key]: guess } })).code).toBe(404);
+    }
+
+    expect(await api.call('DELETE', path, { query: { [key]: id } })).toEqual({
+      code: 429,
+      message: 'Error: too many requests; please try again later',
+      results: null,
+    });
+    expect(await api.server.store.findConversation({ id, kind })).not.toBeNull();
   });
 });

@@ -64,8 +64,8 @@ export function chatCompletionRoutes(deps: RouteDeps) {
 
     app.delete('/chat-completion', async (request) => {
       const id = queryText(request.query, 'id');
+      await deps.lookups.deleteConversation(id, 'chat', request.ip);
       await deps.replies?.stopConversations([id]);
-      if ((await deps.store.deleteConversation(id, 'chat')) === null) deps.lookups.notFound('conversation', request.ip);
       return successEnvelope(null);
     });
 

@@ -74,9 +74,9 @@ export function pdfCompletionRoutes(deps: RouteDeps) {
 
     app.delete('/pdf-completion', async (request) => {
       const chatId = queryText(request.query, 'chatId');
+      const deleted = await deps.lookups.deleteConversation(chatId, 'pdf', request.ip);
       await deps.replies?.stopConversations([chatId]);
-      const deleted = await deps.store.deleteConversation(chatId, 'pdf');
-      return successEnvelope(pdfChatCompletionJson(deleted ?? deps.lookups.notFound('conversation', request.ip)));
+      return successEnvelope(pdfChatCompletionJson(deleted));
     });
   };
 }
