@@ -1,7 +1,8 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { onBackKey } from '../platform/back-key';
 import { useTheme } from '../theme/theme-scope';
 
 export const ERROR_ALERT_DURATION_MS = 1500;
@@ -36,13 +37,13 @@ export function ErrorAlert({ text, onClosed }: ErrorAlertProps) {
   useEffect(() => {
     Animated.timing(slide, { toValue: 1, duration: SLIDE_MS, useNativeDriver: false }).start();
     const timer = setTimeout(closeFromEffect, ERROR_ALERT_DURATION_MS);
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+    const stopBackKey = onBackKey(() => {
       closeFromEffect();
       return true;
     });
     return () => {
       clearTimeout(timer);
-      back.remove();
+      stopBackKey();
     };
   }, [slide]);
 

@@ -62,6 +62,16 @@ describe('the error alert', () => {
     expect(shown.closed).toBe(true);
   });
 
+  test('the back key (Escape on the web) closes it, and only the alert on top', async () => {
+    renderWithRoot(<Screen />);
+    const first = show('first');
+    const second = show('second');
+    await act(async () => fireEvent.keyDown(document, { key: 'Escape' }));
+    expect(first.closed).toBe(true);
+    expect(second.closed).toBe(false);
+    expect(screen.getByTestId('error-alert.text').textContent).toBe('second');
+  });
+
   test('closes once: taps and the timer of one alert never close the next one', async () => {
     renderWithRoot(<Screen />);
     const first = show('first');

@@ -1,0 +1,8 @@
+import { BackHandler } from 'react-native';
+
+import type { OnBackKey } from './types';
+
+export const onBackKey: OnBackKey = (handler) => {
+  const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
+  return () => subscription.remove();
+};
