@@ -532,6 +532,31 @@ describe('failures', () => {
     expect(state.messages).toEqual([greeting.first(), greeting.second()]);
   });
 
+  test('a send refused after a new chat leaves the reply of the new chat running', async () => {
+    const { bloc, chat, screen } = await openChat();
+
+    const refused = chat.next('sendMessageFailure');
+    const sent = chat.next('loading');
+    bloc.add(new SendTextMessageEvent('x'.repeat(40_000)));
+    await sent;
+    bloc.add(new NewChatEvent());
+    const streaming = chat.next('receiveStreamMessage');
+    bloc.add(new SendTextMessageEvent('[[chunks:Once |upon ]] [[hang-after:1]]'));
+    await Promise.all([refused, streaming]);
+
+    expect(screen.alerts).toHaveLength(1);
+    expect(bloc.state).toMatchObject({ isResponding: true, streamText: 'Once ' });
+    expect(contents(bloc.state)).toEqual([
+      '[[chunks:Once |upon ]] [[hang-after:1]]',
+      greeting.first().content,
+      greeting.second().content,
+    ]);
+
+    const stopped = chat.next('stopRespondingSuccess');
+    bloc.add(new StopGenerateResponseEvent());
+    expect(contents(await stopped)[0]).toBe('Once ');
+  });
+
   test('a reply whose send started before a new chat does not pull the old conversation back in', async () => {
     const prefs = await getPreferences();
     const opening = await openChat();

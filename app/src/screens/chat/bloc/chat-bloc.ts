@@ -174,17 +174,21 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         prefs.setString('chatId', chat.id).catch((error: unknown) => this.onHandlerError(error));
       }
     } catch (error) {
+      // After a new chat the responding flag and the streamed text belong to the new conversation's reply.
+      const sameChat = newChatCount === this.newChatCount;
       if (error instanceof NoInternetConnectionException) {
         this.alert(NO_INTERNET_TEXT);
-        state.isResponding = false;
+        if (sameChat) state.isResponding = false;
         this.emit(state.clone(ChatStatus.sendMessageFailure));
       } else if (error instanceof ErrorMessage) {
         this.alert(error.message);
         // Removed by identity: a new chat may have replaced the list meanwhile.
         const index = state.messages.indexOf(userMessage);
         if (index >= 0) state.messages.splice(index, 1);
-        state.isResponding = false;
-        state.streamText = '';
+        if (sameChat) {
+          state.isResponding = false;
+          state.streamText = '';
+        }
         this.emit(state.clone(ChatStatus.sendMessageFailure));
       } else {
         throw error;
