@@ -19,10 +19,10 @@ export type PdfChatCompletionJson = {
   lastModifiedDate: string;
 };
 
-/** Messages as the app reads them; a reply that has not produced any text yet is left out. */
+/** Messages as the app reads them; a reply without any text (not begun, or stopped before its first words) is left out. */
 function messagesJson(messages: readonly StoredMessage[]): MessageJson[] {
   return messages
-    .filter((message) => !(message.state === 'generating' && message.content === ''))
+    .filter((message) => message.content !== '')
     .map((message) => ({
       content: message.content,
       role: message.role,

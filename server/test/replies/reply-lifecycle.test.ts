@@ -55,6 +55,13 @@ describe('stopping', () => {
     expect(frames.some(isFinal)).toBe(false);
   });
 
+  test('a reply stopped before its first words leaves no empty message behind', async () => {
+    const { api, send, messages } = await setUp();
+    const chatId = await send('Go [[hang]]', { requestId: 'req-1' });
+    await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'req-1' } });
+    expect(await messages(chatId)).toEqual([{ content: 'Go [[hang]]', role: 'user', isDone: null }]);
+  });
+
   test('a stopped document summary keeps its partial text', async () => {
     const { api, userId, subscribe } = await setUp();
     const live = await subscribe(`/topic/pdf/${userId}`);
