@@ -11,7 +11,8 @@ import {
 export const cloudPlatform: CloudPlatform = {
   async initialize(options) {
     // A native configuration file, when the build has one, has made the default app already.
-    if (getApps().length === 0) await initializeApp(options);
+    // The native SDK refuses options without a database address; the app uses no database.
+    if (getApps().length === 0) await initializeApp({ ...options, databaseURL: '' });
   },
   async initializeRemoteConfig() {
     const remoteConfig = getRemoteConfig();
