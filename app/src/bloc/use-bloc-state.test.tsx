@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { Bloc } from './bloc';
+import { Bloc, type SnapshotSource } from './bloc';
 import { BlocBuilder } from './bloc-builder';
 import { useBlocState } from './use-bloc-state';
 
@@ -32,7 +33,7 @@ function publish(bloc: PageBloc, status: PageStatus, text: string) {
   act(() => bloc.add(new Publish(status, text)));
 }
 
-function Follower({ bloc, redrawOn, onRender }: { bloc: PageBloc; redrawOn?: PageStatus[]; onRender(): void }) {
+function Follower({ bloc, redrawOn, onRender }: { bloc: SnapshotSource<PageState>; redrawOn?: PageStatus[]; onRender(): void }) {
   const state = useBlocState(bloc, redrawOn);
   onRender();
   return <Text testID="follower">{`${state.status}:${state.text}`}</Text>;
@@ -91,6 +92,61 @@ describe('useBlocState', () => {
     publish(bloc, 'loading', 'not listed');
     rerender(<Follower bloc={bloc} redrawOn={['loaded']} onRender={() => undefined} />);
     expect(shown()).toBe('loaded:kept');
+  });
+});
+
+describe('useBlocState and the controller', () => {
+  /** The controller as a follower sees it, counting the listeners it holds. */
+  function counted(bloc: PageBloc) {
+    const source = {
+      listeners: 0,
+      get state() {
+        return bloc.state;
+      },
+      subscribe(listener: (snapshot: PageState) => void) {
+        source.listeners += 1;
+        const unsubscribe = bloc.subscribe(listener);
+        return () => {
+          source.listeners -= 1;
+          unsubscribe();
+        };
+      },
+    };
+    return source;
+  }
+
+  test('a follower that goes away leaves no listener behind', () => {
+    const bloc = new PageBloc();
+    const source = counted(bloc);
+    for (let mount = 0; mount < 3; mount++) {
+      const { unmount } = render(<Follower bloc={source} redrawOn={['loaded']} onRender={() => undefined} />);
+      publish(bloc, 'loaded', `mount ${mount}`);
+      expect(shown()).toBe(`loaded:mount ${mount}`);
+      unmount();
+    }
+    expect(source.listeners).toBe(0);
+  });
+
+  test('under StrictMode, which follows, lets go and follows again, it still redraws', () => {
+    const bloc = new PageBloc();
+    const source = counted(bloc);
+    render(
+      <StrictMode>
+        <Follower bloc={source} redrawOn={['loaded']} onRender={() => undefined} />
+      </StrictMode>,
+    );
+    publish(bloc, 'loaded', 'seen');
+    expect(shown()).toBe('loaded:seen');
+  });
+
+  test('a follower that changes its list keeps one listener', () => {
+    const bloc = new PageBloc();
+    const source = counted(bloc);
+    const { rerender } = render(<Follower bloc={source} redrawOn={['loaded']} onRender={() => undefined} />);
+    rerender(<Follower bloc={source} redrawOn={['loading']} onRender={() => undefined} />);
+    publish(bloc, 'loading', 'now listed');
+    expect(shown()).toBe('loading:now listed');
+    expect(source.listeners).toBe(1);
   });
 });
 

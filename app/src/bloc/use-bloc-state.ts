@@ -9,23 +9,41 @@ type StatusFilteredStore<State> = {
 
 /**
  * Follows the controller from the moment it is made, so a listed publication that lands between
- * render and subscription is not missed. The controller drops its listeners when it closes.
+ * render and subscription is not missed. It lets go of the controller when its last follower
+ * does, and catches up with the controller's state when one follows again.
  */
 function statusFilteredStore<State extends Snapshot<Status>, Status>(
   bloc: SnapshotSource<State>,
   redrawOn: readonly Status[] | undefined,
 ): StatusFilteredStore<State> {
-  let snapshot = bloc.state;
+  const isListed = (published: State) => !redrawOn || redrawOn.includes(published.status);
   const changeListeners = new Set<() => void>();
-  bloc.subscribe((published) => {
-    if (redrawOn && !redrawOn.includes(published.status)) return;
-    snapshot = published;
-    for (const onChange of [...changeListeners]) onChange();
-  });
+  let snapshot = bloc.state;
+  let lastSeen = bloc.state;
+
+  const follow = () =>
+    bloc.subscribe((published) => {
+      lastSeen = published;
+      if (!isListed(published)) return;
+      snapshot = published;
+      for (const onChange of [...changeListeners]) onChange();
+    });
+  let unfollow: (() => void) | undefined = follow();
+
   return {
     subscribe(onChange) {
       changeListeners.add(onChange);
-      return () => changeListeners.delete(onChange);
+      if (!unfollow) {
+        unfollow = follow();
+        if (bloc.state !== lastSeen && isListed(bloc.state)) snapshot = bloc.state;
+        lastSeen = bloc.state;
+      }
+      return () => {
+        changeListeners.delete(onChange);
+        if (changeListeners.size > 0) return;
+        unfollow?.();
+        unfollow = undefined;
+      };
     },
     getSnapshot: () => snapshot,
   };
