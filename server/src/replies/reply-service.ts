@@ -27,7 +27,12 @@ export type ReplyJob = {
 };
 
 export type ReplyService = {
-  start(job: ReplyJob): void;
+  /**
+   * Runs `work`, which stores an exchange and then starts its reply with the `start` it is given.
+   * Refused once a shutdown has begun; a shutdown waits for work already taken in, so no request
+   * it answers is left with an exchange stored and no reply.
+   */
+  open<T>(work: (start: (job: ReplyJob) => void) => Promise<T>): Promise<T>;
   /** Each resolves once the stopped replies are stored. */
   stopRequest(requestId: string): Promise<void>;
   stopConversations(conversationIds: readonly string[]): Promise<void>;
@@ -53,6 +58,7 @@ export function createReplyService(deps: {
   log: Logger;
 }): ReplyService {
   const running = new Set<Running>();
+  const opening = new Set<Promise<unknown>>();
   let isClosing = false;
 
   const settle = async (matches: (job: ReplyJob) => boolean, reason: 'stop' | 'shutdown') => {
@@ -160,9 +166,13 @@ export function createReplyService(deps: {
   };
 
   return {
-    start(job) {
-      if (isClosing) throw new Error('the reply service is shut down');
-      running.add(run(job));
+    open(work) {
+      if (isClosing) return Promise.reject(new Error('the reply service is shut down'));
+      const opened = work((job) => running.add(run(job)));
+      opening.add(opened);
+      const forget = () => opening.delete(opened);
+      opened.then(forget, forget);
+      return opened;
     },
     stopRequest(requestId) {
       if (requestId === '') return Promise.resolve();
@@ -174,6 +184,7 @@ export function createReplyService(deps: {
     },
     async shutdown() {
       isClosing = true;
+      await Promise.allSettled(opening);
       await settle(() => true, 'shutdown');
     },
     get isClosing() {

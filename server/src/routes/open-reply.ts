@@ -50,26 +50,28 @@ export async function openReply(
     'kind' in request.conversation
       ? { id: newId(), userIdHash: request.userIdHash, ...request.conversation }
       : request.conversation;
-  // One reply at a time per conversation: a new message replaces one still being written.
-  if (!('kind' in conversation)) await replies.stopConversations([conversation.id]);
+  return replies.open(async (start) => {
+    // One reply at a time per conversation: a new message replaces one still being written.
+    if (!('kind' in conversation)) await replies.stopConversations([conversation.id]);
 
-  const opened = await deps.store.openExchange({
-    conversation,
-    userIdHash: request.userIdHash,
-    userMessage: request.userMessage,
-    documentText: request.documentText,
-    at: new Date().toISOString(),
+    const opened = await deps.store.openExchange({
+      conversation,
+      userIdHash: request.userIdHash,
+      userMessage: request.userMessage,
+      documentText: request.documentText,
+      at: new Date().toISOString(),
+    });
+    if (opened === null) throw errors.notFound('conversation');
+    start({
+      conversationId: opened.conversation.id,
+      position: opened.replyPosition,
+      requestId: request.requestId,
+      topic: request.topic,
+      label: request.label,
+      tier: plan.tier,
+      messages: plan.messages,
+      promptTokens: plan.promptTokens,
+    });
+    return opened.conversation;
   });
-  if (opened === null) throw errors.notFound('conversation');
-  replies.start({
-    conversationId: opened.conversation.id,
-    position: opened.replyPosition,
-    requestId: request.requestId,
-    topic: request.topic,
-    label: request.label,
-    tier: plan.tier,
-    messages: plan.messages,
-    promptTokens: plan.promptTokens,
-  });
-  return opened.conversation;
 }

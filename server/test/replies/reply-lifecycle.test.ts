@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { loadConfig } from '../../src/config';
@@ -5,7 +6,7 @@ import { hashUserId } from '../../src/ids';
 import { replyNotes } from '../../src/replies/reply-service';
 import { openStore } from '../../src/store/open-store';
 import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
-import { createTestDatabase, type TestDatabase } from '../support/databases';
+import { createTestDatabase, type DatabaseKind, isAvailable, type TestDatabase } from '../support/databases';
 import { messageDto } from '../support/fixtures';
 import { type Frame, isCost, isFinal, type LiveTopic, subscribeLive } from '../support/live-topic';
 import { startTestServer, type TestServer } from '../support/test-server';
@@ -25,9 +26,9 @@ afterEach(async () => {
 
 const chunksOf = (frames: Frame[]) => frames.filter((frame) => frame.data.isDone === false).map((frame) => frame.data.content);
 
-async function setUp(env: Record<string, string> = {}) {
+async function setUp(env: Record<string, string> = {}, kind: DatabaseKind = 'sqlite') {
   provider = await startFakeProvider();
-  database = await createTestDatabase('sqlite');
+  database = await createTestDatabase(kind);
   api = await startTestServer({ database, env: { LLM_BASE_URL: provider.baseUrl, REPLY_COALESCE_MS: '0', ...env } });
   const userId = await api.register();
   const subscribe = async (topic = `/topic/${userId}`) => {
@@ -145,6 +146,41 @@ describe('surviving drops, restarts and crashes', () => {
     await store.close();
     expect(stored?.messages[1]).toMatchObject({ content: expected, state: 'interrupted' });
   });
+
+  test.runIf(isAvailable('postgres'))(
+    'a message taken in just as the shutdown begins is answered, and its reply ends with the note',
+    async () => {
+      const { api, userId, subscribe, send } = await setUp({}, 'postgres');
+      const live = await subscribe();
+      const chatId = await send('First [[chunks:Done]]');
+      await live.until(isFinal);
+
+      // Given a second message held in the database behind a lock on its conversation,
+      const blocker = new pg.Client({ connectionString: database!.env.DATABASE_URL });
+      await blocker.connect();
+      await blocker.query('BEGIN');
+      await blocker.query('SELECT 1 FROM conversations WHERE id = $1 FOR UPDATE', [chatId]);
+      const sending = api.call('POST', '/chat-completion', { body: messageDto({ userId, chatId, content: 'Second [[hang]]' }) });
+      const waiting = async () =>
+        (await blocker.query<{ count: number }>("SELECT count(*)::int AS count FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()"))
+          .rows[0]?.count;
+      await expect.poll(waiting).toBe(1);
+
+      // when the shutdown begins before it is stored,
+      const closing = api.server.close();
+      await blocker.query('COMMIT');
+      await blocker.end();
+
+      // then it is answered, and its reply ends with the note on the channel and in the store.
+      expect((await sending).code).toBe(200);
+      await closing;
+      expect(live.frames.filter(isFinal).map((frame) => frame.data.content)).toEqual(['Done', replyNotes.interrupted]);
+      const store = await openStore(loadConfig(database!.env));
+      const stored = await store.findConversation({ id: chatId, kind: 'chat' });
+      await store.close();
+      expect(stored?.messages.map((message) => message.state)).toEqual(['done', 'done', 'done', 'interrupted']);
+    },
+  );
 
   test('at start, replies a crashed run left generating are marked interrupted', async () => {
     database = await createTestDatabase('sqlite');
