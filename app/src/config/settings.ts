@@ -1,7 +1,7 @@
 /**
  * Settings of the build, read from EXPO_PUBLIC_* variables (inlined by the bundler at build time).
  * Getters read on every use so tests can point the app at a loopback server started at run time.
- * Each variable is named in full (process.process.env.EXPO_PUBLIC_…): only such references are inlined.
+ * Each variable is named in full (process.env.EXPO_PUBLIC_…): only such references are inlined.
  */
 
 const DEFAULT_API_BASE_URL = 'http://localhost:8082/api/v1';
