@@ -88,14 +88,6 @@ export class DateTime {
     return new DateTime(Date.now(), 0, false);
   }
 
-  static fromMillisecondsSinceEpoch(ms: number, options: { isUtc?: boolean; microsecond?: number } = {}): DateTime {
-    const microsecond = options.microsecond ?? 0;
-    if (!Number.isInteger(ms) || !Number.isInteger(microsecond) || microsecond < 0 || microsecond > 999) {
-      throw new RangeError('Milliseconds must be whole and microseconds within 0 to 999');
-    }
-    return new DateTime(ms, microsecond, options.isUtc ?? false);
-  }
-
   /** Orders by instant; the UTC flag does not take part. */
   static compare(a: DateTime, b: DateTime): number {
     return a.millisecondsSinceEpoch - b.millisecondsSinceEpoch || a.microsecond - b.microsecond;
