@@ -9,6 +9,7 @@ import {
   startLoopbackHttpServer,
 } from '../../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../../test/support/preferences';
+import { waitUntil } from '../../test/support/websocket-tap';
 import { NoInternetConnectionException } from '../exception/no-internet-connection-exception';
 import { createMessageDto } from '../models/dto/message-dto';
 import { ErrorMessage } from '../models/error-message';
@@ -228,6 +229,7 @@ describe('stopResponding', () => {
     process.env.EXPO_PUBLIC_API_BASE_URL = `${server.origin}/api/v1`;
     server.setHandler(reply(200, { code: 404, message: 'Error: unknown request', results: null }));
     chatCompletionRepository.stopResponding('r-2');
+    await waitUntil(() => server.requests.length > 0, 'the second stop request');
     // Both outcomes (refused, refused by the backend) settle within a moment on loopback.
     await new Promise((resolve) => setTimeout(resolve, 100));
     process.off('unhandledRejection', onUnhandled);

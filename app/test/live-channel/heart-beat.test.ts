@@ -78,7 +78,7 @@ describe.each([
 
       // 20000 ms of silence is still tolerated; the check after that finds more.
       await advance(10_000);
-      expect(heartBeats(tap.connections[0])).toBe(4);
+      await waitUntil(() => heartBeats(tap.connections[0]) === 4, 'the fourth heart-beat');
       expect(tap.connections[0]?.isClosedByClient).toBe(false);
       await advance(5_000);
       expect(tap.connections[0]?.isClosedByClient).toBe(false);

@@ -218,9 +218,9 @@ describe('deactivating', () => {
     tap.release('toClient');
     await deactivation;
 
+    await waitUntil(() => tap.connections[0]?.isEnded === true, 'the socket to close');
     await settleLoopback();
     expect(sentFrames(tap.connections[0]).map((frame) => frame.command)).toEqual(['CONNECT']);
-    expect(tap.connections[0]?.isEnded).toBe(true);
     expect(channel.isActive).toBe(false);
   });
 
