@@ -3,8 +3,6 @@ export type WatchedSocket = { readonly url: string; isClosed: boolean };
 export type ClientSockets = {
   /** Every WebSocket the app opened since watching began, in order. */
   readonly sockets: WatchedSocket[];
-  /** Whether every socket opened so far has told the app that it closed. */
-  readonly areAllClosed: boolean;
   stop(): void;
 };
 
@@ -27,9 +25,6 @@ export function watchClientSockets(): ClientSockets {
   globalThis.WebSocket = WatchedWebSocket;
   return {
     sockets,
-    get areAllClosed() {
-      return sockets.every((socket) => socket.isClosed);
-    },
     stop() {
       globalThis.WebSocket = Original;
     },
