@@ -12,9 +12,11 @@ export type Bus = {
   publish(topic: string, body: string): void;
   /**
    * `deliver` receives held bodies first, then live ones, each exactly once, in order. Held bodies
-   * are delivered before `subscribe` returns.
+   * are delivered before `subscribe` returns. A receiver that can no longer pass a body on (its
+   * socket is closing) returns false: it is unsubscribed, and that body and the ones after it wait
+   * for the next subscriber like any body nobody received.
    */
-  subscribe(topic: string, deliver: (body: string) => void): Unsubscribe;
+  subscribe(topic: string, deliver: (body: string) => boolean): Unsubscribe;
   /** Releases timers and held bodies; later publishes are ignored, later subscribes throw. */
   close(): Promise<void>;
 };

@@ -10,7 +10,7 @@ export type LocalBusOptions = {
 type Held = { body: string; bytes: number; expiresAt: number };
 
 type Subscriber = {
-  deliver: (body: string) => void;
+  deliver: (body: string) => boolean;
   queue: string[];
   isDraining: boolean;
   isActive: boolean;
@@ -92,18 +92,31 @@ export function createLocalBus(options: LocalBusOptions = {}): Bus {
     if (topic.held.length === 1 || !topic.expiryTimer) scheduleExpiry(name, topic);
   }
 
-  function drain(subscriber: Subscriber): void {
+  /** Bodies the leaving subscriber never got wait for the next one when nobody else received them. */
+  function leave(name: string, topic: Topic, subscriber: Subscriber, unreceived: readonly string[]): void {
+    subscriber.isActive = false;
+    topic.subscribers.delete(subscriber);
+    if (topic.subscribers.size === 0 && !isClosed) {
+      for (const body of unreceived) hold(name, topic, body);
+    }
+    subscriber.queue = [];
+    if (topics.get(name) === topic) forgetIfIdle(name, topic);
+  }
+
+  function drain(name: string, topic: Topic, subscriber: Subscriber): void {
     if (subscriber.isDraining) return;
     subscriber.isDraining = true;
     try {
       while (subscriber.isActive && subscriber.queue.length > 0) {
         const body = subscriber.queue.shift() as string;
+        let isTaken = true;
         try {
-          subscriber.deliver(body);
+          isTaken = subscriber.deliver(body);
         } catch (error) {
           // One failing receiver must not stop the stream for the others.
           console.error('bus: a subscriber failed to take a frame:', error instanceof Error ? error.name : 'unknown');
         }
+        if (!isTaken && subscriber.isActive) leave(name, topic, subscriber, [body, ...subscriber.queue]);
       }
     } finally {
       subscriber.isDraining = false;
@@ -122,7 +135,7 @@ export function createLocalBus(options: LocalBusOptions = {}): Bus {
       }
       const receivers = [...topic.subscribers];
       for (const subscriber of receivers) subscriber.queue.push(body);
-      for (const subscriber of receivers) drain(subscriber);
+      for (const subscriber of receivers) drain(name, topic, subscriber);
     },
 
     subscribe(name, deliver): Unsubscribe {
@@ -136,19 +149,11 @@ export function createLocalBus(options: LocalBusOptions = {}): Bus {
         scheduleExpiry(name, topic);
       }
       topic.subscribers.add(subscriber);
-      drain(subscriber);
+      drain(name, topic, subscriber);
 
       return () => {
-        if (!subscriber.isActive) return;
-        subscriber.isActive = false;
-        topic.subscribers.delete(subscriber);
-        // Bodies this subscriber never got (it left from inside a delivery) wait for the next one
-        // when nobody else received them.
-        if (topic.subscribers.size === 0 && !isClosed) {
-          for (const body of subscriber.queue) hold(name, topic, body);
-        }
-        subscriber.queue = [];
-        if (topics.get(name) === topic) forgetIfIdle(name, topic);
+        // A subscriber leaving from inside a delivery still has the bodies queued after it.
+        if (subscriber.isActive) leave(name, topic, subscriber, subscriber.queue);
       };
     },
 

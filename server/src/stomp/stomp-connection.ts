@@ -270,8 +270,17 @@ export class StompConnection {
     }
   }
 
-  private deliver(subscription: Subscription, body: string): void {
-    if (this.state !== 'connected' || this.subscriptions.get(subscription.id) !== subscription) return;
+  /** False when the body cannot go out, so that the bus keeps it for the topic's next subscriber. */
+  private deliver(subscription: Subscription, body: string): boolean {
+    if (this.state !== 'connected' || this.subscriptions.get(subscription.id) !== subscription) return false;
+    // The client's close frame may have arrived while the socket is not closed yet.
+    if (this.ws.readyState !== WebSocket.OPEN) return false;
+    if (this.isOverBuffered()) {
+      // Cut off once the bus has taken this body back, not from inside its delivery.
+      this.state = 'closing';
+      queueMicrotask(() => this.terminate());
+      return false;
+    }
     this.messageCount += 1;
     const headers: OutgoingHeaders = [
       ['destination', subscription.destination],
@@ -279,13 +288,18 @@ export class StompConnection {
       ['message-id', String(this.messageCount)],
       ['content-type', 'application/json'],
     ];
-    this.send(encodeFrame('MESSAGE', headers, body, this.version));
+    this.ws.send(encodeFrame('MESSAGE', headers, body, this.version));
+    return true;
+  }
+
+  /** A client that stops reading would otherwise make the server hold everything sent to it. */
+  private isOverBuffered(): boolean {
+    return this.ws.bufferedAmount > this.options.maxBufferedBytes;
   }
 
   private send(text: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    // A client that stops reading would otherwise make the server hold everything sent to it.
-    if (this.ws.bufferedAmount > this.options.maxBufferedBytes) {
+    if (this.isOverBuffered()) {
       this.terminate();
       return;
     }

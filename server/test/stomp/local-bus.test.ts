@@ -5,6 +5,14 @@ import { createLocalBus, type LocalBusOptions } from '../../src/bus/local-bus.js
 
 type Step = ['publish', string, string] | ['subscribe', string, string] | ['unsubscribe', string] | ['wait', number];
 
+/** A receiver that takes every body into `list`. */
+const into =
+  (list: string[] | undefined) =>
+  (body: string): boolean => {
+    list?.push(body);
+    return true;
+  };
+
 /** Runs steps against a fresh bus; returns what each named subscriber received. */
 function run(steps: Step[], options: LocalBusOptions = {}): Record<string, string[]> {
   const bus = createLocalBus(options);
@@ -17,7 +25,7 @@ function run(steps: Step[], options: LocalBusOptions = {}): Record<string, strin
       received[name] = [];
       handles.set(
         name,
-        bus.subscribe(step[1], (body) => received[name]?.push(body)),
+        bus.subscribe(step[1], into(received[name])),
       );
     }
     if (step[0] === 'unsubscribe') handles.get(step[1])?.();
@@ -160,6 +168,7 @@ describe('local bus', () => {
       bus.subscribe('t', (body) => {
         received.push(body);
         if (body === 'held-1') bus.publish('t', 'live');
+        return true;
       });
       expect(received).toEqual(['held-1', 'held-2', 'live']);
     });
@@ -172,9 +181,10 @@ describe('local bus', () => {
       bus.subscribe('t', (body) => {
         first.push(body);
         if (body === '1') {
-          bus.subscribe('t', (late) => second.push(late));
+          bus.subscribe('t', into(second));
           bus.publish('t', '3');
         }
+        return true;
       });
       bus.publish('t', '4');
       expect(first).toEqual(['1', '2', '3', '4']);
@@ -191,12 +201,44 @@ describe('local bus', () => {
           bus.publish('t', '2');
           unsubscribe();
         }
+        return true;
       });
       bus.publish('t', '1');
       bus.publish('t', '3');
-      bus.subscribe('t', (body) => next.push(body));
+      bus.subscribe('t', into(next));
       expect(first).toEqual(['1']);
       expect(next).toEqual(['2', '3']);
+    });
+
+    test('a receiver that cannot take a body leaves, and that body and the later ones are held in order', () => {
+      const closing: string[] = [];
+      const next: string[] = [];
+      bus.publish('t', 'held-1');
+      bus.publish('t', 'held-2');
+      bus.subscribe('t', (body) => {
+        if (body === 'held-2') bus.publish('t', 'live-1');
+        if (body !== 'held-1') return false;
+        closing.push(body);
+        return true;
+      });
+      bus.publish('t', 'live-2');
+      bus.subscribe('t', into(next));
+      expect(closing).toEqual(['held-1']);
+      expect(next).toEqual(['held-2', 'live-1', 'live-2']);
+    });
+
+    test('a body one receiver refuses is not held when another received it', () => {
+      const other: string[] = [];
+      const next: string[] = [];
+      bus.subscribe('t', () => false);
+      const leaveOther = bus.subscribe('t', into(other));
+      bus.publish('t', '1');
+      bus.publish('t', '2');
+      leaveOther();
+      expect(other).toEqual(['1', '2']);
+      bus.subscribe('t', into(next));
+      bus.publish('t', '3');
+      expect(next).toEqual(['3']);
     });
 
     test('a failing subscriber does not stop the others', () => {
@@ -205,7 +247,7 @@ describe('local bus', () => {
       bus.subscribe('t', () => {
         throw new Error('broken socket');
       });
-      bus.subscribe('t', (body) => received.push(body));
+      bus.subscribe('t', into(received));
       bus.publish('t', '1');
       bus.publish('t', '2');
       expect(received).toEqual(['1', '2']);
@@ -222,7 +264,7 @@ describe('local bus', () => {
     await bus.close();
     expect(vi.getTimerCount()).toBe(0);
     expect(() => bus.publish('t', '3')).not.toThrow();
-    expect(() => bus.subscribe('t', () => undefined)).toThrow('closed');
+    expect(() => bus.subscribe('t', () => true)).toThrow('closed');
   });
 
   test.each([

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 
+import { createLocalBus } from '../../src/bus/local-bus.js';
 import {
   ALICE,
   ALLOWED_ORIGIN,
@@ -14,6 +15,7 @@ import {
   RawPeer,
   startHarness,
   subscribeFrame,
+  watchClientBytes,
 } from './stomp-harness.js';
 
 const CHAT = `/topic/${ALICE}`;
@@ -364,6 +366,62 @@ describe('live channel, frame by frame', () => {
       next.send(subscribeFrame(CHAT));
       const marker = await next.waitForFrame((frame) => frame.body === '{"after":"cut"}');
       expect(marker?.command).toBe('MESSAGE');
+    });
+
+    test('a client cut off while held bodies flush leaves the rest, in order, to the next subscriber', async () => {
+      const count = 1000;
+      const { bus } = await start({
+        maxBufferedBytes: 64 * 1024,
+        bus: createLocalBus({ holdMaxFrames: count, holdMaxBytes: 100 * 1024 * 1024 }),
+      });
+      const body = (index: number): string => JSON.stringify({ index, content: 'x'.repeat(60_000) });
+      // Far more than the kernel's socket buffers take, all flushed at once into the subscription.
+      for (let index = 0; index < count; index += 1) bus.publish(CHAT, body(index));
+      const slow = await connected();
+      slow.send(subscribeFrame(CHAT));
+      await slow.closed;
+
+      // The rest is as large again, so the next subscriber gets a server of the same bus that never cuts.
+      const roomy = await startHarness({ bus, maxBufferedBytes: 1024 * 1024 * 1024 });
+      try {
+        const next = await connectedPeer(roomy.url);
+        peers.push(next);
+        next.send(subscribeFrame(CHAT, 'sub-0', 'receipt:r-sub\n'));
+        await next.waitForFrame((frame) => frame.command === 'RECEIPT');
+        bus.publish(CHAT, '{"after":"cut"}');
+        await next.waitForFrame((frame) => frame.body === '{"after":"cut"}');
+        const indexes = next.frames
+          .filter((frame) => frame.command === 'MESSAGE' && frame.body !== '{"after":"cut"}')
+          .map((frame) => (JSON.parse(frame.body) as { index: number }).index);
+        // What the cut client never got starts somewhere after the first body and runs to the last.
+        const first = indexes[0] ?? -1;
+        expect(first).toBeGreaterThan(0);
+        expect(indexes).toEqual(Array.from({ length: count - first }, (_, offset) => first + offset));
+        expect(next.frames.at(-1)?.body).toBe('{"after":"cut"}');
+      } finally {
+        for (const opened of peers.splice(0)) opened.ws.terminate();
+        await roomy.close();
+      }
+    });
+
+    test('a body published while the client is closing its socket waits for the next subscriber', async () => {
+      const { bus, server } = await start();
+      // Right after the client's close frame (FIN + opcode 8) was read, the socket is closing but
+      // not yet closed.
+      watchClientBytes(server, (chunk) => {
+        if (chunk[0] === 0x88) bus.publish(CHAT, '{"while":"closing"}');
+      });
+      const leaving = await connected();
+      await subscribed(leaving);
+      leaving.ws.close(1000);
+      await leaving.closed;
+      const next = await connected();
+      next.send(subscribeFrame(CHAT, 'sub-0', 'receipt:r-sub\n'));
+      await next.waitForFrame((frame) => frame.command === 'RECEIPT');
+      bus.publish(CHAT, '{"after":"close"}');
+      await next.waitForFrame((frame) => frame.body === '{"after":"close"}');
+      const bodies = next.frames.filter((frame) => frame.command === 'MESSAGE').map((frame) => frame.body);
+      expect(bodies).toEqual(['{"while":"closing"}', '{"after":"close"}']);
     });
 
     test('closing the endpoint closes its connections as going away', async () => {

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import { Client, type IFrame, type IMessage } from '@stomp/stompjs';
 import { WebSocket } from 'ws';
@@ -169,6 +170,14 @@ export class RawPeer {
       this.frames.push({ command, headers, body: text.slice(split + 2) });
     }
   }
+}
+
+/**
+ * Calls `listener` with every chunk a client writes on a socket the endpoint upgraded, right after
+ * the endpoint has read it (its own reader was attached first).
+ */
+export function watchClientBytes(server: Server, listener: (chunk: Buffer) => void): void {
+  server.on('upgrade', (_request, socket: Duplex) => socket.on('data', listener));
 }
 
 export const CONNECT_12 = 'CONNECT\naccept-version:1.0,1.1,1.2\nheart-beat:0,0\n\n\0';
