@@ -1,4 +1,13 @@
-import { chooseStartLocale, type Locale, localeToTag, localeToText, matchSupportedLocale, parseLocaleText, supportedLocales } from './locale';
+import {
+  chooseStartLocale,
+  deviceLocaleOf,
+  type Locale,
+  localeToTag,
+  localeToText,
+  matchSupportedLocale,
+  parseLocaleText,
+  supportedLocales,
+} from './locale';
 
 const locale = (languageCode: string, countryCode = ''): Locale => ({ languageCode, countryCode });
 
@@ -32,6 +41,27 @@ describe('matchSupportedLocale', () => {
     [locale('en', 'GB'), locale('en', 'US')],
   ])('%p gives %p', (given, expected) => {
     expect(matchSupportedLocale(given)).toEqual(expected);
+  });
+});
+
+describe('deviceLocaleOf', () => {
+  test.each([
+    ['an iPhone in Indonesian', { languageTag: 'id-ID', languageCode: 'id', regionCode: 'ID' }, locale('id', 'ID')],
+    // Android's Locale still names Indonesian by its withdrawn code; its language tag has the current one.
+    ['an Android phone in Indonesian', { languageTag: 'id-ID', languageCode: 'in', regionCode: 'ID' }, locale('id', 'ID')],
+    ['a script in the tag', { languageTag: 'zh-Hant-TW', languageCode: 'zh', regionCode: 'TW' }, locale('zh', 'TW')],
+    ['Filipino', { languageTag: 'fil-PH', languageCode: 'fil', regionCode: 'PH' }, locale('fil', 'PH')],
+    ['no region', { languageTag: 'vi', languageCode: 'vi', regionCode: null }, locale('vi')],
+    ['an empty tag', { languageTag: '', languageCode: 'ms', regionCode: 'MY' }, locale('ms', 'MY')],
+  ])('%s', (_case, device, expected) => {
+    expect(deviceLocaleOf(device)).toEqual(expected);
+  });
+
+  test('an Android phone in Indonesian starts in id', () => {
+    const device = deviceLocaleOf({ languageTag: 'id-ID', languageCode: 'in', regionCode: 'ID' });
+    expect(chooseStartLocale({ savedLocale: undefined, startLocale: undefined, deviceLocale: device })).toEqual(
+      locale('id'),
+    );
   });
 });
 

@@ -52,6 +52,18 @@ export function matchSupportedLocale(locale: Locale): Locale {
   );
 }
 
+/** What the platform reports of one of the device's languages. */
+export type DeviceLanguage = { languageTag: string; languageCode: string | null; regionCode: string | null };
+
+/**
+ * The language is read from the tag: Android's own language code keeps withdrawn codes
+ * (Indonesian as "in"), while its language tag carries the current ones.
+ */
+export function deviceLocaleOf({ languageTag, languageCode, regionCode }: DeviceLanguage): Locale {
+  const [tagLanguage] = languageTag.split('-');
+  return { languageCode: tagLanguage || languageCode || '', countryCode: regionCode ?? '' };
+}
+
 export type LocaleSources = {
   /** What the translation component saved under "locale" last time. */
   savedLocale: Locale | undefined;

@@ -4,6 +4,7 @@ import i18next from 'i18next';
 import { getPreferences } from '../platform/preferences';
 import {
   chooseStartLocale,
+  deviceLocaleOf,
   fallbackLocale,
   type Locale,
   localeToTag,
@@ -25,7 +26,7 @@ let current: Locale = fallbackLocale;
 
 function readDeviceLocale(): Locale {
   const [first] = getLocales();
-  return first ? { languageCode: first.languageCode ?? '', countryCode: first.regionCode ?? '' } : fallbackLocale;
+  return first ? deviceLocaleOf(first) : fallbackLocale;
 }
 
 function ensureTableLoaded(tag: string): void {
