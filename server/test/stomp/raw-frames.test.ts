@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { createLocalBus } from '../../src/bus/local-bus.js';
@@ -280,19 +280,30 @@ describe('live channel, frame by frame', () => {
     });
 
     test('a client that keeps beating stays connected', async () => {
-      const { bus } = await start({ heartBeatSendMs: 10, heartBeatReceiveMs: 10 });
-      const client = await peer();
-      client.send('CONNECT\naccept-version:1.2\nheart-beat:10,10\n\n\0');
-      await client.waitForFrames(1);
-      const beating = setInterval(() => client.send('\n'), 5);
+      // The test moves the clock, and only once the server has read the client's last beat.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
       try {
+        const { bus, server } = await start({ heartBeatSendMs: 10, heartBeatReceiveMs: 10 });
+        let beatRead = (): void => undefined;
+        watchClientBytes(server, () => beatRead());
+        const client = await peer();
+        client.send('CONNECT\naccept-version:1.2\nheart-beat:10,10\n\n\0');
+        await client.waitForFrames(1);
         await subscribed(client);
-        // Ten server beats span five times the allowed silence.
+        // A beat every 15 ms, inside twice the interval; ten beats span seven times the allowed silence.
+        for (let beat = 0; beat < 10; beat += 1) {
+          const read = new Promise<void>((resolve) => {
+            beatRead = resolve;
+          });
+          client.send('\n');
+          await Promise.race([read, client.closed]);
+          vi.advanceTimersByTime(15);
+        }
         await client.waitForHeartBeats(10);
         bus.publish(CHAT, '{"alive":true}');
         expect((await client.waitForFrames(3))[2]).toMatchObject({ command: 'MESSAGE', body: '{"alive":true}' });
       } finally {
-        clearInterval(beating);
+        vi.useRealTimers();
       }
     });
   });
