@@ -5,7 +5,7 @@ import type { Attribution, AttributionEvent } from './types';
 
 type WebSdk = typeof Adjust;
 
-let sdk: Promise<WebSdk> | undefined;
+let sdk: Promise<WebSdk | undefined> | undefined;
 
 function toParams(parameters: AttributionEvent['callbackParameters']) {
   return parameters.map(([key, value]) => ({ key, value }));
@@ -14,22 +14,27 @@ function toParams(parameters: AttributionEvent['callbackParameters']) {
 // The web SDK loads on demand, so a build without an app token never downloads it.
 const sdkAttribution: Attribution = {
   start(appToken) {
-    sdk ??= import('@adjustcom/adjust-web-sdk').then(({ default: webSdk }) => {
-      webSdk.initSdk({ appToken, environment: 'production' });
-      return webSdk;
-    });
+    // A download that fails leaves the service out for this run; the app goes on without it.
+    sdk ??= import('@adjustcom/adjust-web-sdk')
+      .then(({ default: webSdk }) => {
+        webSdk.initSdk({ appToken, environment: 'production' });
+        return webSdk;
+      })
+      .catch(() => undefined);
   },
   // The web SDK follows the page's visibility itself.
   onResume() {},
   onPause() {},
   trackEvent(event) {
-    void sdk?.then((webSdk) =>
-      webSdk.trackEvent({
-        eventToken: event.token,
-        callbackParams: toParams(event.callbackParameters),
-        partnerParams: toParams(event.partnerParameters),
-      }),
-    );
+    void sdk
+      ?.then((webSdk) =>
+        webSdk?.trackEvent({
+          eventToken: event.token,
+          callbackParams: toParams(event.callbackParameters),
+          partnerParams: toParams(event.partnerParameters),
+        }),
+      )
+      .catch(() => undefined);
   },
 };
 
