@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { createLocalBus } from '../../src/bus/local-bus.js';
@@ -256,13 +256,22 @@ describe('live channel, frame by frame', () => {
   });
 
   describe('heart-beats', () => {
+    // The tests move the clock, so a busy machine cannot stretch a silence past its limit.
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
     test('the server sends EOLs at the negotiated interval', async () => {
       await start({ heartBeatSendMs: 10, heartBeatReceiveMs: 0 });
       const client = await peer();
       client.send('CONNECT\naccept-version:1.2\nheart-beat:0,10\n\n\0');
       await client.waitForFrames(1);
+      vi.advanceTimersByTime(30);
       await client.waitForHeartBeats(3);
-      expect(client.heartBeats).toBeGreaterThanOrEqual(3);
+      expect(client.heartBeats).toBe(3);
       expect(client.closeCode).toBeUndefined();
     });
 
@@ -272,6 +281,11 @@ describe('live channel, frame by frame', () => {
       silent.send('CONNECT\naccept-version:1.2\nheart-beat:10,0\n\n\0');
       await silent.waitForFrames(1);
       await subscribed(silent);
+      // Silent for exactly twice the interval: still connected.
+      vi.advanceTimersByTime(20);
+      bus.publish(CHAT, '{"still":"here"}');
+      expect((await silent.waitForFrames(3))[2]).toMatchObject({ command: 'MESSAGE', body: '{"still":"here"}' });
+      vi.advanceTimersByTime(10);
       await silent.closed;
       bus.publish(CHAT, '{"held":true}');
       const next = await connected();
@@ -280,31 +294,26 @@ describe('live channel, frame by frame', () => {
     });
 
     test('a client that keeps beating stays connected', async () => {
-      // The test moves the clock, and only once the server has read the client's last beat.
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-      try {
-        const { bus, server } = await start({ heartBeatSendMs: 10, heartBeatReceiveMs: 10 });
-        let beatRead = (): void => undefined;
-        watchClientBytes(server, () => beatRead());
-        const client = await peer();
-        client.send('CONNECT\naccept-version:1.2\nheart-beat:10,10\n\n\0');
-        await client.waitForFrames(1);
-        await subscribed(client);
-        // A beat every 15 ms, inside twice the interval; ten beats span seven times the allowed silence.
-        for (let beat = 0; beat < 10; beat += 1) {
-          const read = new Promise<void>((resolve) => {
-            beatRead = resolve;
-          });
-          client.send('\n');
-          await Promise.race([read, client.closed]);
-          vi.advanceTimersByTime(15);
-        }
-        await client.waitForHeartBeats(10);
-        bus.publish(CHAT, '{"alive":true}');
-        expect((await client.waitForFrames(3))[2]).toMatchObject({ command: 'MESSAGE', body: '{"alive":true}' });
-      } finally {
-        vi.useRealTimers();
+      const { bus, server } = await start({ heartBeatSendMs: 10, heartBeatReceiveMs: 10 });
+      let beatRead = (): void => undefined;
+      watchClientBytes(server, () => beatRead());
+      const client = await peer();
+      client.send('CONNECT\naccept-version:1.2\nheart-beat:10,10\n\n\0');
+      await client.waitForFrames(1);
+      await subscribed(client);
+      // A beat every 15 ms, each read before the clock moves on: inside twice the interval, and
+      // ten of them span seven times the allowed silence.
+      for (let beat = 0; beat < 10; beat += 1) {
+        const read = new Promise<void>((resolve) => {
+          beatRead = resolve;
+        });
+        client.send('\n');
+        await Promise.race([read, client.closed]);
+        vi.advanceTimersByTime(15);
       }
+      await client.waitForHeartBeats(10);
+      bus.publish(CHAT, '{"alive":true}');
+      expect((await client.waitForFrames(3))[2]).toMatchObject({ command: 'MESSAGE', body: '{"alive":true}' });
     });
   });
 
