@@ -39,6 +39,7 @@ class Refusal extends Error {
   constructor(
     message: string,
     readonly detail: string,
+    readonly headers: OutgoingHeaders = [],
   ) {
     super(message);
   }
@@ -177,7 +178,8 @@ export class StompConnection {
   private connect(headers: StompHeaders): void {
     const version = negotiateVersion(headers.get('accept-version'));
     if (!version) {
-      throw new Refusal('unsupported version', `supported versions are ${STOMP_VERSIONS.join(',')}`);
+      const versions = STOMP_VERSIONS.join(',');
+      throw new Refusal('unsupported version', `supported versions are ${versions}`, [['version', versions]]);
     }
     // 1.0 has no heart-beating.
     const heartBeat =
@@ -312,10 +314,7 @@ export class StompConnection {
     this.send(
       encodeFrame(
         'ERROR',
-        [
-          ['message', refusal.message],
-          ['content-type', 'text/plain'],
-        ],
+        [['message', refusal.message], ...refusal.headers, ['content-type', 'text/plain']],
         refusal.detail,
         version,
       ),

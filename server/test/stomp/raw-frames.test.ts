@@ -127,20 +127,24 @@ describe('live channel, frame by frame', () => {
       expect(await client.closed).toBe(1002);
     });
 
-    test.each([
-      { name: 'a frame before CONNECT', frame: subscribeFrame(CHAT), message: 'CONNECT expected' },
-      { name: 'an unsupported version', frame: 'CONNECT\naccept-version:2.0\n\n\0', message: 'unsupported version' },
+    test.each<{ name: string; frame: string; headers: Record<string, string> }>([
+      { name: 'a frame before CONNECT', frame: subscribeFrame(CHAT), headers: { message: 'CONNECT expected' } },
+      {
+        name: 'an unsupported version, answered with the versions there are',
+        frame: 'CONNECT\naccept-version:2.0\n\n\0',
+        headers: { message: 'unsupported version', version: '1.0,1.1,1.2' },
+      },
       {
         name: 'a malformed heart-beat',
         frame: 'CONNECT\naccept-version:1.2\nheart-beat:soon\n\n\0',
-        message: 'malformed frame',
+        headers: { message: 'malformed frame' },
       },
-    ])('$name', async ({ frame, message }) => {
+    ])('$name', async ({ frame, headers }) => {
       await start();
       const client = await peer();
       client.send(frame);
       const [error] = await client.waitForFrames(1);
-      expect(error).toMatchObject({ command: 'ERROR', headers: { message } });
+      expect(error).toMatchObject({ command: 'ERROR', headers });
       expect(await client.closed).toBe(1002);
     });
 
