@@ -6,7 +6,7 @@ import { hashUserId } from '../../src/ids';
 import { replyNotes } from '../../src/replies/reply-service';
 import { openStore } from '../../src/store/open-store';
 import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
-import { createTestDatabase, type DatabaseKind, isAvailable, type TestDatabase } from '../support/databases';
+import { createTestDatabase, type DatabaseKind, defaultDatabaseKind, isAvailable, type TestDatabase } from '../support/databases';
 import { messageDto } from '../support/fixtures';
 import { type Frame, isCost, isFinal, type LiveTopic, subscribeLive } from '../support/live-topic';
 import { startTestServer, type TestServer } from '../support/test-server';
@@ -26,7 +26,7 @@ afterEach(async () => {
 
 const chunksOf = (frames: Frame[]) => frames.filter((frame) => frame.data.isDone === false).map((frame) => frame.data.content);
 
-async function setUp(env: Record<string, string> = {}, kind: DatabaseKind = 'sqlite') {
+async function setUp(env: Record<string, string> = {}, kind: DatabaseKind = defaultDatabaseKind()) {
   provider = await startFakeProvider();
   database = await createTestDatabase(kind);
   api = await startTestServer({ database, env: { LLM_BASE_URL: provider.baseUrl, REPLY_COALESCE_MS: '0', ...env } });
@@ -183,7 +183,7 @@ describe('surviving drops, restarts and crashes', () => {
   );
 
   test('at start, replies a crashed run left generating are marked interrupted', async () => {
-    database = await createTestDatabase('sqlite');
+    database = await createTestDatabase(defaultDatabaseKind());
     const crashed = await openStore(loadConfig(database.env));
     const userId = 'crashed-user';
     await crashed.createUser({ idHash: hashUserId(userId), deviceId: 'd', timeZone: '+01:00', at: new Date().toISOString() });

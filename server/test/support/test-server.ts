@@ -1,6 +1,6 @@
 import { type CompanionServer, startCompanionServer } from '../../src/companion-server';
 import { loadConfig } from '../../src/config';
-import { createTestDatabase, type DatabaseKind, type TestDatabase } from './databases';
+import { createTestDatabase, type DatabaseKind, defaultDatabaseKind, type TestDatabase } from './databases';
 import { TEST_ENV } from './fixtures';
 
 export type Envelope = { code: number; message: string | null; results: unknown };
@@ -15,12 +15,12 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
-/** The real server, on loopback, with a fresh database of that kind. */
+/** The real server, on loopback, with a fresh database of that kind (by default the project's). */
 export async function startTestServer(
   options: { database?: DatabaseKind | TestDatabase; env?: Record<string, string> } = {},
 ): Promise<TestServer> {
   const database =
-    typeof options.database === 'object' ? options.database : await createTestDatabase(options.database ?? 'sqlite');
+    typeof options.database === 'object' ? options.database : await createTestDatabase(options.database ?? defaultDatabaseKind());
   const ownsDatabase = typeof options.database !== 'object';
   const server = await startCompanionServer(loadConfig({ ...TEST_ENV, ...database.env, ...options.env }));
 
