@@ -47,10 +47,10 @@ export function watchRequests(page: Page, method: string, pathname: string) {
   page.on('request', (request) => {
     if (matches(request)) sent.push(describe(request));
   });
-  page.on('requestfinished', async (request) => {
-    if (!matches(request)) return;
-    const response = await request.response();
-    if (response?.status() === 200) answered.push(describe(request));
+  // Counted when the answer's headers arrive, before the app can have acted on its body.
+  page.on('response', (response) => {
+    const request = response.request();
+    if (matches(request) && response.status() === 200) answered.push(describe(request));
   });
   page.on('requestfailed', (request) => {
     if (!matches(request)) return;
