@@ -41,6 +41,10 @@ export type ReplyService = {
   readonly isClosing: boolean;
 };
 
+// How long, and for how many request ids, a stop that found nothing running is remembered.
+const EARLY_STOP_MS = 60_000;
+const MAX_EARLY_STOPS = 1_000;
+
 type Logger = { warn(details: object, message: string): void; error(details: object, message: string): void };
 
 type Running = { job: ReplyJob; stop(reason: 'stop' | 'shutdown'): void; settled: Promise<void> };
@@ -60,6 +64,24 @@ export function createReplyService(deps: {
   const running = new Set<Running>();
   const opening = new Set<Promise<unknown>>();
   let isClosing = false;
+
+  // The app sends a message and its stop as separate requests, so a stop can arrive first; the
+  // reply it names is then stopped as soon as it starts.
+  const earlyStops = new Map<string, number>();
+  const rememberStop = (requestId: string) => {
+    const now = Date.now();
+    earlyStops.delete(requestId);
+    for (const [id, at] of earlyStops) {
+      if (now - at < EARLY_STOP_MS && earlyStops.size < MAX_EARLY_STOPS) break;
+      earlyStops.delete(id);
+    }
+    earlyStops.set(requestId, now);
+  };
+  const takeEarlyStop = (requestId: string): boolean => {
+    const at = earlyStops.get(requestId);
+    earlyStops.delete(requestId);
+    return at !== undefined && Date.now() - at < EARLY_STOP_MS;
+  };
 
   const settle = async (matches: (job: ReplyJob) => boolean, reason: 'stop' | 'shutdown') => {
     const stopping = [...running].filter((reply) => matches(reply.job));
@@ -168,7 +190,11 @@ export function createReplyService(deps: {
   return {
     open(work) {
       if (isClosing) return Promise.reject(new Error('the reply service is shut down'));
-      const opened = work((job) => running.add(run(job)));
+      const opened = work((job) => {
+        const reply = run(job);
+        running.add(reply);
+        if (takeEarlyStop(job.requestId)) reply.stop('stop');
+      });
       opening.add(opened);
       const forget = () => opening.delete(opened);
       opened.then(forget, forget);
@@ -176,6 +202,10 @@ export function createReplyService(deps: {
     },
     stopRequest(requestId) {
       if (requestId === '') return Promise.resolve();
+      if (![...running].some((reply) => reply.job.requestId === requestId)) {
+        rememberStop(requestId);
+        return Promise.resolve();
+      }
       return settle((job) => job.requestId === requestId, 'stop');
     },
     stopConversations(conversationIds) {

@@ -63,6 +63,15 @@ describe('stopping', () => {
     expect(await messages(chatId)).toEqual([{ content: 'Go [[hang]]', role: 'user', isDone: null }]);
   });
 
+  test('a stop that overtakes its message on the way still stops the reply', async () => {
+    const { api, send } = await setUp();
+    await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'req-early' } });
+    const chatId = await send('Go [[chunks:Too|late]]', { requestId: 'req-early' });
+    const reply = async () => (await api.server.store.findConversation({ id: chatId, kind: 'chat' }))?.messages[1];
+    await expect.poll(async () => (await reply())?.state).not.toBe('generating');
+    expect(await reply()).toMatchObject({ content: '', state: 'stopped' });
+  });
+
   test('a stopped document summary keeps its partial text', async () => {
     const { api, userId, subscribe } = await setUp();
     const live = await subscribe(`/topic/pdf/${userId}`);
