@@ -14,6 +14,19 @@ import { buildWebExport } from './lib/web-export.mjs';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 async function main() {
+  // Installed first: a Ctrl-C while the server is still starting must stop it too. process.exit
+  // kills every service that has not reported ready (see service-process.mjs).
+  let stopServices = async () => undefined;
+  let stopping = false;
+  const stop = async (code) => {
+    if (stopping) return;
+    stopping = true;
+    await stopServices();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+
   const env = process.env;
   const port = portSetting('PORT', 8082);
   const webPort = portSetting('WEB_PORT', 8081);
@@ -44,10 +57,15 @@ async function main() {
     },
     onLine: (line) => console.log(`[server] ${line}`),
   });
+  stopServices = () => server.stop();
   const web = await startStaticServer({ root: outputDir, host: webHost, port: webPort }).catch(async (error) => {
     await server.stop();
     throw error;
   });
+  stopServices = async () => {
+    await Promise.all([web.close(), server.stop()]);
+    console.log('Stopped the web app and the server.');
+  };
 
   const webUrl = `http://${reachableHost(webHost)}:${web.port}`;
   console.log('');
@@ -56,16 +74,6 @@ async function main() {
   console.log('');
   console.log('Press Ctrl-C to stop.');
 
-  let stopping = false;
-  const stop = async (code) => {
-    if (stopping) return;
-    stopping = true;
-    await Promise.all([web.close(), server.stop()]);
-    console.log('Stopped the web app and the server.');
-    process.exit(code);
-  };
-  process.on('SIGINT', () => stop(0));
-  process.on('SIGTERM', () => stop(0));
   server.exited.then(({ code, signal }) => {
     if (stopping) return;
     console.error(`The server stopped unexpectedly (${signal ?? `code ${code}`}).`);
