@@ -4,6 +4,8 @@ import readline from 'node:readline';
 const KEPT_LINES = 60;
 const STOP_GRACE_MS = 10_000;
 const running = new Set();
+// Asked once: a second SIGTERM makes a server give up its clean shutdown.
+const askedToStop = new WeakSet();
 
 // A service is spawned in its own process group so that stopping it also stops what it spawned
 // (tsx runs the real node process as its child); nothing may outlive the harness.
@@ -11,12 +13,32 @@ process.on('exit', () => {
   for (const child of running) killGroup(child, 'SIGKILL');
 });
 
+// Being in a group of their own, services never see the terminal's Ctrl-C: they are asked to stop
+// when the harness gets it. The signal then does what it would have done without this listener:
+// it ends the process, unless the process handles the signal itself.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  const onSignal = () => {
+    for (const child of running) askToStop(child);
+    if (process.listenerCount(signal) === 1) {
+      process.off(signal, onSignal);
+      process.kill(process.pid, signal);
+    }
+  };
+  process.on(signal, onSignal);
+}
+
 function killGroup(child, signal) {
   try {
     process.kill(-child.pid, signal);
   } catch {
     // Already gone.
   }
+}
+
+function askToStop(child) {
+  if (askedToStop.has(child)) return;
+  askedToStop.add(child);
+  killGroup(child, 'SIGTERM');
 }
 
 /**
@@ -43,7 +65,7 @@ export function startService({ name, command, args = [], cwd, env, ready, onLine
 
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
-    killGroup(child, 'SIGTERM');
+    askToStop(child);
     const timer = setTimeout(() => killGroup(child, 'SIGKILL'), STOP_GRACE_MS);
     await exited;
     clearTimeout(timer);

@@ -1,4 +1,7 @@
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
 
 import { describe, expect, test } from 'vitest';
 
@@ -56,5 +59,40 @@ describe('long-running services of the harness', () => {
       readyTimeoutMs: 300,
     });
     await expect(service).rejects.toThrow(/silent did not report that it is ready within 300 ms[\s\S]*still booting/);
+  });
+
+  // A harness process (as npm start or a test worker is) that starts a service, which spawns a helper.
+  const servicePath = path.resolve(import.meta.dirname, '../../../scripts/lib/service-process.mjs');
+  const hostScript = (ownHandler: boolean) => `
+    import { startService } from ${JSON.stringify(servicePath)};
+    ${ownHandler ? "process.on('SIGINT', () => console.log('own handler'));" : ''}
+    const script = "const { spawn } = require('node:child_process');" +
+      "const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });" +
+      "console.log('helper pid ' + child.pid); console.log('listening'); setInterval(() => {}, 1000);";
+    const service = await startService({ name: 'svc', command: process.execPath, args: ['-e', script], ready: /listening/ });
+    console.log('ready ' + service.pid + ' ' + /helper pid (\\d+)/.exec(service.output())[1]);
+    setInterval(() => {}, 1000);`;
+
+  test.each([
+    ['ends the harness as the signal would have', false, 'SIGINT'],
+    ['leaves the harness to its own handler', true, null],
+  ])('a Ctrl-C stops the services and what they spawned, and %s', async (_case, ownHandler, hostSignal) => {
+    const host = spawn(node, ['--input-type=module', '-e', hostScript(ownHandler)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const hostExit = new Promise<NodeJS.Signals | null>((resolve) => host.once('exit', (_code, signal) => resolve(signal)));
+    const lines = readline.createInterface({ input: host.stdout });
+    try {
+      const ready = await new Promise<string>((resolve) => lines.on('line', (line) => line.startsWith('ready') && resolve(line)));
+      const [servicePid, helperPid] = ready.split(' ').slice(1).map(Number) as [number, number];
+      expect([isGone(servicePid), isGone(helperPid)]).toEqual([false, false]);
+
+      host.kill('SIGINT');
+
+      await expect.poll(() => [isGone(servicePid), isGone(helperPid)]).toEqual([true, true]);
+      if (hostSignal) expect(await hostExit).toBe(hostSignal);
+      else expect(host.exitCode === null && host.signalCode === null).toBe(true);
+    } finally {
+      host.kill('SIGKILL');
+      await hostExit;
+    }
   });
 });
