@@ -8,8 +8,9 @@ const running = new Set();
 const askedToStop = new WeakSet();
 
 // A service is spawned in its own process group so that stopping it also stops what it spawned
-// (tsx runs the real node process as its child); nothing may outlive the harness.
-process.on('exit', () => {
+// (tsx runs the real node process as its child); nothing may outlive the harness. These listeners
+// go first: a host such as vitest exits from inside its own, and later listeners never run.
+process.prependListener('exit', () => {
   for (const child of running) killGroup(child, 'SIGKILL');
 });
 
@@ -24,7 +25,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
       process.kill(process.pid, signal);
     }
   };
-  process.on(signal, onSignal);
+  process.prependListener(signal, onSignal);
 }
 
 function killGroup(child, signal) {

@@ -61,11 +61,18 @@ describe('long-running services of the harness', () => {
     await expect(service).rejects.toThrow(/silent did not report that it is ready within 300 ms[\s\S]*still booting/);
   });
 
-  // A harness process (as npm start or a test worker is) that starts a service, which spawns a helper.
+  // A harness process (as npm start or a test runner is) that starts a service, which spawns a
+  // helper. Its own Ctrl-C handler, if any, is installed before the harness code is loaded.
+  const HOST_HANDLERS = {
+    none: '',
+    'keeps running': "process.on('SIGINT', () => console.log('own handler'));",
+    // As vitest does: later listeners of either event never run.
+    'exits at once': "const onExit = () => process.exit(0); process.once('SIGINT', onExit); process.once('exit', onExit);",
+  } as const;
   const servicePath = path.resolve(import.meta.dirname, '../../../scripts/lib/service-process.mjs');
-  const hostScript = (ownHandler: boolean) => `
-    import { startService } from ${JSON.stringify(servicePath)};
-    ${ownHandler ? "process.on('SIGINT', () => console.log('own handler'));" : ''}
+  const hostScript = (handler: keyof typeof HOST_HANDLERS) => `
+    ${HOST_HANDLERS[handler]}
+    const { startService } = await import(${JSON.stringify(servicePath)});
     const script = "const { spawn } = require('node:child_process');" +
       "const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });" +
       "console.log('helper pid ' + child.pid); console.log('listening'); setInterval(() => {}, 1000);";
@@ -73,12 +80,15 @@ describe('long-running services of the harness', () => {
     console.log('ready ' + service.pid + ' ' + /helper pid (\\d+)/.exec(service.output())[1]);
     setInterval(() => {}, 1000);`;
 
-  test.each([
-    ['ends the harness as the signal would have', false, 'SIGINT'],
-    ['leaves the harness to its own handler', true, null],
-  ])('a Ctrl-C stops the services and what they spawned, and %s', async (_case, ownHandler, hostSignal) => {
-    const host = spawn(node, ['--input-type=module', '-e', hostScript(ownHandler)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const hostExit = new Promise<NodeJS.Signals | null>((resolve) => host.once('exit', (_code, signal) => resolve(signal)));
+  test.each<[string, keyof typeof HOST_HANDLERS, { code: number | null; signal: NodeJS.Signals | null } | 'running']>([
+    ['ends a harness without a handler as the signal would have', 'none', { code: null, signal: 'SIGINT' }],
+    ['leaves a harness with a handler to it', 'keeps running', 'running'],
+    ['stops them even when the handler of the harness exits at once', 'exits at once', { code: 0, signal: null }],
+  ])('a Ctrl-C stops the services and what they spawned, and %s', async (_case, handler, hostOutcome) => {
+    const host = spawn(node, ['--input-type=module', '-e', hostScript(handler)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const hostExit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      host.once('exit', (code, signal) => resolve({ code, signal })),
+    );
     const lines = readline.createInterface({ input: host.stdout });
     try {
       const ready = await new Promise<string>((resolve) => lines.on('line', (line) => line.startsWith('ready') && resolve(line)));
@@ -88,8 +98,8 @@ describe('long-running services of the harness', () => {
       host.kill('SIGINT');
 
       await expect.poll(() => [isGone(servicePid), isGone(helperPid)]).toEqual([true, true]);
-      if (hostSignal) expect(await hostExit).toBe(hostSignal);
-      else expect(host.exitCode === null && host.signalCode === null).toBe(true);
+      if (hostOutcome === 'running') expect(host.exitCode === null && host.signalCode === null).toBe(true);
+      else expect(await hostExit).toEqual(hostOutcome);
     } finally {
       host.kill('SIGKILL');
       await hostExit;
