@@ -6,7 +6,7 @@ import { ApiError, errorEnvelope, errors } from './errors';
 import { createRateLimiter } from './rate-limiter';
 import type { ReplyService } from './replies/reply-service';
 import { chatCompletionRoutes } from './routes/chat-completion/chat-completion-routes';
-import { createLookups } from './routes/lookups';
+import { createLookups, type Lookups } from './routes/lookups';
 import { pdfCompletionRoutes } from './routes/pdf-completion/pdf-completion-routes';
 import type { RouteDeps } from './routes/route-deps';
 import { userRoutes } from './routes/user/user-routes';
@@ -16,6 +16,8 @@ export type AppDeps = {
   config: Config;
   store: Store;
   replies: ReplyService | null;
+  /** Shared with the live channel, so failed look-ups there count against the same limit. */
+  lookups?: Lookups;
   /** Lets the process entry serve https from the same app. */
   serverFactory?: FastifyServerFactory;
 };
@@ -28,6 +30,11 @@ const requestErrors: Record<string, () => ApiError> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: errors.unsupportedMediaType,
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: () => errors.badRequest('the request body does not match its length'),
 };
+
+/** Look-ups by id, refused for a while to an address that keeps failing them. */
+export function createFailedLookupGuard(config: Config, store: Store): Lookups {
+  return createLookups(store, createRateLimiter({ limit: config.rateLimit.failedLookups, windowMs: config.rateLimit.windowMs }));
+}
 
 export function buildApp(deps: AppDeps): FastifyInstance {
   const { config } = deps;
@@ -95,10 +102,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     config,
     store: deps.store,
     replies: deps.replies,
-    lookups: createLookups(
-      deps.store,
-      createRateLimiter({ limit: config.rateLimit.failedLookups, windowMs: config.rateLimit.windowMs }),
-    ),
+    lookups: deps.lookups ?? createFailedLookupGuard(config, deps.store),
     registrations: createRateLimiter({ limit: config.rateLimit.registrations, windowMs: config.rateLimit.windowMs }),
   };
   void app.register(

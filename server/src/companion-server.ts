@@ -1,15 +1,15 @@
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 
-import { buildApp } from './app';
+import { buildApp, createFailedLookupGuard } from './app';
 import type { Bus } from './bus/bus';
 import { createLocalBus } from './bus/local-bus';
 import { type Config, ConfigError } from './config';
-import { hashUserId } from './ids';
+import { ApiError } from './errors';
 import { type ChatProvider, createOpenAiProvider } from './llm/chat-provider';
 import { createReplyService, interruptUnfinishedReplies, type ReplyService } from './replies/reply-service';
 import { attachStompEndpoint } from './stomp/stomp-endpoint';
@@ -43,6 +43,13 @@ function httpsFactory(config: Config): FastifyServerFactory | undefined {
   };
   // Fastify types its raw server as http.Server; an https.Server serves the same request events.
   return (handler) => createHttpsServer(options, handler) as unknown as Server;
+}
+
+/** The client's address as the REST routes see it: behind a trusted proxy, the first forwarded one. */
+function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = request.headers['x-forwarded-for'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+  return trustProxy && first ? first : (request.socket.remoteAddress ?? '');
 }
 
 function providerFor(config: Config): ChatProvider | null {
@@ -83,7 +90,8 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
           idleTimeoutMs: config.llm.idleTimeoutMs,
           log,
         });
-  const app = buildApp({ config, store, replies, ...(serverFactory === undefined ? {} : { serverFactory }) });
+  const lookups = createFailedLookupGuard(config, store);
+  const app = buildApp({ config, store, replies, lookups, ...(serverFactory === undefined ? {} : { serverFactory }) });
 
   const interrupted = await interruptUnfinishedReplies(store);
   if (interrupted > 0) app.log.warn({ count: interrupted }, 'replies left unfinished by the previous run were marked interrupted');
@@ -92,7 +100,15 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
   const liveChannel = attachStompEndpoint(app.server, {
     path: LIVE_CHANNEL_PATH,
     bus,
-    isKnownUser: (userId) => store.hasUser(hashUserId(userId)),
+    // A refused subscription counts as a failed look-up of its client, as on the REST routes.
+    isKnownUser: (userId, request) =>
+      lookups.user(userId, clientAddress(request, config.trustProxy)).then(
+        () => true,
+        (error: unknown) => {
+          if (error instanceof ApiError && (error.code === 404 || error.code === 429)) return false;
+          throw error;
+        },
+      ),
     allowedOrigins: config.corsOrigins,
     connectTimeoutMs: config.liveChannel.connectTimeoutMs,
     heartBeatSendMs: config.liveChannel.heartBeatSendMs,

@@ -57,3 +57,16 @@ test.each([
   api = await startTestServer({ env });
   expect((await exchange(api.origin, [CONNECT])).split('\n')).toContain(header);
 });
+
+test('refused subscriptions count as failed look-ups of their client, here and on the REST routes', async () => {
+  api = await startTestServer({ env: { RATE_LIMIT_FAILED_LOOKUPS: '2' } });
+  const userId = await api.register();
+  const unknownTopic = '/topic/0123456789abcdef0123456789abcdef';
+  for (let attempt = 0; attempt < 2; attempt++) {
+    expect((await exchange(api.origin, [CONNECT, subscribe(unknownTopic)])).split('\n')[0]).toBe('ERROR');
+  }
+
+  // The address has used up its allowance: even its own topic and a REST look-up are refused now.
+  expect((await exchange(api.origin, [CONNECT, subscribe(`/topic/${userId}`)])).split('\n')[0]).toBe('ERROR');
+  expect((await api.call('PUT', '/user/active', { query: { id: userId } })).code).toBe(429);
+});

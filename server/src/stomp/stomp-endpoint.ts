@@ -11,7 +11,8 @@ export type StompEndpointOptions = {
   /** The only path upgraded to the live channel, e.g. "/velmora-chat-ai". */
   path: string;
   bus: Bus;
-  isKnownUser(userId: string): Promise<boolean>;
+  /** Whether the user exists; `request` is the upgrade the connection came from, for limits per client. */
+  isKnownUser(userId: string, request: IncomingMessage): Promise<boolean>;
   /** Web origins allowed to connect; a request without an Origin header (a phone) is always allowed. */
   allowedOrigins: readonly string[];
   /** CONNECT must arrive within this time after the upgrade. */
@@ -92,7 +93,6 @@ export function attachStompEndpoint(server: HttpServer | HttpsServer, options: S
   };
   const connectionOptions = {
     bus: options.bus,
-    isKnownUser: options.isKnownUser,
     connectTimeoutMs: setting('connectTimeoutMs', options.connectTimeoutMs, false),
     heartBeatSendMs: setting('heartBeatSendMs', options.heartBeatSendMs, true),
     heartBeatReceiveMs: setting('heartBeatReceiveMs', options.heartBeatReceiveMs, true),
@@ -127,7 +127,10 @@ export function attachStompEndpoint(server: HttpServer | HttpsServer, options: S
         ws.close(1001, 'server shutting down');
         return;
       }
-      const connection = new StompConnection(ws, connectionOptions);
+      const connection = new StompConnection(ws, {
+        ...connectionOptions,
+        isKnownUser: (userId) => options.isKnownUser(userId, request),
+      });
       connections.add(connection);
       void connection.closed.then(() => connections.delete(connection));
     });
