@@ -1,26 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 
-import { type LoopbackHttpServer, reply, startLoopbackHttpServer } from '../test/support/loopback-http-server';
+import { loopbackBackend,reply } from '../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../test/support/preferences';
 import { App, Root } from './main';
 import { attributionRecorder } from './platform/attribution/attribution-recorder';
 import { createRegistration, type Registration } from './startup/registration';
 import { runStartup } from './startup/run-startup';
 
-let server: LoopbackHttpServer;
+const server = loopbackBackend();
 let registration: Registration;
-
-beforeAll(async () => {
-  server = await startLoopbackHttpServer();
-});
-afterAll(() => server.close());
 
 beforeEach(() => {
   resetPreferencesForTests();
   attributionRecorder.clear();
-  server.requests.length = 0;
   server.setHandler(reply(200, { code: 200, message: null, results: 'user-1' }));
-  process.env.EXPO_PUBLIC_API_BASE_URL = `${server.origin}/api/v1`;
   registration = createRegistration();
 });
 afterEach(() => registration.stop());

@@ -1,8 +1,7 @@
 import {
-  type LoopbackHttpServer,
+  loopbackBackend,
   refusedOrigin,
   reply,
-  startLoopbackHttpServer,
 } from '../../test/support/loopback-http-server';
 import { NoInternetConnectionException } from '../exception/no-internet-connection-exception';
 import { RequestFailedException } from '../exception/request-failed-exception';
@@ -15,16 +14,7 @@ import { apiRepository } from './api-repository';
 type Method = 'get' | 'post' | 'put' | 'delete';
 const ALL_METHODS: Method[] = ['get', 'post', 'put', 'delete'];
 
-let server: LoopbackHttpServer;
-
-beforeAll(async () => {
-  server = await startLoopbackHttpServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  process.env.EXPO_PUBLIC_API_BASE_URL = `${server.origin}/api/v1`;
-});
+const server = loopbackBackend();
 
 const notUtf8 = new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]);
 

@@ -1,12 +1,11 @@
 import type { ServerResponse } from 'node:http';
 
 import {
+  loopbackBackend,
   type LoopbackHandler,
-  type LoopbackHttpServer,
   type RecordedRequest,
   refusedOrigin,
   reply,
-  startLoopbackHttpServer,
 } from '../../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../../test/support/preferences';
 import { waitUntil } from '../../test/support/websocket-tap';
@@ -28,22 +27,14 @@ const chatJson = {
 const ok = (results: unknown) => reply(200, { code: 200, message: 'OK', results });
 const dto = createMessageDto({ requestId: 'r-1', chatId: '', content: 'Hello', model: 'GPT_3_5' });
 
-let server: LoopbackHttpServer;
+const server = loopbackBackend();
 
 const seen = (request: RecordedRequest | undefined) =>
   request && { method: request.method, path: request.path, query: [...request.query.entries()], body: request.body };
 
-beforeAll(async () => {
-  server = await startLoopbackHttpServer();
-});
-
-afterAll(() => server.close());
-
 beforeEach(async () => {
   resetPreferencesForTests();
   await (await getPreferences()).setString('userId', USER_ID);
-  process.env.EXPO_PUBLIC_API_BASE_URL = `${server.origin}/api/v1`;
-  server.requests.length = 0;
 });
 
 describe('requests', () => {

@@ -1,8 +1,8 @@
 import {
+  loopbackBackend,
   type LoopbackHttpServer,
   refusedOrigin,
   reply,
-  startLoopbackHttpServer,
 } from '../../test/support/loopback-http-server';
 import { RequestFailedException } from '../exception/request-failed-exception';
 import { ResponseTypeError } from '../exception/response-type-error';
@@ -45,16 +45,7 @@ describe('timeZoneOffsetText', () => {
 });
 
 describe('user endpoints', () => {
-  let server: LoopbackHttpServer;
-
-  beforeAll(async () => {
-    server = await startLoopbackHttpServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    server.requests.length = 0;
-    process.env.EXPO_PUBLIC_API_BASE_URL = `${server.origin}/api/v1`;
-  });
+  const server = loopbackBackend();
 
   test('createUser registers with the device id and the time zone, body null', async () => {
     server.setHandler(reply(200, { code: 200, message: 'created', results: 'user-7' }));

@@ -1,4 +1,4 @@
-import { type LoopbackHttpServer, refusedOrigin, reply, startLoopbackHttpServer } from '../../test/support/loopback-http-server';
+import { loopbackBackend,refusedOrigin, reply } from '../../test/support/loopback-http-server';
 import { resetPreferencesForTests, restartPreferencesForTests } from '../../test/support/preferences';
 import { attributionRecorder } from '../platform/attribution/attribution-recorder';
 import { getPreferences } from '../platform/preferences';
@@ -8,23 +8,16 @@ import { runStartup } from './run-startup';
 
 const realSetTimeout = globalThis.setTimeout;
 
-let server: LoopbackHttpServer;
+const server = loopbackBackend();
 let registration: Registration;
 
 const registered = (userId: string) => reply(200, { code: 200, message: 'created', results: userId });
 const registrationRequests = () => server.requests.filter((request) => request.path === '/api/v1/user');
 
-beforeAll(async () => {
-  server = await startLoopbackHttpServer();
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
   resetPreferencesForTests();
   attributionRecorder.clear();
-  server.requests.length = 0;
   server.setHandler(registered('user-1'));
-  process.env.EXPO_PUBLIC_API_BASE_URL = `${server.origin}/api/v1`;
   registration = createRegistration();
 });
 afterEach(() => {

@@ -55,6 +55,36 @@ export async function startLoopbackHttpServer(): Promise<LoopbackHttpServer> {
   };
 }
 
+/**
+ * One loopback server for the test file (or describe block) that calls it: before each test its
+ * recorded requests are cleared and the app's REST base address points at it.
+ */
+export function loopbackBackend(): LoopbackHttpServer {
+  let started: LoopbackHttpServer | undefined;
+  const running = () => {
+    if (!started) throw new Error('the loopback backend is used before its beforeAll ran');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startLoopbackHttpServer();
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => {
+    running().requests.length = 0;
+    process.env.EXPO_PUBLIC_API_BASE_URL = `${running().origin}/api/v1`;
+  });
+  return {
+    get origin() {
+      return running().origin;
+    },
+    get requests() {
+      return running().requests;
+    },
+    setHandler: (handler) => running().setHandler(handler),
+    close: () => running().close(),
+  };
+}
+
 /** Answers with a status and a body: a value is sent as JSON, bytes and text as they are. */
 export function reply(status: number, body: unknown): LoopbackHandler {
   return (_request, response) => {
