@@ -134,6 +134,23 @@ describe('ordering', () => {
     const before = Date.now();
     const now = DateTime.now();
     expect(now.isUtc).toBe(false);
-    expect(now.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before);
+    expect(now.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before - 1);
+    expect(now.millisecondsSinceEpoch).toBeLessThanOrEqual(Date.now());
+  });
+
+  test('now carries microseconds, so two moments within one millisecond stay apart', () => {
+    const moments = Array.from({ length: 50 }, () => DateTime.now());
+    expect(moments.some((moment) => moment.microsecond !== 0)).toBe(true);
+    expect(new Set(moments.map((moment) => moment.toIsoString())).size).toBeGreaterThan(1);
+    for (const moment of moments) expect(moment.toIsoString()).toMatch(/\.\d{3}(\d{3})?$/);
+  });
+
+  test('now keeps to the wall clock when the high-resolution clock disagrees with it', () => {
+    jest.useFakeTimers({ now: new Date(2024, 2, 5, 14, 7, 9, 123) });
+    try {
+      expect(DateTime.now().toIsoString()).toBe('2024-03-05T14:07:09.123');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

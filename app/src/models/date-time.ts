@@ -13,6 +13,14 @@ const ISO_8601 =
 
 const MS_PER_MINUTE = 60_000;
 
+/** Milliseconds since the epoch with a fraction, from the high-resolution clock when there is one. */
+function preciseEpochMilliseconds(): number | undefined {
+  const clock = globalThis.performance;
+  return typeof clock?.timeOrigin === 'number' && typeof clock.now === 'function'
+    ? clock.timeOrigin + clock.now()
+    : undefined;
+}
+
 /**
  * A moment kept to the microsecond, with the flag that says whether its fields are UTC or local time.
  * A JavaScript Date alone keeps milliseconds only, so the microseconds of the millisecond ride along.
@@ -83,9 +91,16 @@ export class DateTime {
     return new DateTime(epochMs, microsecond, isUtc);
   }
 
-  /** The current local time. */
+  /**
+   * The current local time, to the microsecond where the platform's high-resolution clock agrees
+   * with the wall clock (ids made from it, such as request ids, then stay apart within a millisecond).
+   */
   static now(): DateTime {
-    return new DateTime(Date.now(), 0, false);
+    const wallMs = Date.now();
+    const preciseMs = preciseEpochMilliseconds();
+    const epochMs = preciseMs !== undefined && Math.abs(preciseMs - wallMs) < 1000 ? preciseMs : wallMs;
+    const wholeMs = Math.floor(epochMs);
+    return new DateTime(wholeMs, Math.floor((epochMs - wholeMs) * 1000), false);
   }
 
   /** Orders by instant; the UTC flag does not take part. */

@@ -270,7 +270,7 @@ describe('one exchange', () => {
     const streamed = chat.snapshots.slice(from).filter((state) => state.status === 'receiveStreamMessage');
     expect(streamed.map((state) => state.streamText)).toEqual(['Hel', 'Hello', 'Hello, world']);
     expect(chat.snapshots[from]?.requestId).toMatch(
-      new RegExp(`^${userId}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3}$`),
+      new RegExp(`^${userId}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3}(\\d{3})?$`),
     );
     expect(chat.snapshots[from]?.isResponding).toBe(true);
     expect(done.messages[0]).toEqual({ content: 'Hello, world', role: 'assistant', isDone: true });
