@@ -1,26 +1,14 @@
 import { resetPreferencesForTests } from '../../test/support/preferences';
+import { assistantJson, storeAssistantsText, storedAssistantsText } from '../../test/support/stored-assistants';
 import { type GptAssistant, gptAssistantFromJson, type GptAssistantJson } from '../models/gpt-assistant';
-import { getPreferences } from '../platform/preferences';
 import { GptAssistantRepository } from './gpt-assistant-repository';
 
-function json(id: string, updatedDate: string, name = `Assistant ${id}`): GptAssistantJson {
-  return { id, description: `About ${name}`, instruction: `Act as ${name}.`, name, model: 'GPT_3_5', updatedDate };
-}
-
-const older = json('a', '2024-01-01T09:00:00.000');
-const middle = json('b', '2024-02-01T09:00:00.000');
-const newer = json('c', '2024-03-01T09:00:00.000');
-
-async function storeText(text: string): Promise<void> {
-  await (await getPreferences()).setString('gpts', text);
-}
-
-async function storedText(): Promise<string | undefined> {
-  return (await getPreferences()).getString('gpts');
-}
+const older = assistantJson('a', '2024-01-01T09:00:00.000');
+const middle = assistantJson('b', '2024-02-01T09:00:00.000');
+const newer = assistantJson('c', '2024-03-01T09:00:00.000');
 
 async function storedIds(): Promise<string[]> {
-  const text = await storedText();
+  const text = await storedAssistantsText();
   return text === undefined ? [] : (JSON.parse(text) as GptAssistantJson[]).map((entry) => entry.id);
 }
 
@@ -37,7 +25,7 @@ let clock = 0;
 /** A freshly created or edited assistant: later than every stored one and than the one before. */
 function now(id: string, name = `Assistant ${id}`): GptAssistant {
   clock += 1;
-  return assistant(json(id, `2030-01-01T00:00:00.${String(clock).padStart(3, '0')}`, name));
+  return assistant(assistantJson(id, `2030-01-01T00:00:00.${String(clock).padStart(3, '0')}`, name));
 }
 
 beforeEach(async () => {
@@ -60,7 +48,7 @@ describe('GptAssistantRepository', () => {
     ['one assistant', [middle], ['b']],
     ['an empty array', [], []],
   ])('a stored array with %s reads back oldest first', async (_case, entries, ids) => {
-    await storeText(JSON.stringify(entries));
+    await storeAssistantsText(JSON.stringify(entries));
 
     expect(await readIds()).toEqual(ids);
   });
@@ -83,7 +71,7 @@ describe('GptAssistantRepository', () => {
       ['a', 'b', 'c'],
     ],
   ])('%s', async (_case, operation, stored) => {
-    await storeText(JSON.stringify([newer, middle, older]));
+    await storeAssistantsText(JSON.stringify([newer, middle, older]));
 
     await operation();
 
@@ -91,7 +79,7 @@ describe('GptAssistantRepository', () => {
   });
 
   test('an added or updated assistant reads back last, the others keep their order', async () => {
-    await storeText(JSON.stringify([newer, middle, older]));
+    await storeAssistantsText(JSON.stringify([newer, middle, older]));
 
     await GptAssistantRepository.add(now('x'));
     expect(await readIds()).toEqual(['a', 'b', 'c', 'x']);
@@ -103,7 +91,7 @@ describe('GptAssistantRepository', () => {
   });
 
   test('duplicate ids are deleted together', async () => {
-    await storeText(JSON.stringify([middle, { ...older, id: 'b' }, newer]));
+    await storeAssistantsText(JSON.stringify([middle, { ...older, id: 'b' }, newer]));
 
     await GptAssistantRepository.delete('b');
 
@@ -112,11 +100,11 @@ describe('GptAssistantRepository', () => {
 
   test('updating an unknown id writes nothing', async () => {
     const text = JSON.stringify([newer, older]);
-    await storeText(text);
+    await storeAssistantsText(text);
 
     await GptAssistantRepository.update(now('unknown'));
 
-    expect(await storedText()).toBe(text);
+    expect(await storedAssistantsText()).toBe(text);
   });
 
   test.each([
@@ -128,15 +116,15 @@ describe('GptAssistantRepository', () => {
     await GptAssistantRepository.add(now('x', name));
 
     expect((await GptAssistantRepository.getGptAssistants())[0]?.name).toBe(name);
-    const text = (await storedText()) ?? '';
+    const text = (await storedAssistantsText()) ?? '';
     expect(text).toBe(JSON.stringify(JSON.parse(text)));
     for (const char of name.replace(/["\\\n\t]/g, '')) expect(text).toContain(char);
   });
 
   test('the stored form is compact with the six keys in order', async () => {
-    await GptAssistantRepository.add(assistant(json('x', '2024-03-05T14:07:09.123456', 'Élan')));
+    await GptAssistantRepository.add(assistant(assistantJson('x', '2024-03-05T14:07:09.123456', 'Élan')));
 
-    expect(await storedText()).toBe(
+    expect(await storedAssistantsText()).toBe(
       '[{"id":"x","description":"About Élan","instruction":"Act as Élan.","name":"Élan","model":"GPT_3_5",' +
         '"updatedDate":"2024-03-05T14:07:09.123456"}]',
     );
@@ -160,7 +148,7 @@ describe('GptAssistantRepository', () => {
         ['x', 'c', 'a'],
       ],
     ])('%s both survive', async (_case, start, stored) => {
-      await storeText(JSON.stringify([newer, older]));
+      await storeAssistantsText(JSON.stringify([newer, older]));
 
       await Promise.all(start());
 
@@ -185,20 +173,20 @@ describe('GptAssistantRepository', () => {
       ['a non-string value', JSON.stringify([{ ...older, name: 7 }]), /"name"/],
       ['an invalid date', JSON.stringify([{ ...older, updatedDate: '01/02/2024' }]), /Invalid date format/],
     ])('%s fails the read, and add, update and delete write nothing', async (_case, text, error) => {
-      await storeText(text);
+      await storeAssistantsText(text);
 
       await expect(GptAssistantRepository.getGptAssistants()).rejects.toThrow(error);
       await expect(GptAssistantRepository.add(now('x'))).rejects.toThrow(error);
       await expect(GptAssistantRepository.update(now('a'))).rejects.toThrow(error);
       await expect(GptAssistantRepository.delete('a')).rejects.toThrow(error);
-      expect(await storedText()).toBe(text);
+      expect(await storedAssistantsText()).toBe(text);
     });
 
     test('a failed operation does not stop the ones after it', async () => {
-      await storeText('{oops');
+      await storeAssistantsText('{oops');
       await expect(GptAssistantRepository.add(now('x'))).rejects.toThrow(SyntaxError);
 
-      await storeText(JSON.stringify([older]));
+      await storeAssistantsText(JSON.stringify([older]));
       await GptAssistantRepository.add(now('x'));
 
       expect(await readIds()).toEqual(['a', 'x']);

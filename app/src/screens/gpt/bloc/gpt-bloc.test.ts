@@ -1,28 +1,16 @@
 import { followBloc, type FollowedBloc } from '../../../../test/support/follow-bloc';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
-import type { GptAssistantJson } from '../../../models/gpt-assistant';
+import { assistantJson, storeAssistantsText, storedAssistantsText } from '../../../../test/support/stored-assistants';
 import { getPreferences } from '../../../platform/preferences';
 import { GptAssistantRepository } from '../../../repositories/gpt-assistant-repository';
 import { GptBloc } from './gpt-bloc';
 import { GetGptAssistantEvent, GptCreateEvent, GptDeleteEvent, GptInitialEvent } from './gpt-event';
 import type { GptState } from './gpt-state';
 
-function json(id: string, updatedDate: string): GptAssistantJson {
-  return { id, description: `About ${id}`, instruction: `Act as ${id}.`, name: id, model: 'GPT_3_5', updatedDate };
-}
-
-const older = json('a', '2024-01-01T09:00:00.000');
-const newer = json('c', '2024-03-01T09:00:00.000');
+const older = assistantJson('a', '2024-01-01T09:00:00.000');
+const newer = assistantJson('c', '2024-03-01T09:00:00.000');
 
 const ids = (state: GptState) => state.gptAssistants.map((assistant) => assistant.id);
-
-async function storeText(text: string): Promise<void> {
-  await (await getPreferences()).setString('gpts', text);
-}
-
-async function storedText(): Promise<string | undefined> {
-  return (await getPreferences()).getString('gpts');
-}
 
 /** A list screen's controller once it has shown the stored list. */
 async function openList(): Promise<{ bloc: GptBloc; list: FollowedBloc<GptState> }> {
@@ -47,7 +35,7 @@ afterEach(async () => {
 
 describe('GptBloc', () => {
   test('opening publishes initial, then initial again with the stored list oldest first', async () => {
-    await storeText(JSON.stringify([newer, older]));
+    await storeAssistantsText(JSON.stringify([newer, older]));
 
     const { bloc, list } = await openList();
     blocs.push(bloc);
@@ -59,7 +47,7 @@ describe('GptBloc', () => {
   });
 
   test('opening with bad stored data publishes the first initial only', async () => {
-    await storeText('[{"id":1}]');
+    await storeAssistantsText('[{"id":1}]');
     const bloc = new GptBloc();
     blocs.push(bloc);
     const list = followBloc(bloc);
@@ -77,7 +65,7 @@ describe('GptBloc', () => {
   ] as const)(
     '%s publishes its status before the write, and the list read after it sees the write',
     async (_case, id, status) => {
-      await storeText(JSON.stringify([older, newer]));
+      await storeAssistantsText(JSON.stringify([older, newer]));
       const { bloc: listBloc, list } = await openList();
       const form = new GptBloc();
       blocs.push(listBloc, form);
@@ -105,7 +93,7 @@ describe('GptBloc', () => {
   );
 
   test('deleting removes every match from the store and, in place, from the published list', async () => {
-    await storeText(JSON.stringify([older, { ...newer, id: 'a' }, json('b', '2024-02-01T09:00:00.000')]));
+    await storeAssistantsText(JSON.stringify([older, { ...newer, id: 'a' }, assistantJson('b', '2024-02-01T09:00:00.000')]));
     const { bloc, list } = await openList();
     blocs.push(bloc);
     const shown = list.snapshots[1]!.gptAssistants;
@@ -115,11 +103,11 @@ describe('GptBloc', () => {
 
     expect(ids(deleted)).toEqual(['b']);
     expect(deleted.gptAssistants).toBe(shown);
-    expect(JSON.parse((await storedText())!)).toEqual([json('b', '2024-02-01T09:00:00.000')]);
+    expect(JSON.parse((await storedAssistantsText())!)).toEqual([assistantJson('b', '2024-02-01T09:00:00.000')]);
   });
 
   test('deleting an unknown id still publishes deleteSuccess with the list unchanged', async () => {
-    await storeText(JSON.stringify([newer, older]));
+    await storeAssistantsText(JSON.stringify([newer, older]));
     const { bloc, list } = await openList();
     blocs.push(bloc);
 
@@ -129,16 +117,16 @@ describe('GptBloc', () => {
   });
 
   test('a failed delete publishes nothing and keeps the list', async () => {
-    await storeText(JSON.stringify([older]));
+    await storeAssistantsText(JSON.stringify([older]));
     const { bloc, list } = await openList();
     blocs.push(bloc);
-    await storeText('not json');
+    await storeAssistantsText('not json');
 
     bloc.add(new GptDeleteEvent('a'));
     await GptAssistantRepository.getGptAssistants().catch(() => undefined);
 
     expect(list.statuses()).toEqual(['initial', 'initial']);
     expect(ids(list.snapshots[1]!)).toEqual(['a']);
-    expect(await storedText()).toBe('not json');
+    expect(await storedAssistantsText()).toBe('not json');
   });
 });
