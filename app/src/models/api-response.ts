@@ -1,4 +1,5 @@
 import { ResponseTypeError } from '../exception/response-type-error';
+import { isJsonObject, type JsonObject } from './json-reader';
 
 /** The envelope of every backend response body. */
 export type ApiResponse = {
@@ -7,11 +8,9 @@ export type ApiResponse = {
   results: unknown;
 };
 
-function readObject(json: unknown): Record<string, unknown> {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new ResponseTypeError('Response body is not a JSON object');
-  }
-  return json as Record<string, unknown>;
+function readObject(json: unknown): JsonObject {
+  if (!isJsonObject(json)) throw new ResponseTypeError('Response body is not a JSON object');
+  return json;
 }
 
 /** Reads "code" (a required integer); the backend's message only matters for a refusal. */
