@@ -26,6 +26,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     'expo-localization',
     'expo-secure-store',
+    'expo-image',
+    'expo-web-browser',
+    [
+      'expo-speech-recognition',
+      {
+        microphonePermission: 'AI Chat uses the microphone so you can dictate your questions.',
+        speechRecognitionPermission: 'AI Chat turns your speech into text so you can dictate your questions.',
+      },
+    ],
     ...(hasNativeCloudPlatform ? ['@react-native-firebase/app'] : []),
   ],
 });

@@ -3,6 +3,8 @@ module.exports = {
   preset: 'jest-expo/web',
   testEnvironment: '<rootDir>/test/jsdom-with-node-network.js',
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.ts'],
+  // Vector icons are drawn by react-native-svg in the app; a test needs only their place and size.
+  moduleNameMapper: { '\\.svg$': '<rootDir>/test/support/svg-icon.tsx' },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|uuid|@stomp/.*|i18next|react-i18next))',
   ],

@@ -26,7 +26,6 @@ async function renderStartedRoot() {
 }
 
 const rootTheme = () => screen.getByTestId('root').getAttribute('data-theme');
-const registrationStatus = () => screen.getByTestId('home.registration').getAttribute('data-status');
 
 function setVisibility(state: DocumentVisibilityState) {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
@@ -36,34 +35,26 @@ function setVisibility(state: DocumentVisibilityState) {
 }
 
 describe('the root', () => {
-  test('is titled "AI Chat" and shows the home screen of a first open', async () => {
+  test('is titled "AI Chat" and shows the tab shell', async () => {
     await renderStartedRoot();
     expect(document.title).toBe('AI Chat');
-    expect(screen.getByTestId('home.screen').getAttribute('data-first-open')).toBe('true');
-    expect(screen.getByTestId('home.title').textContent).toBe('AI Chat');
-    expect(registrationStatus()).toBe('registered');
+    expect(screen.getAllByRole('tab').map((tab) => tab.getAttribute('aria-label'))).toEqual([
+      'Chat',
+      'Explore',
+      'Gpts',
+      'PDF',
+      'History',
+    ]);
+    expect(registration.status).toBe('registered');
   });
 
-  test('"isDarkMode" false starts light; the switch turns it dark and stores the choice', async () => {
-    window.localStorage.setItem('isDarkMode', 'false');
+  test.each([
+    ['false', 'light'],
+    ['true', 'dark'],
+  ])('"isDarkMode" %s starts %s', async (isDarkMode, theme) => {
+    window.localStorage.setItem('isDarkMode', isDarkMode);
     await renderStartedRoot();
-    expect(rootTheme()).toBe('light');
-    const toggle = screen.getByTestId('home.theme-switch').querySelector('input')!;
-    expect(toggle.checked).toBe(false);
-
-    fireEvent.click(toggle);
-    await act(async () => undefined);
-
-    expect(rootTheme()).toBe('dark');
-    expect(toggle.checked).toBe(true);
-    expect(window.localStorage.getItem('isDarkMode')).toBe('true');
-  });
-
-  test('"isDarkMode" true starts dark with the switch on', async () => {
-    window.localStorage.setItem('isDarkMode', 'true');
-    await renderStartedRoot();
-    expect(rootTheme()).toBe('dark');
-    expect(screen.getByTestId('home.theme-switch').querySelector('input')!.checked).toBe(true);
+    expect(rootTheme()).toBe(theme);
   });
 
   test('resume and pause reach the attribution service', async () => {
@@ -74,17 +65,17 @@ describe('the root', () => {
     expect(attributionRecorder.calls).toEqual(['pause', 'resume']);
   });
 
-  test('a failed registration shows as offline, and coming back to the app tries again at once', async () => {
+  test('a failed registration waits to retry, and coming back to the app tries again at once', async () => {
     server.setHandler(reply(503, { code: 503, message: 'down', results: null }));
     await renderStartedRoot();
-    expect(registrationStatus()).toBe('waitingToRetry');
+    expect(registration.status).toBe('waitingToRetry');
 
     server.setHandler(reply(200, { code: 200, message: null, results: 'user-2' }));
     setVisibility('hidden');
     setVisibility('visible');
     await act(() => registration.whenRegistered());
 
-    expect(registrationStatus()).toBe('registered');
+    expect(registration.status).toBe('registered');
     expect(window.localStorage.getItem('userId')).toBe('user-2');
   });
 });
@@ -106,6 +97,6 @@ describe('the entry component', () => {
       await registration.whenRegistered();
     });
     await act(async () => undefined);
-    expect(screen.getByTestId('home.screen')).toBeTruthy();
+    expect(screen.getByRole('tablist')).toBeTruthy();
   });
 });

@@ -17,7 +17,7 @@ export function Root({ startup }: { startup: StartupResult }) {
       <ThemeScope provider={startup.themeProvider}>
         <I18nextProvider i18n={i18n}>
           <RegistrationScope registration={startup.registration}>
-            <MyApp isFirstOpen={startup.isFirstOpen} />
+            <MyApp />
           </RegistrationScope>
         </I18nextProvider>
       </ThemeScope>

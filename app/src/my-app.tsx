@@ -4,11 +4,11 @@ import { Animated, StyleSheet } from 'react-native';
 
 import { ErrorAlertHost } from './alert/error-alert-host';
 import { keyboardDismissal } from './components/keyboard-dismissal';
+import { RootNavigator } from './navigation/root-navigator';
 import { attribution } from './platform/attribution';
 import { launchScreen } from './platform/launch-screen';
 import { onLifecycleChange } from './platform/lifecycle';
 import { setWindowTitle } from './platform/window-title';
-import { HomeScreen } from './screens/home/home-screen';
 import { useRegistration } from './startup/use-registration';
 import { useTheme } from './theme/theme-scope';
 
@@ -36,7 +36,7 @@ function useAnimatedCanvas(canvas: string) {
 }
 
 /** The application root: title, theme, lifecycle reports, keyboard dismissal and the home screen. */
-export function MyApp({ isFirstOpen }: { isFirstOpen: boolean }) {
+export function MyApp() {
   const theme = useTheme();
   const registration = useRegistration();
   const backgroundColor = useAnimatedCanvas(theme.colors.canvas);
@@ -71,7 +71,7 @@ export function MyApp({ isFirstOpen }: { isFirstOpen: boolean }) {
     >
       <StatusBar style={theme.name === 'dark' ? 'light' : 'dark'} />
       <ErrorAlertHost>
-        <HomeScreen isFirstOpen={isFirstOpen} />
+        <RootNavigator />
       </ErrorAlertHost>
     </Animated.View>
   );

@@ -6,10 +6,18 @@ const NODE_GLOBALS = [
   'TextEncoder', 'TextDecoder', 'ReadableStream', 'WritableStream', 'TransformStream', 'structuredClone',
 ];
 
+// jsdom does no layout, so nothing it observes ever changes size: an observer that never reports is exact.
+class ResizeObserver {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+}
+
 class JsdomWithNodeNetwork extends TestEnvironment {
   constructor(config, context) {
     super(config, context);
     for (const name of NODE_GLOBALS) this.global[name] = globalThis[name];
+    this.global.ResizeObserver = ResizeObserver;
   }
 }
 

@@ -21,6 +21,8 @@ export type AppColors = {
   textSelection: string;
   selectionHandle: string;
   snackBarBackground: string;
+  /** The platform's default icon colour for the brightness. */
+  icon: string;
 };
 
 export type AppTextStyles = {
@@ -30,6 +32,9 @@ export type AppTextStyles = {
   bodyLarge: TextStyle;
   bodyMedium: TextStyle;
   bodySmall: TextStyle;
+  labelLarge: TextStyle;
+  labelMedium: TextStyle;
+  labelSmall: TextStyle;
 };
 
 export type AppTheme = {
@@ -60,6 +65,10 @@ function textStyles(color: string, titleWeight: TextStyle['fontWeight'] | undefi
     bodyLarge: { ...regular, fontSize: 24 },
     bodyMedium: { ...regular, fontSize: 20 },
     bodySmall: { ...regular, fontSize: 14.5 },
+    // Label styles keep the platform's Material sizes.
+    labelLarge: { ...regular, fontSize: 14 },
+    labelMedium: { ...regular, fontSize: 12 },
+    labelSmall: { ...regular, fontSize: 11 },
   };
 }
 
@@ -83,6 +92,7 @@ export const lightTheme: AppTheme = {
     textSelection: BLUE,
     selectionHandle: BLUE,
     snackBarBackground: withOpacity('#F5F5F5', 0.5),
+    icon: withOpacity(BLACK, 0.87),
   },
   textStyles: textStyles(BLACK, '700'),
 };
@@ -107,6 +117,7 @@ export const darkTheme: AppTheme = {
     textSelection: BLUE,
     selectionHandle: BLUE,
     snackBarBackground: withOpacity('#1C1E2A', 0.5),
+    icon: WHITE,
   },
   textStyles: textStyles(WHITE, undefined),
 };

@@ -5,7 +5,7 @@ import { newAppPage, storedPreferences, watchRequests } from '../../src/app-page
 import { type Backend, createBackend } from '../../src/backend';
 import { isKnownUser } from '../../src/backend-api';
 import { launchChromium } from '../../src/chromium';
-import { homeScreen, registrationStatusShown } from '../../src/home-screen';
+import { tabBar } from '../../src/tab-shell';
 
 let browser: Browser;
 let backend: Backend;
@@ -28,8 +28,7 @@ test('a first start with the backend down works, and registers by itself once th
   // Given the backend is not running, the first start's registration fails at the socket
   await page.goto('/');
   await registrations.firstFailure;
-  await homeScreen(page).waitFor();
-  await registrationStatusShown(page, 'waitingToRetry');
+  await tabBar(page).waitFor();
   const whileDown = await storedPreferences(page);
   expect(whileDown.userId).toBeUndefined();
   expect(whileDown.isFirstOpen).toBeUndefined();
@@ -52,6 +51,5 @@ test('a first start with the backend down works, and registers by itself once th
   expect(stored.userId).toMatch(/\S/);
   expect(await isKnownUser(backend.apiBaseUrl, stored.userId ?? '')).toBe(true);
   expect(registrations.failed.length).toBeGreaterThan(0);
-  await registrationStatusShown(page, 'registered');
   await close();
 });

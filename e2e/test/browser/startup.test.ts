@@ -5,7 +5,7 @@ import { newAppPage, seedPreferences, storedPreferences, watchRequests } from '.
 import { type Backend, createBackend } from '../../src/backend';
 import { isKnownUser, registerUser } from '../../src/backend-api';
 import { launchChromium } from '../../src/chromium';
-import { currentTheme, firstOpenValue, homeScreen, registrationStatusShown, themeSwitch } from '../../src/home-screen';
+import { currentTheme, tab, tabBar } from '../../src/tab-shell';
 
 const REGISTRATION = ['POST', '/api/v1/user'] as const;
 
@@ -34,7 +34,7 @@ describe('first start with an empty store', () => {
 
     await page.goto('/');
     await page.waitForFunction(() => window.localStorage.getItem('isFirstOpen') === 'false');
-    await homeScreen(page).waitFor();
+    await tabBar(page).waitFor();
 
     const stored = await storedPreferences(page);
     expect(registrations.sent).toHaveLength(1);
@@ -47,9 +47,6 @@ describe('first start with an empty store', () => {
     expect(request?.contentType).toBe('application/json;charset=UTF-8');
     expect(stored.userId).toMatch(/\S/);
     expect(await isKnownUser(backend.apiBaseUrl, stored.userId ?? '')).toBe(true);
-    // The first-open value stays true for the whole first run, though "isFirstOpen" is stored false.
-    expect(await firstOpenValue(page)).toBe('true');
-    await registrationStatusShown(page, 'registered');
     expect(await page.title()).toBe('AI Chat');
     expect(registrations.sent).toHaveLength(1);
     await close();
@@ -67,13 +64,12 @@ describe('second start', () => {
 
     await page.reload();
     await page.waitForFunction(() => window.localStorage.getItem('chatId') === null);
-    await homeScreen(page).waitFor();
+    await tabBar(page).waitFor();
 
     const afterSecondStart = await storedPreferences(page);
     expect(registrations.sent).toHaveLength(1);
     expect(afterSecondStart.userId).toBe(afterFirstStart.userId);
     expect(afterSecondStart.isFirstOpen).toBe('false');
-    expect(await firstOpenValue(page)).toBe('false');
     await close();
   });
 
@@ -85,12 +81,10 @@ describe('second start', () => {
 
     await page.goto('/');
     await page.waitForFunction(() => window.localStorage.getItem('chatId') === null);
-    await homeScreen(page).waitFor();
+    await tabBar(page).waitFor();
 
     expect(registrations.sent).toHaveLength(0);
     expect(await storedPreferences(page)).toMatchObject({ userId, isFirstOpen: 'false' });
-    expect(await firstOpenValue(page)).toBe('false');
-    await registrationStatusShown(page, 'registered');
     await close();
   });
 });
@@ -107,10 +101,9 @@ describe('theme at start', () => {
     await seedPreferences(page, { userId, isFirstOpen: 'false', ...(isDarkMode ? { isDarkMode } : {}) });
 
     await page.goto('/');
-    await homeScreen(page).waitFor();
+    await tabBar(page).waitFor();
 
     expect(await currentTheme(page)).toBe(expected);
-    expect(await themeSwitch(page).isChecked()).toBe(expected === 'dark');
     await close();
   });
 
@@ -123,10 +116,10 @@ describe('theme at start', () => {
       }
     });
     await page.goto('/');
-    await homeScreen(page).waitFor();
+    await tabBar(page).waitFor();
     await page.evaluate(() => document.fonts.ready);
 
-    const family = await page.getByTestId('home.title').evaluate((element) => getComputedStyle(element).fontFamily);
+    const family = await tab(page, 'Chat').getByText('Chat').evaluate((element) => getComputedStyle(element).fontFamily);
     const loadedFaces = await page.evaluate(() =>
       [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, '')),
     );
@@ -137,24 +130,6 @@ describe('theme at start', () => {
       expect(font.url.startsWith(new URL(page.url()).origin)).toBe(true);
       expect(font).toMatchObject({ status: 200, type: 'font/ttf' });
     }
-    await close();
-  });
-
-  test('turning the switch under a dark system stores the choice, and the next start keeps it', async () => {
-    const userId = await registerUser(backend.apiBaseUrl, 'device-switch');
-    const { page, close } = await newAppPage(browser, { colorScheme: 'dark' });
-    await seedPreferences(page, { userId, isFirstOpen: 'false' });
-    await page.goto('/');
-    await homeScreen(page).waitFor();
-    expect(await currentTheme(page)).toBe('dark');
-
-    await themeSwitch(page).click();
-    await page.waitForFunction(() => window.localStorage.getItem('isDarkMode') === 'false');
-    await expect.poll(() => currentTheme(page)).toBe('light');
-
-    await page.reload();
-    await homeScreen(page).waitFor();
-    expect(await currentTheme(page)).toBe('light');
     await close();
   });
 });

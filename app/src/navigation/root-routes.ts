@@ -1,0 +1,9 @@
+import type { ChatPageValues } from '../screens/main/bloc/main-state';
+
+/** Every page of the app's one stack, with what each is opened with. */
+export type RootRoutes = {
+  Main: ChatPageValues | undefined;
+  Settings: undefined;
+};
+
+export type RootRouteName = keyof RootRoutes;

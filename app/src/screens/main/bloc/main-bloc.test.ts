@@ -1,0 +1,72 @@
+import { followBloc } from '../../../../test/support/follow-bloc';
+import { loopbackBackend, reply } from '../../../../test/support/loopback-http-server';
+import { resetPreferencesForTests } from '../../../../test/support/preferences';
+import { createGptAssistant } from '../../../models/gpt-assistant';
+import { getPreferences } from '../../../platform/preferences';
+import { MainBloc } from './main-bloc';
+import { ChangeScreenEvent, MainInitialEvent } from './main-event';
+
+const server = loopbackBackend();
+const reported = () => server.requests.filter((request) => request.path === '/api/v1/user/active');
+
+beforeEach(() => {
+  resetPreferencesForTests();
+  server.setHandler(reply(200, { code: 200, message: 'OK', results: null }));
+});
+
+/** Gives a report that was wrongly sent time to reach the loopback server. */
+async function settleReports(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+describe('MainBloc', () => {
+  test('opening with a stored user reports it active once and shows the chat page with the values handed in', async () => {
+    await (await getPreferences()).setString('userId', 'user-7');
+    const bloc = new MainBloc();
+    const main = followBloc(bloc);
+    const tutor = createGptAssistant({ name: 'Tutor', description: '', instruction: 'Be kind', model: 'GPT_4' });
+
+    const opened = main.next('initial');
+    bloc.add(new MainInitialEvent({ gptAssistant: tutor, prompt: 'Hi' }));
+    const state = await opened;
+    await settleReports();
+
+    expect(reported().map((request) => request.query.get('id'))).toEqual(['user-7']);
+    expect(state.currentIndex).toBe(0);
+    expect(state.pages.map((page) => page.kind)).toEqual(['chat', 'explore', 'gpt', 'pdf', 'history']);
+    expect(state.pages[0]).toEqual({ kind: 'chat', values: { gptAssistant: tutor, prompt: 'Hi' } });
+  });
+
+  test('opening without a stored user shows the tab shell but reports nothing', async () => {
+    const bloc = new MainBloc();
+    const opened = followBloc(bloc).next('initial');
+    bloc.add(new MainInitialEvent());
+    expect((await opened).pages).toHaveLength(5);
+    await settleReports();
+    expect(reported()).toEqual([]);
+  });
+
+  test('any tab tap, the chat tab included, replaces the pages with a chat page without values', async () => {
+    const bloc = new MainBloc();
+    const main = followBloc(bloc);
+    const opened = main.next('initial');
+    bloc.add(new MainInitialEvent({ prompt: 'Translate this' }));
+    await opened;
+
+    for (const index of [1, 0]) {
+      const changed = main.next('changeScreen');
+      bloc.add(new ChangeScreenEvent(index));
+      const state = await changed;
+      expect(state.currentIndex).toBe(index);
+      expect(state.pages[0]).toEqual({ kind: 'chat', values: {} });
+    }
+  });
+
+  test.each([-1, 5, 1.5])('a tap on tab %p that does not exist changes nothing', async (index) => {
+    const bloc = new MainBloc();
+    const main = followBloc(bloc);
+    bloc.add(new ChangeScreenEvent(index));
+    await settleReports();
+    expect(main.statuses()).toEqual([]);
+  });
+});

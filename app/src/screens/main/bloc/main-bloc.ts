@@ -1,0 +1,34 @@
+import { Bloc } from '../../../bloc/bloc';
+import { getPreferences } from '../../../platform/preferences';
+import { type UserRepository, userRepository as sharedUserRepository } from '../../../repositories/user-repository';
+import { ChangeScreenEvent, type MainEvent, MainInitialEvent } from './main-event';
+import { MainState, MainStatus, tabKinds, tabPages } from './main-state';
+
+/** Controller of the tab shell: the tab pages and the selected tab; reports the user active on opening. */
+export class MainBloc extends Bloc<MainEvent, MainState> {
+  private readonly current: MainState;
+
+  constructor(private readonly userRepository: UserRepository = sharedUserRepository) {
+    const initial = new MainState();
+    super(initial);
+    this.current = initial;
+    this.on(ChangeScreenEvent, (event) => this._onChangeScreen(event));
+    this.on(MainInitialEvent, (event) => this._onInitialEvent(event));
+  }
+
+  private async _onInitialEvent(event: MainInitialEvent): Promise<void> {
+    const userId = (await getPreferences()).getString('userId');
+    if (userId !== undefined) this.userRepository.updateLastActive(userId);
+    this.current.pages = tabPages(event.values);
+    this.emit(this.current.clone(MainStatus.initial));
+  }
+
+  private _onChangeScreen(event: ChangeScreenEvent): void {
+    if (!Number.isInteger(event.index) || event.index < 0 || event.index >= tabKinds.length) {
+      throw new RangeError(`No tab ${event.index}`);
+    }
+    this.current.pages = tabPages({});
+    this.current.currentIndex = event.index;
+    this.emit(this.current.clone(MainStatus.changeScreen));
+  }
+}
