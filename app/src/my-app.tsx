@@ -4,6 +4,7 @@ import { Animated, StyleSheet } from 'react-native';
 
 import { ErrorAlertHost } from './alert/error-alert-host';
 import { keyboardDismissal } from './components/keyboard-dismissal';
+import { TransientMessageHost } from './components/transient-message';
 import { RootNavigator } from './navigation/root-navigator';
 import { attribution } from './platform/attribution';
 import { launchScreen } from './platform/launch-screen';
@@ -71,7 +72,9 @@ export function MyApp() {
     >
       <StatusBar style={theme.name === 'dark' ? 'light' : 'dark'} />
       <ErrorAlertHost>
-        <RootNavigator />
+        <TransientMessageHost>
+          <RootNavigator />
+        </TransientMessageHost>
       </ErrorAlertHost>
     </Animated.View>
   );
