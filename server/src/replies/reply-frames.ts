@@ -2,9 +2,14 @@ import type { ChatCostInfo } from '../llm/cost';
 
 export type ReplyLabel = 'message' | 'pdf-message';
 
-/** The JSON text of a frame carrying (part of) a reply. */
-export function messageFrame(label: ReplyLabel, content: string, isDone: boolean): string {
-  return JSON.stringify({ label, data: { content, role: 'assistant', isDone } });
+/**
+ * The JSON text of a frame carrying (part of) a reply. The request id lets a client drop chunks of a
+ * reply it has stopped; clients that do not know the key ignore it. A request sent without an id
+ * (documents) gets frames without the key.
+ */
+export function messageFrame(label: ReplyLabel, content: string, isDone: boolean, requestId: string): string {
+  const data = { content, role: 'assistant', isDone, ...(requestId && { requestId }) };
+  return JSON.stringify({ label, data });
 }
 
 export function costFrame(cost: ChatCostInfo): string {

@@ -96,7 +96,7 @@ export function createReplyService(deps: {
     let usage: { inputTokens: number; outputTokens: number } | null = null;
 
     const publish = (body: string) => deps.bus.publish(job.topic, body);
-    const coalescer = createCoalescer(deps.coalesceMs, (text) => publish(messageFrame(job.label, text, false)));
+    const coalescer = createCoalescer(deps.coalesceMs, (text) => publish(messageFrame(job.label, text, false, job.requestId)));
 
     // Saves run one after another, so a late periodic save can never overwrite the final one.
     let saving: Promise<void> = Promise.resolve();
@@ -164,7 +164,7 @@ export function createReplyService(deps: {
       const final = finalContent(outcome, content);
       await save(final, storedState(outcome));
       // A stopped reply ends on the client's side already; a final frame could end its next reply instead.
-      if (outcome !== 'stopped') publish(messageFrame(job.label, final, true));
+      if (outcome !== 'stopped') publish(messageFrame(job.label, final, true, job.requestId));
       if (outcome !== 'failed' && (content !== '' || usage !== null)) {
         const counted = usage ?? { inputTokens: job.promptTokens, outputTokens: countTextTokens(content) };
         publish(costFrame(costOf(deps.models[job.tier], counted)));

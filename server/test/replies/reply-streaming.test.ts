@@ -42,16 +42,18 @@ const contents = (frames: Frame[]) => frames.filter((frame) => frame.label === '
 
 describe('a streamed chat reply', () => {
   test('arrives as chunks, then the whole reply marked done, then its cost from the provider usage', async () => {
-    const { live, send, stored } = await setUp({
+    const { live, send, stored, userId } = await setUp({
       reply: () => ({ kind: 'stream', chunks: ['Hel', 'lo', ' there'], usage: { promptTokens: 1000, completionTokens: 500 } }),
     });
+    // Every reply frame names the request it answers, so a client can drop frames of a stopped one.
+    const requestId = `${userId}2024-03-01 10:15:30.123`;
     const chat = await send('Hi', { model: 'GPT_4' });
     const frames = await live.until(isCost);
     expect(frames).toEqual([
-      { label: 'message', data: { content: 'Hel', role: 'assistant', isDone: false } },
-      { label: 'message', data: { content: 'lo', role: 'assistant', isDone: false } },
-      { label: 'message', data: { content: ' there', role: 'assistant', isDone: false } },
-      { label: 'message', data: { content: 'Hello there', role: 'assistant', isDone: true } },
+      { label: 'message', data: { content: 'Hel', role: 'assistant', isDone: false, requestId } },
+      { label: 'message', data: { content: 'lo', role: 'assistant', isDone: false, requestId } },
+      { label: 'message', data: { content: ' there', role: 'assistant', isDone: false, requestId } },
+      { label: 'message', data: { content: 'Hello there', role: 'assistant', isDone: true, requestId } },
       {
         label: 'chat-cost-info',
         data: { inputTokens: 1000, outputTokens: 500, inputCost: 0.03, outputCost: 0.03, model: 'gpt-4' },
@@ -150,7 +152,9 @@ describe('when the provider fails', () => {
     const { live, send, stored } = await setUp({ env });
     const chat = await send(content);
     const frames = await live.until(isFinal);
-    expect(frames).toEqual([{ label: 'message', data: { content: replyNotes.unreachable, role: 'assistant', isDone: true } }]);
+    expect(frames).toEqual([
+      { label: 'message', data: { content: replyNotes.unreachable, role: 'assistant', isDone: true, requestId: expect.any(String) } },
+    ]);
     expect((await stored(chat.results!.id))[1]).toEqual({ content: replyNotes.unreachable, role: 'assistant', isDone: true });
     expect(live.frames.some(isCost)).toBe(false);
   });
