@@ -3,9 +3,12 @@ import { inject } from 'vitest';
 
 export type AppPage = { page: Page; close(): Promise<void> };
 
-/** A page in a fresh browser context (empty storage), not yet opened on the app. */
+/** The viewport of a common phone, which the app is laid out for. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+/** A page at a phone's viewport in a fresh browser context (empty storage), not yet opened on the app. */
 export async function newAppPage(browser: Browser, options: BrowserContextOptions = {}): Promise<AppPage> {
-  const context = await browser.newContext({ baseURL: inject('webUrl'), ...options });
+  const context = await browser.newContext({ baseURL: inject('webUrl'), viewport: PHONE_VIEWPORT, ...options });
   const page = await context.newPage();
   return { page, close: () => context.close() };
 }
