@@ -1,0 +1,75 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { cameraPlatform } from '../../platform/camera';
+import type { CameraController, CameraDescription } from '../../platform/camera/types';
+import { onLifecycleChange } from '../../platform/lifecycle';
+import { pinchZoomLevel, type ZoomRange } from './pinch-zoom';
+
+// A phone's back camera; a browser on a laptop has only a camera that names no side.
+function captureCamera(cameras: CameraDescription[]): CameraDescription | undefined {
+  return cameras.find((camera) => camera.lensFacing === 'back') ?? cameras.find((camera) => camera.lensFacing === 'external');
+}
+
+export type CaptureCamera = {
+  /** The open camera; absent until the first camera start has opened one. */
+  controller: CameraController | undefined;
+  handleScaleStart(): void;
+  handleScaleUpdate(scale: number): void;
+};
+
+/** The camera of the capture view: opened with the view, let go when the app leaves the foreground or the view goes. */
+export function useCaptureCamera(): CaptureCamera {
+  const [controller, setController] = useState<CameraController>();
+  const current = useRef<CameraController | undefined>(undefined);
+  const zoomRange = useRef<ZoomRange>({ min: 1, max: 1 });
+  const currentZoomLevel = useRef(1);
+  const baseZoomLevel = useRef(1);
+  // Each start belongs to one mount of the view; a start that outlives it lets go of its camera.
+  const generation = useRef(0);
+
+  const initializeCamera = useCallback(async (startedIn: number) => {
+    const chosen = captureCamera(await cameraPlatform.availableCameras());
+    if (!chosen) throw new Error('This device has no camera facing away from the user');
+    const opened = cameraPlatform.openCamera(chosen);
+    if (startedIn !== generation.current) return opened.release();
+    current.current = opened;
+    setController(opened);
+    await opened.initialize();
+    const max = await opened.getMaxZoomLevel();
+    const min = await opened.getMinZoomLevel();
+    if (current.current !== opened) return;
+    zoomRange.current = { min, max };
+    currentZoomLevel.current = Math.min(max, Math.max(min, 1));
+  }, []);
+
+  useEffect(() => {
+    const mounted = ++generation.current;
+    const start = () =>
+      initializeCamera(mounted).catch((error: unknown) => console.warn('The camera did not start', error));
+    void start();
+    const stopListening = onLifecycleChange((change) => {
+      if (!current.current) return;
+      if (change === 'paused') current.current.release();
+      else if (!current.current.isInitialized) void start();
+    });
+    return () => {
+      generation.current++;
+      stopListening();
+      current.current?.release();
+      current.current = undefined;
+    };
+  }, [initializeCamera]);
+
+  const handleScaleStart = useCallback(() => {
+    baseZoomLevel.current = currentZoomLevel.current;
+  }, []);
+
+  const handleScaleUpdate = useCallback((scale: number) => {
+    const camera = current.current;
+    if (!camera?.isInitialized) return;
+    currentZoomLevel.current = pinchZoomLevel(baseZoomLevel.current, scale, zoomRange.current);
+    camera.setZoomLevel(currentZoomLevel.current).catch((error: unknown) => console.warn('Zoom failed', error));
+  }, []);
+
+  return useMemo(() => ({ controller, handleScaleStart, handleScaleUpdate }), [controller, handleScaleStart, handleScaleUpdate]);
+}
