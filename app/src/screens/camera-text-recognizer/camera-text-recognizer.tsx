@@ -83,6 +83,7 @@ export function CameraTextRecognizer({ pushTextCallback }: CameraTextRecognizerP
             <LivePreview camera={camera} />
             <CaptureButton
               label={t('capture')}
+              isEnabled={camera.isReady}
               onCapture={async () => {
                 const picture = await camera.controller?.takePicture();
                 if (picture === undefined) throw new Error('The camera has not started');
@@ -123,21 +124,33 @@ function LivePreview({ camera }: { camera: CaptureCamera }) {
     );
   }
   return (
-    <ScrollView>
-      <View {...pinch.panHandlers}>
-        <cameraPlatform.CameraPreview controller={camera.controller} />
-      </View>
-    </ScrollView>
+    <View style={styles.square}>
+      <ScrollView>
+        <View {...pinch.panHandlers}>
+          <cameraPlatform.CameraPreview controller={camera.controller} />
+        </View>
+      </ScrollView>
+      {!camera.isReady && (
+        <View style={[StyleSheet.absoluteFill, styles.loading]}>
+          <LoadingIcon width={20} height={20} />
+        </View>
+      )}
+    </View>
   );
 }
 
-function CaptureButton({ label, onCapture }: { label: string; onCapture(): Promise<void> }) {
+type CaptureButtonProps = { label: string; isEnabled: boolean; onCapture(): Promise<void> };
+
+function CaptureButton({ label, isEnabled, onCapture }: CaptureButtonProps) {
   const isTaking = useRef(false);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      style={({ pressed }) => [styles.capture, pressed && styles.pressed]}
+      // Until the camera has started there is nothing to take.
+      disabled={!isEnabled}
+      accessibilityState={{ disabled: !isEnabled }}
+      style={({ pressed }) => [styles.capture, (pressed || !isEnabled) && styles.pressed]}
       onPress={() => {
         // One picture at a time: a second tap while the first is taken would start a second photo.
         if (isTaking.current) return;
@@ -238,6 +251,7 @@ function rectangleOf({ start, end }: Selection) {
 
 const styles = StyleSheet.create({
   fill: { flexGrow: 0 },
+  square: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   capture: {
     position: 'absolute',

@@ -13,6 +13,8 @@ function captureCamera(cameras: CameraDescription[]): CameraDescription | undefi
 export type CaptureCamera = {
   /** The open camera; absent until the first camera start has opened one. */
   controller: CameraController | undefined;
+  /** The open camera has started and can take a picture. */
+  isReady: boolean;
   handleScaleStart(): void;
   handleScaleUpdate(scale: number): void;
 };
@@ -20,6 +22,7 @@ export type CaptureCamera = {
 /** The camera of the capture view: opened with the view, let go when the app leaves the foreground or the view goes. */
 export function useCaptureCamera(): CaptureCamera {
   const [controller, setController] = useState<CameraController>();
+  const [isReady, setIsReady] = useState(false);
   const current = useRef<CameraController | undefined>(undefined);
   const zoomRange = useRef<ZoomRange>({ min: 1, max: 1 });
   const currentZoomLevel = useRef(1);
@@ -34,12 +37,14 @@ export function useCaptureCamera(): CaptureCamera {
     if (startedIn !== generation.current) return opened.release();
     current.current = opened;
     setController(opened);
+    setIsReady(false);
     await opened.initialize();
     const max = await opened.getMaxZoomLevel();
     const min = await opened.getMinZoomLevel();
     if (current.current !== opened) return;
     zoomRange.current = { min, max };
     currentZoomLevel.current = Math.min(max, Math.max(min, 1));
+    setIsReady(true);
   }, []);
 
   useEffect(() => {
@@ -49,7 +54,10 @@ export function useCaptureCamera(): CaptureCamera {
     void start();
     const stopListening = onLifecycleChange((change) => {
       if (!current.current) return;
-      if (change === 'paused') current.current.release();
+      if (change === 'paused') {
+        current.current.release();
+        setIsReady(false);
+      }
       else if (!current.current.isInitialized) void start();
     });
     return () => {
@@ -71,5 +79,8 @@ export function useCaptureCamera(): CaptureCamera {
     camera.setZoomLevel(currentZoomLevel.current).catch((error: unknown) => console.warn('Zoom failed', error));
   }, []);
 
-  return useMemo(() => ({ controller, handleScaleStart, handleScaleUpdate }), [controller, handleScaleStart, handleScaleUpdate]);
+  return useMemo(
+    () => ({ controller, isReady, handleScaleStart, handleScaleUpdate }),
+    [controller, isReady, handleScaleStart, handleScaleUpdate],
+  );
 }
