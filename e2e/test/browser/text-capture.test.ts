@@ -95,10 +95,13 @@ function holdsLines(fieldText: string, lines: PrintedLine[]): boolean {
 
 async function expectFieldToHold(field: Locator, lines: PrintedLine[]) {
   await expect
-    .poll(async () => {
-      const text = await field.inputValue();
-      return holdsLines(text, lines) ? 'holds them' : text;
-    }, { timeout: RECOGNITION_TIMEOUT_MS })
+    .poll(
+      async () => {
+        const text = await field.inputValue();
+        return holdsLines(text, lines) ? 'holds them' : text;
+      },
+      { timeout: RECOGNITION_TIMEOUT_MS },
+    )
     .toBe('holds them');
 }
 

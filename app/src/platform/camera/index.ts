@@ -40,6 +40,10 @@ class NativeCameraController implements CameraController {
 
   onCameraReady = (): void => this.markReady();
 
+  attach = (view: CameraView | null): void => {
+    this.view = view;
+  };
+
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
@@ -83,9 +87,7 @@ function CameraPreview({ controller, style }: CameraPreviewProps) {
   useEffect(() => native?.subscribe(redraw), [native]);
   if (!native || native.released) return createElement(View, { style: [styles.preview, style] });
   return createElement(CameraView, {
-    ref: (view: CameraView | null) => {
-      native.view = view;
-    },
+    ref: native.attach,
     style: [styles.preview, style],
     facing: native.facing,
     mute: true,

@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef } from 'react';
+import { createElement, type Ref, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import type { CameraController, CameraDescription, CameraPlatform, CameraPreviewProps, LensFacing } from './types';
@@ -96,7 +96,17 @@ class WebCameraController implements CameraController {
     canvas.height = height;
     const context = canvas.getContext('2d');
     if (!context) throw new Error('The picture could not be drawn');
-    context.drawImage(this.video, (videoWidth - width) / 2, (videoHeight - height) / 2, width, height, 0, 0, width, height);
+    context.drawImage(
+      this.video,
+      (videoWidth - width) / 2,
+      (videoHeight - height) / 2,
+      width,
+      height,
+      0,
+      0,
+      width,
+      height,
+    );
     return URL.createObjectURL(await toJpeg(canvas));
   }
 
@@ -111,14 +121,17 @@ class WebCameraController implements CameraController {
 }
 
 function CameraPreview({ controller, style }: CameraPreviewProps) {
-  const container = useRef<View>(null);
+  // On the web a View's ref is its element, which takes the camera's video element.
+  const [host, setHost] = useState<HTMLElement | null>(null);
   useEffect(() => {
-    const host = container.current as unknown as HTMLElement | null;
     if (!(controller instanceof WebCameraController) || !host) return;
     host.appendChild(controller.video);
     return () => controller.video.remove();
-  }, [controller]);
-  return createElement(View, { ref: container, style: [{ width: '100%', overflow: 'hidden' }, style] });
+  }, [controller, host]);
+  return createElement(View, {
+    ref: setHost as unknown as Ref<View>,
+    style: [{ width: '100%', overflow: 'hidden' }, style],
+  });
 }
 
 export const cameraPlatform: CameraPlatform = {

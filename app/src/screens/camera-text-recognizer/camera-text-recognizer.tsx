@@ -1,9 +1,7 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
   type LayoutChangeEvent,
-  PanResponder,
-  type GestureResponderEvent,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -21,9 +19,9 @@ import { withOpacity } from '../../constants/theme';
 import { useT } from '../../i18n/use-t';
 import { cameraPlatform } from '../../platform/camera';
 import { createTextRecognizer } from '../../platform/text-recognition';
-import type { Point } from './bloc/crop-rect';
 import { ExploreBloc } from './bloc/explore-bloc';
 import { CropImageEvent, InitialEvent, TakePhotoEvent } from './bloc/explore-event';
+import { createPinchResponder, createSelectionResponder, type Selection } from './gestures';
 import { type CaptureCamera, useCaptureCamera } from './use-capture-camera';
 
 export type CameraTextRecognizerProps = {
@@ -31,20 +29,10 @@ export type CameraTextRecognizerProps = {
   pushTextCallback(text: string): void;
 };
 
-// A finger that moves less than this is a tap on the photo, not a drag.
-const DRAG_SLOP = 4;
-const ORIGIN: Point = { x: 0, y: 0 };
-
-type Selection = { start: Point; end: Point };
-
-const distance = (event: GestureResponderEvent) => {
-  const [a, b] = event.nativeEvent.touches;
-  return a && b ? Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY) : 0;
-};
-
 /** The live back camera; after a capture, the photo on which the user marks the text to read. */
 export function CameraTextRecognizer({ pushTextCallback }: CameraTextRecognizerProps) {
   const t = useT();
+  // The controller keeps the receiver it was started with; this one always calls the host's latest.
   const latestCallback = useRef(pushTextCallback);
   useEffect(() => {
     latestCallback.current = pushTextCallback;
@@ -63,34 +51,32 @@ export function CameraTextRecognizer({ pushTextCallback }: CameraTextRecognizerP
   const width = measuredWidth ?? windowWidth;
   const onLayout = (event: LayoutChangeEvent) => setMeasuredWidth(event.nativeEvent.layout.width);
 
-  const hasPhoto = Boolean(state.imagePath);
+  const onDragEnd = useCallback(
+    (selection: Selection) => {
+      bloc.add(new CropImageEvent(selection.start, selection.end, width, textRecognizer));
+      // The previous text at once; the rectangle's own follows once it is recognised.
+      latestCallback.current(bloc.state.recognizedText);
+    },
+    [bloc, textRecognizer, width],
+  );
 
+  const capture = async () => {
+    const picture = await camera.controller?.takePicture();
+    if (picture === undefined) throw new Error('The camera has not started');
+    console.info('take');
+    bloc.add(new TakePhotoEvent(picture, textRecognizer));
+  };
+
+  const imagePath = state.imagePath ?? '';
   return (
-    <ScrollView onLayout={onLayout} scrollEnabled={!hasPhoto} style={styles.fill}>
+    <ScrollView onLayout={onLayout} scrollEnabled={imagePath === ''} style={styles.fill}>
       <View style={{ width, height: width }}>
-        {hasPhoto ? (
-          <PhotoArea
-            imagePath={state.imagePath ?? ''}
-            width={width}
-            onDragEnd={(selection) => {
-              bloc.add(new CropImageEvent(selection.start, selection.end, width, textRecognizer));
-              // The previous text at once; the rectangle's own follows once it is recognised.
-              latestCallback.current(bloc.state.recognizedText);
-            }}
-          />
+        {imagePath !== '' ? (
+          <PhotoArea imagePath={imagePath} width={width} onDragEnd={onDragEnd} />
         ) : (
           <>
             <LivePreview camera={camera} />
-            <CaptureButton
-              label={t('capture')}
-              isEnabled={camera.isReady}
-              onCapture={async () => {
-                const picture = await camera.controller?.takePicture();
-                if (picture === undefined) throw new Error('The camera has not started');
-                console.info('take');
-                bloc.add(new TakePhotoEvent(picture, textRecognizer));
-              }}
-            />
+            <CaptureButton label={t('capture')} isEnabled={camera.isReady} onCapture={capture} />
           </>
         )}
       </View>
@@ -99,38 +85,21 @@ export function CameraTextRecognizer({ pushTextCallback }: CameraTextRecognizerP
 }
 
 function LivePreview({ camera }: { camera: CaptureCamera }) {
-  const pinch = useMemo(() => {
-    let startDistance = 0;
-    const twoFingers = (event: GestureResponderEvent) => event.nativeEvent.touches.length === 2;
-    return PanResponder.create({
-      onStartShouldSetPanResponder: twoFingers,
-      onMoveShouldSetPanResponder: twoFingers,
-      onPanResponderGrant: (event) => {
-        startDistance = distance(event);
-        camera.handleScaleStart();
-      },
-      onPanResponderMove: (event) => {
-        const now = distance(event);
-        if (startDistance > 0 && now > 0) camera.handleScaleUpdate(now / startDistance);
-      },
-    });
-  }, [camera]);
-
-  if (!camera.controller) {
-    return (
-      <View style={styles.loading}>
-        <LoadingIcon width={20} height={20} />
-      </View>
-    );
-  }
+  const { controller, isReady, handleScaleStart, handleScaleUpdate } = camera;
+  const pinch = useMemo(
+    () => createPinchResponder(handleScaleStart, handleScaleUpdate),
+    [handleScaleStart, handleScaleUpdate],
+  );
   return (
     <View style={styles.square}>
-      <ScrollView>
-        <View {...pinch.panHandlers}>
-          <cameraPlatform.CameraPreview controller={camera.controller} />
-        </View>
-      </ScrollView>
-      {!camera.isReady && (
+      {controller && (
+        <ScrollView>
+          <View {...pinch.panHandlers}>
+            <cameraPlatform.CameraPreview controller={controller} />
+          </View>
+        </ScrollView>
+      )}
+      {!isReady && (
         <View style={[StyleSheet.absoluteFill, styles.loading]}>
           <LoadingIcon width={20} height={20} />
         </View>
@@ -142,22 +111,21 @@ function LivePreview({ camera }: { camera: CaptureCamera }) {
 type CaptureButtonProps = { label: string; isEnabled: boolean; onCapture(): Promise<void> };
 
 function CaptureButton({ label, isEnabled, onCapture }: CaptureButtonProps) {
-  const isTaking = useRef(false);
+  const [isTaking, setIsTaking] = useState(false);
+  // Until the camera has started there is nothing to take; one picture at a time.
+  const isDisabled = !isEnabled || isTaking;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      // Until the camera has started there is nothing to take.
-      disabled={!isEnabled}
-      accessibilityState={{ disabled: !isEnabled }}
-      style={({ pressed }) => [styles.capture, (pressed || !isEnabled) && styles.pressed]}
+      disabled={isDisabled}
+      accessibilityState={{ disabled: isDisabled }}
+      style={({ pressed }) => [styles.capture, (pressed || isDisabled) && styles.dimmed]}
       onPress={() => {
-        // One picture at a time: a second tap while the first is taken would start a second photo.
-        if (isTaking.current) return;
-        isTaking.current = true;
+        setIsTaking(true);
         onCapture()
           .catch((error: unknown) => console.warn('The picture could not be taken', error))
-          .finally(() => (isTaking.current = false));
+          .finally(() => setIsTaking(false));
       }}
     >
       <Text style={styles.captureText}>{label}</Text>
@@ -167,13 +135,10 @@ function CaptureButton({ label, isEnabled, onCapture }: CaptureButtonProps) {
 
 type PhotoAreaProps = { imagePath: string; width: number; onDragEnd(selection: Selection): void };
 
+/** The photo at full width from the top-left corner; a drag over it marks the text to read. */
 function PhotoArea({ imagePath, width, onDragEnd }: PhotoAreaProps) {
   const [aspectRatio, setAspectRatio] = useState<number>();
   const [selection, setSelection] = useState<Selection | null>(null);
-  const latestDragEnd = useRef(onDragEnd);
-  useEffect(() => {
-    latestDragEnd.current = onDragEnd;
-  }, [onDragEnd]);
 
   useEffect(() => {
     let isCurrent = true;
@@ -187,51 +152,17 @@ function PhotoArea({ imagePath, width, onDragEnd }: PhotoAreaProps) {
     };
   }, [imagePath]);
 
-  const drag = useMemo(() => {
-    // Touches are placed from page positions, as a move may end over another element.
-    let offset = ORIGIN;
-    let down = ORIGIN;
-    let current: Selection | null = null;
-    const pointOf = (event: GestureResponderEvent) => ({
-      x: event.nativeEvent.pageX - offset.x,
-      y: event.nativeEvent.pageY - offset.y,
-    });
-    return PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponder: () => true,
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderGrant: (event) => {
-        const { locationX, locationY, pageX, pageY } = event.nativeEvent;
-        offset = { x: pageX - locationX, y: pageY - locationY };
-        down = { x: locationX, y: locationY };
-        current = null;
-      },
-      onPanResponderMove: (event, gesture) => {
-        if (!current && Math.abs(gesture.dx) + Math.abs(gesture.dy) < DRAG_SLOP) return;
-        current = { start: current?.start ?? down, end: pointOf(event) };
-        setSelection(current);
-      },
-      onPanResponderRelease: (event) => {
-        if (!current) {
-          setSelection(null);
-          return;
-        }
-        const ended = { start: current.start, end: pointOf(event) };
-        current = null;
-        setSelection(ended);
-        latestDragEnd.current(ended);
-      },
-      onPanResponderTerminate: () => {
-        current = null;
-      },
-    });
-  }, []);
+  const drag = useMemo(() => createSelectionResponder({ onChange: setSelection, onEnd: onDragEnd }), [onDragEnd]);
 
   return (
     <View style={[styles.photoArea, { width, height: width }]} {...drag.panHandlers}>
       {aspectRatio !== undefined && (
         <View pointerEvents="none">
-          <Image source={{ uri: imagePath }} accessibilityLabel="Photo" style={{ width, height: width / aspectRatio }} />
+          <Image
+            source={{ uri: imagePath }}
+            accessibilityLabel="Photo"
+            style={{ width, height: width / aspectRatio }}
+          />
         </View>
       )}
       {selection && <View pointerEvents="none" style={[styles.selection, rectangleOf(selection)]} />}
@@ -252,7 +183,7 @@ function rectangleOf({ start, end }: Selection) {
 const styles = StyleSheet.create({
   fill: { flexGrow: 0 },
   square: { flex: 1 },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loading: { alignItems: 'center', justifyContent: 'center' },
   capture: {
     position: 'absolute',
     bottom: 20,
@@ -264,7 +195,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: withOpacity(palette.blueAccent, 0.8),
   },
-  pressed: { opacity: 0.7 },
+  dimmed: { opacity: 0.6 },
   captureText: { color: '#FFFFFF', fontFamily: fontFamilies.bold, fontWeight: '700' },
   photoArea: { overflow: 'hidden' },
   selection: {

@@ -7,7 +7,9 @@ import { pinchZoomLevel, type ZoomRange } from './pinch-zoom';
 
 // A phone's back camera; a browser on a laptop has only a camera that names no side.
 function captureCamera(cameras: CameraDescription[]): CameraDescription | undefined {
-  return cameras.find((camera) => camera.lensFacing === 'back') ?? cameras.find((camera) => camera.lensFacing === 'external');
+  return (
+    cameras.find((camera) => camera.lensFacing === 'back') ?? cameras.find((camera) => camera.lensFacing === 'external')
+  );
 }
 
 export type CaptureCamera = {
@@ -19,7 +21,7 @@ export type CaptureCamera = {
   handleScaleUpdate(scale: number): void;
 };
 
-/** The camera of the capture view: opened with the view, let go when the app leaves the foreground or the view goes. */
+/** The capture view's camera: opened with the view, let go while the app is in the background and when the view goes. */
 export function useCaptureCamera(): CaptureCamera {
   const [controller, setController] = useState<CameraController>();
   const [isReady, setIsReady] = useState(false);
@@ -27,46 +29,47 @@ export function useCaptureCamera(): CaptureCamera {
   const zoomRange = useRef<ZoomRange>({ min: 1, max: 1 });
   const currentZoomLevel = useRef(1);
   const baseZoomLevel = useRef(1);
-  // Each start belongs to one mount of the view; a start that outlives it lets go of its camera.
-  const generation = useRef(0);
-
-  const initializeCamera = useCallback(async (startedIn: number) => {
-    const chosen = captureCamera(await cameraPlatform.availableCameras());
-    if (!chosen) throw new Error('This device has no camera facing away from the user');
-    const opened = cameraPlatform.openCamera(chosen);
-    if (startedIn !== generation.current) return opened.release();
-    current.current = opened;
-    setController(opened);
-    setIsReady(false);
-    await opened.initialize();
-    const max = await opened.getMaxZoomLevel();
-    const min = await opened.getMinZoomLevel();
-    if (current.current !== opened) return;
-    zoomRange.current = { min, max };
-    currentZoomLevel.current = Math.min(max, Math.max(min, 1));
-    setIsReady(true);
-  }, []);
 
   useEffect(() => {
-    const mounted = ++generation.current;
-    const start = () =>
-      initializeCamera(mounted).catch((error: unknown) => console.warn('The camera did not start', error));
+    let isMounted = true;
+
+    const initializeCamera = async () => {
+      const chosen = captureCamera(await cameraPlatform.availableCameras());
+      if (!chosen) throw new Error('This device has no camera facing away from the user');
+      const opened = cameraPlatform.openCamera(chosen);
+      // A start that outlives its view lets go of its camera at once.
+      if (!isMounted) return opened.release();
+      current.current = opened;
+      setController(opened);
+      setIsReady(false);
+      await opened.initialize();
+      const max = await opened.getMaxZoomLevel();
+      const min = await opened.getMinZoomLevel();
+      if (current.current !== opened) return;
+      zoomRange.current = { min, max };
+      currentZoomLevel.current = Math.min(max, Math.max(min, 1));
+      setIsReady(true);
+    };
+    const start = () => initializeCamera().catch((error: unknown) => console.warn('The camera did not start', error));
+
     void start();
     const stopListening = onLifecycleChange((change) => {
-      if (!current.current) return;
+      const camera = current.current;
+      if (!camera) return;
       if (change === 'paused') {
-        current.current.release();
+        camera.release();
         setIsReady(false);
+      } else if (!camera.isInitialized) {
+        void start();
       }
-      else if (!current.current.isInitialized) void start();
     });
     return () => {
-      generation.current++;
+      isMounted = false;
       stopListening();
       current.current?.release();
       current.current = undefined;
     };
-  }, [initializeCamera]);
+  }, []);
 
   const handleScaleStart = useCallback(() => {
     baseZoomLevel.current = currentZoomLevel.current;

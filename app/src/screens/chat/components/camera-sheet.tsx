@@ -20,7 +20,14 @@ export function CameraSheet({ visible, onClose, children, pushTextCallback }: Ca
   const theme = useTheme();
   const t = useT();
   return (
-    <BottomSheet visible={visible} onClose={onClose} accessibilityLabel={t('camera')} topRadius={10} isScrollable showDragHandle>
+    <BottomSheet
+      visible={visible}
+      onClose={onClose}
+      accessibilityLabel={t('camera')}
+      topRadius={10}
+      isScrollable
+      showDragHandle
+    >
       <View style={styles.top}>
         <Text style={[theme.textStyles.bodySmall, styles.note]}>{t('camera_note')}</Text>
         {children}

@@ -70,7 +70,11 @@ export function ChatForm({ prompt }: { prompt: string | null }) {
         />
       )}
       <RecordingSheet visible={isRecording} onClose={stopDictating} />
-      <CameraSheet visible={camera.isCameraOpen} onClose={camera.dismissCamera} pushTextCallback={camera.setTextRecognizeCallback}>
+      <CameraSheet
+        visible={camera.isCameraOpen}
+        onClose={camera.dismissCamera}
+        pushTextCallback={camera.setTextRecognizeCallback}
+      >
         <ChatInputRow text={text} onChangeText={setText} onSend={send} isInCameraSheet />
       </CameraSheet>
     </View>
