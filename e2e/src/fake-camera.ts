@@ -64,11 +64,12 @@ export async function writePrintedTextVideo(
   browser: Browser,
   lines: readonly { text: string; baseline: number }[],
   file: string,
+  fontSize = 40,
 ): Promise<PrintedLine[]> {
   const page = await browser.newPage();
   try {
     const drawn = await page.evaluate(
-      ({ lines, width, height }) => {
+      ({ lines, width, height, fontSize }) => {
         const canvas = document.createElement('canvas');
         canvas.width = width;
         canvas.height = height;
@@ -76,7 +77,7 @@ export async function writePrintedTextVideo(
         context.fillStyle = '#FFFFFF';
         context.fillRect(0, 0, width, height);
         context.fillStyle = '#000000';
-        context.font = 'bold 40px sans-serif';
+        context.font = `bold ${fontSize}px sans-serif`;
         const placed = lines.map(({ text, baseline }) => {
           const metrics = context.measureText(text);
           const left = Math.round((width - metrics.width) / 2);
@@ -91,7 +92,7 @@ export async function writePrintedTextVideo(
         });
         return { placed, pixels: Array.from(context.getImageData(0, 0, width, height).data) };
       },
-      { lines, width: FAKE_CAMERA_WIDTH, height: FAKE_CAMERA_HEIGHT },
+      { lines, width: FAKE_CAMERA_WIDTH, height: FAKE_CAMERA_HEIGHT, fontSize },
     );
     const header = `YUV4MPEG2 W${FAKE_CAMERA_WIDTH} H${FAKE_CAMERA_HEIGHT} F30:1 Ip A1:1 C420jpeg\nFRAME\n`;
     const frame = toI420(Uint8Array.from(drawn.pixels), FAKE_CAMERA_WIDTH, FAKE_CAMERA_HEIGHT);

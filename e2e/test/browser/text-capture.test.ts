@@ -11,6 +11,7 @@ import { registerUser } from '../../src/backend-api';
 import { cameraButton, cameraSheet, capturedPhoto, messageField } from '../../src/camera-sheet';
 import { launchChromium } from '../../src/chromium';
 import {
+  FAKE_CAMERA_HEIGHT,
   FAKE_CAMERA_WIDTH,
   fakeCameraArgs,
   type PrintedLine,
@@ -105,14 +106,19 @@ async function expectFieldToHold(field: Locator, lines: PrintedLine[]) {
     .toBe('holds them');
 }
 
-/** Drags a finger over the photo from one corner of the line's box to the other, with a margin. */
-async function markLine(page: Page, photo: Locator, line: PrintedLine, from: 'top-left' | 'bottom-right') {
+type Band = { top: number; bottom: number; left?: number; right?: number };
+
+/**
+ * Drags a finger over the photo from one corner of the band to the other; the band is in pixels
+ * of the camera's picture and may reach past the photo.
+ */
+async function markBand(page: Page, photo: Locator, band: Band, from: 'top-left' | 'bottom-right') {
   const box = await photo.boundingBox();
   if (!box) throw new Error('the photo is not on screen');
   const scale = box.width / FAKE_CAMERA_WIDTH;
-  const margin = 12;
-  const topLeft = { x: box.x + (line.left - margin) * scale, y: box.y + (line.top - margin) * scale };
-  const bottomRight = { x: box.x + (line.right + margin) * scale, y: box.y + (line.bottom + margin) * scale };
+  const { top, bottom, left = 8, right = FAKE_CAMERA_WIDTH - 8 } = band;
+  const topLeft = { x: box.x + left * scale, y: box.y + top * scale };
+  const bottomRight = { x: box.x + right * scale, y: box.y + bottom * scale };
   const [start, end] = from === 'top-left' ? [topLeft, bottomRight] : [bottomRight, topLeft];
   await page.mouse.move(start.x, start.y);
   await page.mouse.down();
@@ -120,6 +126,14 @@ async function markLine(page: Page, photo: Locator, line: PrintedLine, from: 'to
   await page.mouse.move(end.x, end.y, { steps: 4 });
   await page.mouse.up();
 }
+
+/** A band around one printed line, with a margin. */
+const around = (line: PrintedLine, margin = 12): Band => ({
+  top: line.top - margin,
+  bottom: line.bottom + margin,
+  left: line.left - margin,
+  right: line.right + margin,
+});
 
 describe('text capture from the chat input', () => {
   test('photo, then marked lines, land in the field and are sent; nothing leaves for another host', async () => {
@@ -142,11 +156,20 @@ describe('text capture from the chat input', () => {
     expect(await sheet.getByRole('button', { name: en('capture'), exact: true }).count()).toBe(0);
     await expectFieldToHold(field, [lineOf('PURPLE GARDEN LAMP'), lineOf('SILVER RIVER STONE')]);
 
-    // A rectangle around one line, dragged down and right, then another dragged up and left.
-    await markLine(page, photo, lineOf('YELLOW PAPER KITE'), 'top-left');
-    await expectFieldToHold(field, [lineOf('YELLOW PAPER KITE')]);
-    await markLine(page, photo, lineOf('MORNING COFFEE TABLE'), 'bottom-right');
+    // A rectangle around the last line, dragged down and right on past the photo's bottom edge:
+    // it is cut at the edge.
+    const kite = lineOf('YELLOW PAPER KITE');
+    await markBand(page, photo, { ...around(kite), bottom: FAKE_CAMERA_HEIGHT + 40 }, 'top-left');
+    await expectFieldToHold(field, [kite]);
+    // Blank paper between the lines reads as no text at all.
+    const gap = { top: lineOf('SILVER RIVER STONE').bottom + 15, bottom: lineOf('MORNING COFFEE TABLE').top - 15 };
+    await markBand(page, photo, gap, 'top-left');
+    await expect.poll(() => field.inputValue(), { timeout: RECOGNITION_TIMEOUT_MS }).toBe('');
+    // Dragged up and left, a rectangle marks the same lines.
+    await markBand(page, photo, around(lineOf('MORNING COFFEE TABLE')), 'bottom-right');
     await expectFieldToHold(field, [lineOf('MORNING COFFEE TABLE')]);
+    // One recogniser worker serves every recognition of the sheet.
+    expect(page.workers()).toHaveLength(1);
     const recognised = await field.inputValue();
 
     await sheet.getByRole('button', { name: 'Send', exact: true }).click();
@@ -162,16 +185,20 @@ describe('text capture from the chat input', () => {
     await close();
   });
 
-  test('closing the sheet without sending discards the recognised text', async () => {
+  test('closing the sheet without sending discards the recognised text and ends the recogniser', async () => {
     const { page, close } = await openChat(camera, ['camera']);
     await page.goto('/');
     await cameraButton(page).click();
     const sheet = cameraSheet(page);
     await sheet.getByRole('button', { name: en('capture'), exact: true }).click();
     await expectFieldToHold(messageField(sheet), [lineOf('PURPLE GARDEN LAMP'), lineOf('SILVER RIVER STONE')]);
+    const [recognizer] = page.workers();
+    const recognizerEnded = recognizer?.waitForEvent('close');
 
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
+    // The sheet's recogniser worker ends with it.
+    await recognizerEnded;
 
     expect(await messageField(page).inputValue()).toBe('');
     await close();
