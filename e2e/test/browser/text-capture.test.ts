@@ -203,6 +203,27 @@ describe('text capture from the chat input', () => {
     expect(await messageField(page).inputValue()).toBe('');
     await close();
   });
+
+  test('a recognition still running when the sheet closes never reaches the field', async () => {
+    const { page, close } = await openChat(camera, ['camera']);
+    await page.goto('/');
+    const recognizerStarted = page.waitForEvent('worker');
+    await cameraButton(page).click();
+    const sheet = cameraSheet(page);
+    const recognizer = await recognizerStarted;
+    const recognizerEnded = recognizer.waitForEvent('close');
+
+    await sheet.getByRole('button', { name: en('capture'), exact: true }).click();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await recognizerEnded;
+
+    const field = messageField(page);
+    expect(await field.inputValue()).toBe('');
+    await field.fill('typed after closing');
+    expect(await field.inputValue()).toBe('typed after closing');
+    await close();
+  });
 });
 
 describe('camera access refused', () => {

@@ -5,6 +5,8 @@ import type { CreateTextRecognizer } from './types';
 export const createTextRecognizer: CreateTextRecognizer = () => {
   let isClosed = false;
   return {
+    // The phone's recogniser needs no loading of its own.
+    prepare() {},
     async processImage(imagePath) {
       const { text } = await TextRecognition.recognize(imagePath, TextRecognitionScript.LATIN);
       if (isClosed) return new Promise<never>(() => undefined);

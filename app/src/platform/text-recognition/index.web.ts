@@ -19,7 +19,7 @@ async function startWorker(): Promise<Worker> {
   });
 }
 
-/** One tesseract worker, started as the recogniser is made and ended when it is closed. */
+/** One tesseract worker, started when first wanted and ended when the recogniser is closed. */
 export const createTextRecognizer: CreateTextRecognizer = () => {
   let isClosed = false;
   let worker: Promise<Worker> | null = null;
@@ -31,9 +31,11 @@ export const createTextRecognizer: CreateTextRecognizer = () => {
     });
     return starting;
   };
-  ready().catch((error: unknown) => console.warn('The text recogniser could not start', error));
 
   return {
+    prepare() {
+      if (!isClosed) ready().catch((error: unknown) => console.warn('The text recogniser could not start', error));
+    },
     async processImage(imagePath) {
       if (isClosed) throw new Error('The text recogniser is closed');
       const { data } = await (await ready()).recognize(imagePath);

@@ -8,6 +8,7 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 
 import { useBlocState } from '../../bloc/use-bloc-state';
@@ -44,6 +45,8 @@ export function CameraTextRecognizer({ pushTextCallback }: CameraTextRecognizerP
   );
   const state = useBlocState(bloc);
   const textRecognizer = useOwnedBloc(createTextRecognizer);
+  // Loaded while the camera starts, so the photo's text does not wait for it.
+  useEffect(() => textRecognizer.prepare(), [textRecognizer]);
   const camera = useCaptureCamera();
 
   const { width: windowWidth } = useWindowDimensions();
@@ -197,7 +200,8 @@ const styles = StyleSheet.create({
   },
   dimmed: { opacity: 0.6 },
   captureText: { color: '#FFFFFF', fontFamily: fontFamilies.bold, fontWeight: '700' },
-  photoArea: { overflow: 'hidden' },
+  // A drag on the photo marks a rectangle; a browser must not scroll the sheet with it instead.
+  photoArea: { overflow: 'hidden', touchAction: 'none' } as ViewStyle,
   selection: {
     position: 'absolute',
     borderWidth: 2,
