@@ -13,10 +13,12 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { newAppPage, seedPreferences } from '../src/app-page';
 import { type Backend, createBackend } from '../src/backend';
 import { registerUser } from '../src/backend-api';
-import { cameraButton, cameraSheet, capturedPhoto, messageField } from '../src/camera-sheet';
+import { cameraButton, cameraSheet, capturedPhoto, messageFieldIn } from '../src/camera-sheet';
 import { launchChromium } from '../src/chromium';
 import { FAKE_CAMERA_WIDTH, fakeCameraArgs, type PrintedLine, writePrintedTextVideo } from '../src/fake-camera';
-import { en } from '../src/translations';
+import { translated } from '../src/translations';
+
+const en = (key: string) => translated('en-US', key);
 
 const PARAGRAPH = [
   'Recognition runs on the phone itself,',
@@ -127,7 +129,7 @@ test('cold and warm recognition against a bare tesseract.js recognize', async ()
     await page.mouse.up();
     warm.push(await changed);
   }
-  const field = await messageField(sheet).inputValue();
+  const field = await messageFieldIn(sheet).inputValue();
 
   // The same crops, read by tesseract.js alone through the files the app serves.
   const tesseractBundle = createRequire(import.meta.url).resolve('tesseract.js/dist/tesseract.min.js', {

@@ -1,6 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { en } from './translations';
+import { translated } from './translations';
+
+const en = (key: string) => translated('en-US', key);
 
 /** The chat input's camera button, as a screen reader names it. */
 export function cameraButton(page: Page): Locator {
@@ -13,7 +15,7 @@ export function cameraSheet(page: Page): Locator {
 }
 
 /** The message field, found by its hint, inside the given part of the page. */
-export function messageField(scope: Page | Locator): Locator {
+export function messageFieldIn(scope: Page | Locator): Locator {
   return scope.getByRole('textbox', { name: en('type_here'), exact: true });
 }
 

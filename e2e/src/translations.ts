@@ -1,13 +1,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-const table: Record<string, string> = JSON.parse(
-  readFileSync(path.resolve(import.meta.dirname, '../../app/assets/translations/en-US.json'), 'utf8'),
-);
+const TABLES_DIR = path.resolve(import.meta.dirname, '..', '..', 'app', 'assets', 'translations');
 
-/** A text of the app as an English-speaking user reads it. */
-export function en(key: string): string {
+/** The text of a key in a locale's translation table ("en-US", "pt-BR", "fil"), as the app shows it. */
+export function translated(locale: string, key: string): string {
+  const table = JSON.parse(readFileSync(path.join(TABLES_DIR, `${locale}.json`), 'utf8')) as Record<string, unknown>;
   const text = table[key];
-  if (text === undefined) throw new Error(`The translation table has no key "${key}"`);
+  if (typeof text !== 'string') throw new Error(`${locale}.json has no text for "${key}"`);
   return text;
 }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { newAppPage, seedPreferences, watchRequests } from '../../src/app-page';
 import { type Backend, createBackend } from '../../src/backend';
 import { registerUser } from '../../src/backend-api';
-import { cameraButton, cameraSheet, capturedPhoto, messageField } from '../../src/camera-sheet';
+import { cameraButton, cameraSheet, capturedPhoto, messageFieldIn } from '../../src/camera-sheet';
 import { launchChromium } from '../../src/chromium';
 import {
   FAKE_CAMERA_HEIGHT,
@@ -18,7 +18,9 @@ import {
   wordsOf,
   writePrintedTextVideo,
 } from '../../src/fake-camera';
-import { en } from '../../src/translations';
+import { translated } from '../../src/translations';
+
+const en = (key: string) => translated('en-US', key);
 
 // Two lines in the upper half of the picture, which is read right after the photo, two below it.
 const PRINTED = [
@@ -145,9 +147,9 @@ describe('text capture from the chat input', () => {
     await cameraButton(page).click();
     const sheet = cameraSheet(page);
     await expect.poll(() => sheet.getByText(en('camera_note'), { exact: true }).isVisible()).toBe(true);
-    const field = messageField(sheet);
+    const field = messageFieldIn(sheet);
     // The form on the page gives way to the sheet's own input row.
-    expect(await messageField(page).count()).toBe(1);
+    expect(await messageFieldIn(page).count()).toBe(1);
 
     // Given the camera has started, when the picture is taken, the upper half is read.
     await sheet.getByRole('button', { name: en('capture'), exact: true }).click();
@@ -176,7 +178,7 @@ describe('text capture from the chat input', () => {
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => sent.sent.length).toBe(1);
     expect(JSON.parse(sent.sent[0]?.body ?? '{}')).toMatchObject({ content: recognised });
-    expect(await messageField(page).inputValue()).toBe('');
+    expect(await messageFieldIn(page).inputValue()).toBe('');
     await expect.poll(() => page.getByText(recognised, { exact: true }).count()).toBeGreaterThan(0);
 
     // The recogniser's own files came from the app's origin, so the check above saw its worker.
@@ -191,7 +193,7 @@ describe('text capture from the chat input', () => {
     await cameraButton(page).click();
     const sheet = cameraSheet(page);
     await sheet.getByRole('button', { name: en('capture'), exact: true }).click();
-    await expectFieldToHold(messageField(sheet), [lineOf('PURPLE GARDEN LAMP'), lineOf('SILVER RIVER STONE')]);
+    await expectFieldToHold(messageFieldIn(sheet), [lineOf('PURPLE GARDEN LAMP'), lineOf('SILVER RIVER STONE')]);
     const [recognizer] = page.workers();
     const recognizerEnded = recognizer?.waitForEvent('close');
 
@@ -200,7 +202,7 @@ describe('text capture from the chat input', () => {
     // The sheet's recogniser worker ends with it.
     await recognizerEnded;
 
-    expect(await messageField(page).inputValue()).toBe('');
+    expect(await messageFieldIn(page).inputValue()).toBe('');
     await close();
   });
 
@@ -218,7 +220,7 @@ describe('text capture from the chat input', () => {
     await sheet.waitFor({ state: 'detached' });
     await recognizerEnded;
 
-    const field = messageField(page);
+    const field = messageFieldIn(page);
     expect(await field.inputValue()).toBe('');
     await field.fill('typed after closing');
     expect(await field.inputValue()).toBe('typed after closing');
@@ -248,7 +250,7 @@ describe('camera access refused', () => {
     await alert.waitFor();
     expect(await cameraSheet(page).count()).toBe(0);
     await alert.waitFor({ state: 'detached' });
-    const field = messageField(page);
+    const field = messageFieldIn(page);
     await field.fill('still here');
     expect(await field.inputValue()).toBe('still here');
     await close();
