@@ -189,9 +189,13 @@ describe('text capture from the chat input', () => {
 
   test('closing the sheet without sending discards the recognised text and ends the recogniser', async () => {
     const { page, close } = await openChat(camera, ['camera']);
+    const sent = watchRequests(page, 'POST', '/api/v1/chat-completion');
     await page.goto('/');
     await cameraButton(page).click();
     const sheet = cameraSheet(page);
+    // Send with an empty field does nothing, and the sheet stays.
+    await sheet.getByRole('button', { name: 'Send', exact: true }).click();
+    expect(await sheet.count()).toBe(1);
     await sheet.getByRole('button', { name: en('capture'), exact: true }).click();
     await expectFieldToHold(messageFieldIn(sheet), [lineOf('PURPLE GARDEN LAMP'), lineOf('SILVER RIVER STONE')]);
     const [recognizer] = page.workers();
@@ -203,6 +207,7 @@ describe('text capture from the chat input', () => {
     await recognizerEnded;
 
     expect(await messageFieldIn(page).inputValue()).toBe('');
+    expect(sent.sent).toEqual([]);
     await close();
   });
 
