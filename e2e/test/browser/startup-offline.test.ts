@@ -5,7 +5,7 @@ import { newAppPage, storedPreferences, watchRequests } from '../../src/app-page
 import { type Backend, createBackend } from '../../src/backend';
 import { isKnownUser } from '../../src/backend-api';
 import { launchChromium } from '../../src/chromium';
-import { tabBar } from '../../src/tab-shell';
+import { continueButton } from '../../src/onboarding';
 
 let browser: Browser;
 let backend: Backend;
@@ -28,7 +28,7 @@ test('a first start with the backend down works, and registers by itself once th
   // Given the backend is not running, the first start's registration fails at the socket
   await page.goto('/');
   await registrations.firstFailure;
-  await tabBar(page).waitFor();
+  await continueButton(page).waitFor();
   const whileDown = await storedPreferences(page);
   expect(whileDown.userId).toBeUndefined();
   expect(whileDown.isFirstOpen).toBeUndefined();
