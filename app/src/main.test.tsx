@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 
 import enUS from '../assets/translations/en-US.json';
-import { loopbackBackend,reply } from '../test/support/loopback-http-server';
+import { loopbackBackend, reply } from '../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../test/support/preferences';
 import { App, Root } from './main';
 import { attributionRecorder } from './platform/attribution/attribution-recorder';

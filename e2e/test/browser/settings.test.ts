@@ -20,8 +20,24 @@ import { tab, tabBar } from '../../src/tab-shell';
 import { en, translations } from '../../src/translations';
 
 const LOCALE_LABELS = [
-  'en - US', 'es - ES', 'es - US', 'id', 'ms', 'th', 'vi', 'fil', 'it - IT',
-  'ja - JP', 'ko - KR', 'pt - BR', 'pt - PT', 'ru - RU', 'tr - TR', 'zh - CN', 'zh - HK', 'zh - TW',
+  'en - US',
+  'es - ES',
+  'es - US',
+  'id',
+  'ms',
+  'th',
+  'vi',
+  'fil',
+  'it - IT',
+  'ja - JP',
+  'ko - KR',
+  'pt - BR',
+  'pt - PT',
+  'ru - RU',
+  'tr - TR',
+  'zh - CN',
+  'zh - HK',
+  'zh - TW',
 ];
 
 let browser: Browser;
@@ -76,7 +92,9 @@ describe('language', () => {
     );
     expect(
       await entries.evaluateAll((items) =>
-        items.filter((item) => item.getAttribute('aria-checked') === 'true').map((item) => item.getAttribute('aria-label')),
+        items
+          .filter((item) => item.getAttribute('aria-checked') === 'true')
+          .map((item) => item.getAttribute('aria-label')),
       ),
     ).toEqual(['en - US']);
     await close();

@@ -30,31 +30,34 @@ describe('first start with an empty store', () => {
     ['UTC', '-00:00'],
     ['Asia/Kathmandu', '+05:45'],
     ['Pacific/Marquesas', '-09:30'],
-  ])('in %s it registers exactly once, with timeZone %s and body null, stores the user and shows the slides', async (timezoneId, timeZoneText) => {
-    const { page, close } = await newAppPage(browser, { timezoneId });
-    const registrations = watchRequests(page, ...REGISTRATION);
+  ])(
+    'in %s it registers exactly once, with timeZone %s and body null, stores the user and shows the slides',
+    async (timezoneId, timeZoneText) => {
+      const { page, close } = await newAppPage(browser, { timezoneId });
+      const registrations = watchRequests(page, ...REGISTRATION);
 
-    await page.goto('/');
-    await page.waitForFunction(() => window.localStorage.getItem('isFirstOpen') === 'false');
-    // The slides stay for the whole first run, though "isFirstOpen" is already stored false.
-    await continueButton(page).waitFor();
-    expect(await tabBar(page).count()).toBe(0);
+      await page.goto('/');
+      await page.waitForFunction(() => window.localStorage.getItem('isFirstOpen') === 'false');
+      // The slides stay for the whole first run, though "isFirstOpen" is already stored false.
+      await continueButton(page).waitFor();
+      expect(await tabBar(page).count()).toBe(0);
 
-    const stored = await storedPreferences(page);
-    expect(registrations.sent).toHaveLength(1);
-    const [request] = registrations.sent;
-    expect(request?.url.searchParams.get('deviceId')).toBe(stored.deviceId);
-    expect(stored.deviceId).toMatch(/\S/);
-    expect(request?.url.searchParams.get('timeZone')).toBe(timeZoneText);
-    expect([...(request?.url.searchParams.keys() ?? [])].sort()).toEqual(['deviceId', 'timeZone']);
-    expect(request?.body).toBe('null');
-    expect(request?.contentType).toBe('application/json;charset=UTF-8');
-    expect(stored.userId).toMatch(/\S/);
-    expect(await isKnownUser(backend.apiBaseUrl, stored.userId ?? '')).toBe(true);
-    expect(await page.title()).toBe('AI Chat');
-    expect(registrations.sent).toHaveLength(1);
-    await close();
-  });
+      const stored = await storedPreferences(page);
+      expect(registrations.sent).toHaveLength(1);
+      const [request] = registrations.sent;
+      expect(request?.url.searchParams.get('deviceId')).toBe(stored.deviceId);
+      expect(stored.deviceId).toMatch(/\S/);
+      expect(request?.url.searchParams.get('timeZone')).toBe(timeZoneText);
+      expect([...(request?.url.searchParams.keys() ?? [])].sort()).toEqual(['deviceId', 'timeZone']);
+      expect(request?.body).toBe('null');
+      expect(request?.contentType).toBe('application/json;charset=UTF-8');
+      expect(stored.userId).toMatch(/\S/);
+      expect(await isKnownUser(backend.apiBaseUrl, stored.userId ?? '')).toBe(true);
+      expect(await page.title()).toBe('AI Chat');
+      expect(registrations.sent).toHaveLength(1);
+      await close();
+    },
+  );
 });
 
 describe('second start', () => {
@@ -126,7 +129,9 @@ describe('theme at start', () => {
     await tabBar(page).waitFor();
     await page.evaluate(() => document.fonts.ready);
 
-    const family = await tab(page, 'Chat').getByText('Chat').evaluate((element) => getComputedStyle(element).fontFamily);
+    const family = await tab(page, 'Chat')
+      .getByText('Chat')
+      .evaluate((element) => getComputedStyle(element).fontFamily);
     const loadedFaces = await page.evaluate(() =>
       [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, '')),
     );

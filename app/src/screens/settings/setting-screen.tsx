@@ -33,10 +33,19 @@ const MESSAGE_MS = 2000;
 // Literal in every language, as the app's other clipboard messages are.
 const COPIED_MESSAGE = 'Copied to clipboard!';
 
-/** Stores the choice first, then switches the whole app to it. */
+/** Stores the choice first, then switches the whole app to it; a choice that cannot be stored changes nothing. */
 async function chooseLocale(locale: Locale): Promise<void> {
   const preferences = await getPreferences();
-  await preferences.setString('selectedLocale', localeToText(locale));
+  const previous = preferences.getString('selectedLocale');
+  try {
+    await preferences.setString('selectedLocale', localeToText(locale));
+  } catch (error) {
+    // The store's view took the value at once; later readers must see what storage still holds.
+    void (
+      previous === undefined ? preferences.remove('selectedLocale') : preferences.setString('selectedLocale', previous)
+    ).catch(() => undefined);
+    throw error;
+  }
   await setLocale(locale);
 }
 
@@ -130,7 +139,8 @@ const styles = StyleSheet.create({
   title: { flex: 1, marginLeft: 12 },
   list: { flex: 1, marginTop: 15 },
   rows: { gap: 15 },
-  box: { flexDirection: 'row', alignItems: 'center', maxHeight: 50, padding: 10, borderRadius: 10 },
+  // The left margin matches the link rows', so every icon stands in one column.
+  box: { flexDirection: 'row', alignItems: 'center', maxHeight: 50, padding: 10, paddingLeft: 15, borderRadius: 10 },
   boxLabel: { flex: 1, marginLeft: 10, marginRight: 8 },
   endSpace: { height: 150 },
 });

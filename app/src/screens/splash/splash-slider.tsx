@@ -46,15 +46,13 @@ export function SplashSlider() {
     scrollView.current?.scrollTo({ x: currentPage * width, animated: false });
   };
 
-  const onScroll = Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], {
-    useNativeDriver: false,
-    listener: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      offset.current = event.nativeEvent.contentOffset.x;
-      if (pageWidth <= 0) return;
-      const page = Math.min(LAST_PAGE, Math.max(0, Math.round(offset.current / pageWidth)));
-      if (page !== currentPage) setCurrentPage(page);
-    },
-  });
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = event.nativeEvent.contentOffset.x;
+    scrollX.setValue(offset.current);
+    if (pageWidth <= 0) return;
+    const page = Math.min(LAST_PAGE, Math.max(0, Math.round(offset.current / pageWidth)));
+    if (page !== currentPage) setCurrentPage(page);
+  };
 
   const onContinue = () => {
     if (currentPage < LAST_PAGE) {

@@ -43,11 +43,7 @@ export function LanguageDropDown({ selected, onSelect }: LanguageDropDownProps) 
   const spaceAbove = anchor ? anchor.top - EDGE_GAP : 0;
   const opensBelow = spaceBelow >= Math.min(listHeight, spaceAbove);
   const maxHeight = Math.max(ITEM_HEIGHT, Math.min(listHeight, opensBelow ? spaceBelow : spaceAbove));
-  const placement = anchor
-    ? opensBelow
-      ? { top: anchor.bottom }
-      : { top: anchor.top - maxHeight }
-    : {};
+  const placement = anchor ? (opensBelow ? { top: anchor.bottom } : { top: anchor.top - maxHeight }) : {};
 
   return (
     <>

@@ -17,11 +17,7 @@ type PageIndicatorProps = {
 export function PageIndicator({ count, scrollX, pageWidth, currentPage }: PageIndicatorProps) {
   const width = Math.max(pageWidth, 1);
   return (
-    <View
-      role="img"
-      accessibilityLabel={`Page ${currentPage + 1} of ${count}`}
-      style={styles.row}
-    >
+    <View role="img" accessibilityLabel={`Page ${currentPage + 1} of ${count}`} style={styles.row}>
       {Array.from({ length: count }, (_, index) => {
         const inputRange = [(index - 1) * width, index * width, (index + 1) * width];
         const dotWidth = scrollX.interpolate({
