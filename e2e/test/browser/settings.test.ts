@@ -115,6 +115,7 @@ describe('language', () => {
     await closeButton(page).click();
     await tab(page, zh.chat).waitFor();
     await tab(page, zh.history).waitFor();
+    await page.getByRole('textbox', { name: zh.type_here, exact: true }).waitFor();
     await settingsButton(page, zh).waitFor();
 
     await page.reload();
@@ -138,6 +139,26 @@ describe('language', () => {
     await settingsHeading(page, table).waitFor();
     expect(await languageDropDown(page, table).textContent()).toBe(label);
     expect((await storedPreferences(page)).locale).toBe(stored);
+    await close();
+  });
+
+  test('switching the language while a reply streams keeps the reply whole', async () => {
+    const zh = translations('zh-TW');
+    const { page, close } = await openApp();
+    const chunks = ['Alpha ', 'beta ', 'gamma ', 'delta ', 'epsilon ', 'zeta'];
+    await page
+      .getByRole('textbox', { name: en.type_here, exact: true })
+      .fill(`[[chunks:${chunks.join('|')}]][[interval:400]]`);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByText(chunks[0]!.trim(), { exact: false }).first().waitFor();
+
+    await openSettings(page);
+    await chooseLanguage(page, 'zh - TW');
+    await settingsHeading(page, zh).waitFor();
+    await closeButton(page).click();
+
+    await page.getByText(chunks.join(''), { exact: true }).waitFor();
+    expect(await page.getByText(chunks.join(''), { exact: true }).count()).toBe(1);
     await close();
   });
 
