@@ -3,22 +3,22 @@ import path from 'node:path';
 
 import type { TranslationKey } from '../../app/src/i18n/translation-keys';
 
-const tablesDir = path.resolve(import.meta.dirname, '..', '..', 'app', 'assets', 'translations');
+const TABLES_DIR = path.resolve(import.meta.dirname, '..', '..', 'app', 'assets', 'translations');
+
+/** The text of a key in a locale's translation table ("en-US", "pt-BR", "fil"), as the app shows it. */
+export function translated(locale: string, key: string): string {
+  const table = JSON.parse(readFileSync(path.join(TABLES_DIR, `${locale}.json`), 'utf8')) as Record<string, unknown>;
+  const text = table[key];
+  if (typeof text !== 'string') throw new Error(`${locale}.json has no text for "${key}"`);
+  return text;
+}
 
 /** Every key the app looks up; a key a table lacks fails the test that reads it. */
 export type TranslationTable = Readonly<Record<TranslationKey, string>>;
 
-/** The app's translation table of a locale tag ("en-US", "zh-TW", "fil"), as the app ships it. */
-export function translations(tag: string): TranslationTable {
-  const table: unknown = JSON.parse(readFileSync(path.join(tablesDir, `${tag}.json`), 'utf8'));
-  if (typeof table !== 'object' || table === null) throw new Error(`${tag}.json holds no table`);
-  return new Proxy(table as Record<TranslationKey, string>, {
-    get(target, key: string) {
-      const text = (target as Record<string, string | undefined>)[key];
-      if (text === undefined) throw new Error(`${tag}.json has no key ${key}`);
-      return text;
-    },
-  });
+/** A locale's whole table ("en-US", "zh-TW", "fil"), read key by key as the app shows them. */
+export function translations(locale: string): TranslationTable {
+  return new Proxy({} as TranslationTable, { get: (_target, key: string) => translated(locale, key) });
 }
 
 export const en = translations('en-US');
