@@ -59,3 +59,12 @@ export async function swipe(page: Page, direction: 'left' | 'right'): Promise<vo
     await session.detach();
   }
 }
+
+/** Walks through the slides of a first start with the continue button, to the tab shell. */
+export async function finishSlides(page: Page): Promise<void> {
+  for (const slide of [1, 2, 3]) {
+    await slideHeading(page, slide).waitFor();
+    await continueButton(page).click();
+  }
+  await page.getByRole('tablist').waitFor();
+}
