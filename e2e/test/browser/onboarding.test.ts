@@ -6,7 +6,7 @@ import { recordedAttributionEvents } from '../../src/attribution';
 import { type Backend, createBackend } from '../../src/backend';
 import { launchChromium } from '../../src/chromium';
 import { continueButton, isOnScreen, shownSlide, slideHeading, swipe } from '../../src/onboarding';
-import { tabBar } from '../../src/tab-shell';
+import { tab, tabBar } from '../../src/tab-shell';
 
 // A phone's touch screen, for the swipes.
 const TOUCH = { hasTouch: true } as const;
@@ -51,6 +51,7 @@ describe('the first start', () => {
 
     await continueButton(page).click();
     await tabBar(page).waitFor();
+    expect(await tab(page, 'Chat').getAttribute('aria-selected')).toBe('true');
     expect(await continueButton(page).count()).toBe(0);
     expect(await recordedAttributionEvents(page)).toEqual([TUTORIAL_DONE]);
 
