@@ -1,7 +1,7 @@
 // Text recognition on the web: a 640x480 camera picture of a printed paragraph, read cold (the
 // sheet just opened: the recogniser's worker, core and English data still loading) and warm
 // (rectangles marked on the photo), against a bare tesseract.js recognize of the very crops the
-// app made, in the same page. Run: npm run bench -w e2e
+// app made, in the same page. Run: npm run bench:text-recognition -w e2e
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
