@@ -33,7 +33,7 @@ async function setUp({ reply, env = {} }: Setup = {}) {
     return envelope as { code: number; message: string | null; results: { id: string } | null };
   };
   const stored = async (chatId: string) =>
-    ((await api!.call('GET', `/chat-completion/${chatId}`)).results as { messages: { content: string; isDone: boolean | null }[] })
+    ((await api!.call('GET', `/chat-completion/${chatId}`, { as: userId })).results as { messages: { content: string; isDone: boolean | null }[] })
       .messages;
   return { api, provider, userId, live, send, stored };
 }
@@ -190,7 +190,7 @@ describe.runIf(isAvailable('postgres'))('on PostgreSQL', () => {
     const chat = await api.call('POST', '/chat-completion', { body: messageDto({ userId, content: 'Hi [[chunks:Hel|lo]]' }) });
     expect(contents(await live.until(isFinal))).toEqual(['Hel', 'lo', 'Hello']);
     const id = (chat.results as { id: string }).id;
-    expect((await api.call('GET', `/chat-completion/${id}`)).results).toMatchObject({
+    expect((await api.call('GET', `/chat-completion/${id}`, { as: userId })).results).toMatchObject({
       messages: [{ role: 'user' }, { content: 'Hello', role: 'assistant', isDone: true }],
     });
   });
