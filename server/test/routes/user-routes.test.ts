@@ -27,6 +27,11 @@ describe('POST /user', () => {
     [{ timeZone: '+07:00' }, 400, 'Error: the query parameter "deviceId" is missing'],
     [{ deviceId: 'abc' }, 400, 'Error: the query parameter "timeZone" is missing'],
     [{ deviceId: 'abc', timeZone: '7' }, 400, 'Error: "timeZone" must be an offset such as +07:00'],
+    [{ deviceId: 'abc', timeZone: '+14:00' }, 200, 'OK'],
+    [{ deviceId: 'abc', timeZone: '+999:99' }, 400, 'Error: "timeZone" must be an offset such as +07:00'],
+    [{ deviceId: 'abc', timeZone: '+15:00' }, 400, 'Error: "timeZone" must be an offset such as +07:00'],
+    [{ deviceId: 'abc', timeZone: '-05:20' }, 400, 'Error: "timeZone" must be an offset such as +07:00'],
+    [{ deviceId: 'abc', timeZone: '05:30' }, 400, 'Error: "timeZone" must be an offset such as +07:00'],
     [{ deviceId: 'x'.repeat(257), timeZone: '+07:00' }, 400, 'Error: the query parameter "deviceId" is too long'],
   ])('query %j answers %i', async (query, code, message) => {
     api = await startTestServer();
