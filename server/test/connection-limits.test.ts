@@ -45,7 +45,9 @@ describe('live-channel connections that hold nothing', () => {
   test('a connection without a subscription is closed, one with a subscription stays', async () => {
     api = await startTestServer({ env: { STOMP_IDLE_TIMEOUT_MS: '200' } });
     const userId = await api.register();
-    const subscribed = openLive(api.origin, '127.0.0.1', [`SUBSCRIBE\nid:sub-0\ndestination:/topic/${userId}\nreceipt:r\n\n\0`]);
+    const subscribed = openLive(api.origin, '127.0.0.1', [
+      `SUBSCRIBE\nid:sub-0\ndestination:/topic/${userId}\nreceipt:r\n\n\0`,
+    ]);
     const idle = openLive(api.origin, '127.0.0.1');
 
     const idleFrames = await idle.closed;
@@ -62,7 +64,9 @@ describe('live-channel connections that hold nothing', () => {
     expect(await Promise.all(held.map((live) => live.first))).toEqual(['CONNECTED', 'CONNECTED', 'CONNECTED']);
 
     const refused = await openLive(api.origin, '127.0.0.3').closed;
-    expect(refused).toEqual([expect.stringMatching(new RegExp(`^ERROR\\nmessage:too many connections\\n[\\s\\S]*${detail}`))]);
+    expect(refused).toEqual([
+      expect.stringMatching(new RegExp(`^ERROR\\nmessage:too many connections\\n[\\s\\S]*${detail}`)),
+    ]);
     expect(await openLive(api.origin, '127.0.0.2').first).toBe(otherClient);
   });
 });
@@ -72,7 +76,12 @@ function post(origin: string, pathAndQuery: string, localAddress: string): Promi
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       `${origin}${pathAndQuery}`,
-      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(15_000) },
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json' },
+        signal: AbortSignal.timeout(15_000),
+      },
       (response) => {
         let text = '';
         response.on('data', (part: Buffer) => (text += part.toString('utf8')));
@@ -91,7 +100,14 @@ function startLimitedProcess(fileHandles: number): Promise<{ child: ChildProcess
     [`--nofile=${fileHandles}:${fileHandles}`, process.execPath, '--import', 'tsx', 'src/server.ts'],
     {
       cwd: SERVER_DIR,
-      env: { PATH: process.env.PATH ?? '', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', LLM_PROBE: 'false', STOMP_MAX_CONNECTIONS_PER_ADDRESS: '32' },
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'silent',
+        LLM_PROBE: 'false',
+        STOMP_MAX_CONNECTIONS_PER_ADDRESS: '32',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -124,5 +140,7 @@ test('with few file handles, new users still get through while one client hoards
   const subscribe = `SUBSCRIBE\nid:sub-0\ndestination:/topic/${userId}\nreceipt:subscribed\n\n\0`;
   const newcomer = openLive(origin, '127.0.0.2', [subscribe]);
   expect(await newcomer.first).toBe('CONNECTED');
-  await new Promise<void>((resolve) => newcomer.socket.on('message', (data: Buffer) => data.toString().startsWith('RECEIPT') && resolve()));
+  await new Promise<void>((resolve) =>
+    newcomer.socket.on('message', (data: Buffer) => data.toString().startsWith('RECEIPT') && resolve()),
+  );
 });

@@ -37,14 +37,18 @@ describe('behind trusted proxies the limits count the address the proxy saw, nev
     api = await startTestServer({ env: { TRUST_PROXY: 'true', STOMP_MAX_CONNECTIONS_PER_ADDRESS: '1' } });
     const open = (forwardedFor: string) =>
       new Promise<string>((resolve) => {
-        const socket = new WebSocket(`${api.origin.replace('http', 'ws')}/velmora-chat-ai`, { headers: { 'x-forwarded-for': forwardedFor } });
+        const socket = new WebSocket(`${api.origin.replace('http', 'ws')}/velmora-chat-ai`, {
+          headers: { 'x-forwarded-for': forwardedFor },
+        });
         socket.on('open', () => socket.send('CONNECT\naccept-version:1.2\n\n\0'));
         socket.on('message', (data: Buffer) => {
           resolve(data.toString('utf8').split('\n')[0] ?? '');
           socket.terminate();
         });
       });
-    const first = new WebSocket(`${api.origin.replace('http', 'ws')}/velmora-chat-ai`, { headers: { 'x-forwarded-for': '6.6.6.6, 10.0.0.5' } });
+    const first = new WebSocket(`${api.origin.replace('http', 'ws')}/velmora-chat-ai`, {
+      headers: { 'x-forwarded-for': '6.6.6.6, 10.0.0.5' },
+    });
     await new Promise((resolve) => first.on('open', resolve));
     expect(await open('7.7.7.7, 10.0.0.5')).toBe('ERROR');
     expect(await open('7.7.7.7, 10.0.0.6')).toBe('CONNECTED');

@@ -17,11 +17,17 @@ describe('GET /api/v1/health', () => {
   test('answers up while the database answers, and HTTP 503 once it does not', async () => {
     api = await startTestServer();
     const up = await api.server.app.inject({ method: 'GET', url: '/api/v1/health' });
-    expect([up.statusCode, up.json()]).toEqual([200, { code: 200, message: 'OK', results: { status: 'up', database: 'up' } }]);
+    expect([up.statusCode, up.json()]).toEqual([
+      200,
+      { code: 200, message: 'OK', results: { status: 'up', database: 'up' } },
+    ]);
 
     await api.server.store.close();
     const down = await api.server.app.inject({ method: 'GET', url: '/api/v1/health' });
-    expect([down.statusCode, down.json()]).toEqual([503, { code: 503, message: 'Error: the database cannot be reached', results: null }]);
+    expect([down.statusCode, down.json()]).toEqual([
+      503,
+      { code: 503, message: 'Error: the database cannot be reached', results: null },
+    ]);
   });
 });
 
@@ -36,7 +42,9 @@ function metric(text: string, name: string): number {
 describe('metrics', () => {
   test('are served on their own loopback port, counting connections, frames, their latency and provider errors', async () => {
     provider = await startFakeProvider();
-    api = await startTestServer({ env: { LLM_BASE_URL: provider.baseUrl, METRICS_PORT: '0', REPLY_COALESCE_MS: '0', LLM_MAX_RETRIES: '0' } });
+    api = await startTestServer({
+      env: { LLM_BASE_URL: provider.baseUrl, METRICS_PORT: '0', REPLY_COALESCE_MS: '0', LLM_MAX_RETRIES: '0' },
+    });
     const origin = api.server.metricsOrigin ?? '';
     expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const userId = await api.register();
@@ -52,7 +60,9 @@ describe('metrics', () => {
     expect(metric(text, 'velmora_live_connections')).toBe(1);
     expect(metric(text, 'velmora_replies_streaming')).toBe(0);
     expect(metric(text, 'velmora_frames_sent_total')).toBeGreaterThanOrEqual(5);
-    expect(metric(text, 'velmora_frame_publish_to_write_seconds_count')).toBe(metric(text, 'velmora_frames_sent_total'));
+    expect(metric(text, 'velmora_frame_publish_to_write_seconds_count')).toBe(
+      metric(text, 'velmora_frames_sent_total'),
+    );
     expect(metric(text, 'velmora_provider_errors_total')).toBe(1);
     await live.close();
 
