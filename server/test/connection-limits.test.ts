@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,6 +69,23 @@ describe('live-channel connections that hold nothing', () => {
       expect.stringMatching(new RegExp(`^ERROR\\nmessage:too many connections\\n[\\s\\S]*${detail}`)),
     ]);
     expect(await openLive(api.origin, '127.0.0.2').first).toBe(otherClient);
+  });
+});
+
+describe('plain HTTP connections', () => {
+  let api: TestServer;
+  afterEach(async () => api?.close());
+
+  test('an idle keep-alive connection is closed after its time-out', async () => {
+    api = await startTestServer({ env: { HTTP_KEEP_ALIVE_TIMEOUT_MS: '100' } });
+    const { port } = new URL(api.origin);
+    const socket = connect({ host: '127.0.0.1', port: Number(port) });
+    cleanups.push(() => socket.destroy());
+    let answer = '';
+    socket.on('data', (part: Buffer) => (answer += part.toString('latin1')));
+    socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
   });
 });
 
