@@ -80,7 +80,7 @@ describe('plain HTTP connections', () => {
     api = await startTestServer({ env: { HTTP_KEEP_ALIVE_TIMEOUT_MS: '100' } });
     const { port } = new URL(api.origin);
     const socket = connect({ host: '127.0.0.1', port: Number(port) });
-    cleanups.push(() => socket.destroy());
+    cleanups.push(() => void socket.destroy());
     let answer = '';
     socket.on('data', (part: Buffer) => (answer += part.toString('latin1')));
     socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');

@@ -78,11 +78,20 @@ function normaliseOrigin(origin: string): string {
   }
 }
 
-function reject(socket: Duplex, status: '403 Forbidden' | '404 Not Found'): void {
+// Refused upgrades are answered in the REST API's envelope too, with fixed texts.
+const REFUSALS = {
+  '403 Forbidden': JSON.stringify({ code: 403, message: 'Error: this origin may not open the live channel', results: null }),
+  '404 Not Found': JSON.stringify({ code: 404, message: 'Error: there is no such address on this server', results: null }),
+} as const;
+
+function reject(socket: Duplex, status: keyof typeof REFUSALS): void {
   // Node's HTTP server stops watching a socket once it is handed over as an upgrade.
   socket.on('error', () => socket.destroy());
   socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  const body = REFUSALS[status];
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 function originOf(request: IncomingMessage): string | undefined {

@@ -122,6 +122,12 @@ describe('every answer is an envelope with a fixed text, even from the HTTP pars
       'Error: the request could not be read',
     ],
     ['a garbage request line', `${SECRET} \u0001\u0002 nonsense\r\n\r\n`, 400, 'Error: the request could not be read'],
+    [
+      'a live-channel upgrade from another site',
+      `GET /velmora-chat-ai?${SECRET} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nOrigin: https://evil.example\r\n\r\n`,
+      403,
+      'Error: this origin may not open the live channel',
+    ],
   ])('%s', async (_name, bytes, status, message) => {
     api = await startTestServer();
     const answer = await rawExchange(api.origin, bytes);
