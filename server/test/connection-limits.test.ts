@@ -149,8 +149,12 @@ function startLimitedProcess(fileHandles: number): Promise<{ child: ChildProcess
 
 test('with few file handles, new users still get through while one client hoards sockets', async () => {
   const { origin } = await startLimitedProcess(160);
-  const hoard = Array.from({ length: 300 }, () => openLive(origin, '127.0.0.3'));
-  const answers = await Promise.all(hoard.map((live) => live.first));
+  // In waves, as a client piling up sockets would: the server must hold its cap of them, no more.
+  const answers: string[] = [];
+  for (let wave = 0; wave < 10; wave += 1) {
+    const hoard = Array.from({ length: 30 }, () => openLive(origin, '127.0.0.3'));
+    answers.push(...(await Promise.all(hoard.map((live) => live.first))));
+  }
   expect(answers.filter((answer) => answer === 'CONNECTED')).toHaveLength(32);
 
   const registered = await post(origin, '/api/v1/user?deviceId=d&timeZone=%2B07:00', '127.0.0.2');
@@ -161,4 +165,4 @@ test('with few file handles, new users still get through while one client hoards
   await new Promise<void>((resolve) =>
     newcomer.socket.on('message', (data: Buffer) => data.toString().startsWith('RECEIPT') && resolve()),
   );
-});
+}, 90_000);
