@@ -19,24 +19,35 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-type Live = { socket: WebSocket; first: Promise<string>; closed: Promise<string[]> };
+type Live = {
+  socket: WebSocket;
+  first: Promise<string>;
+  closed: Promise<string[]>;
+  /** Resolves once a frame with that command has arrived, whenever it did. */
+  received(command: string): Promise<void>;
+};
 
 /** A raw STOMP client from `localAddress` that sends CONNECT and maybe more, then keeps its socket. */
 function openLive(origin: string, localAddress: string, frames: string[] = []): Live {
   const socket = new WebSocket(`${origin.replace('http', 'ws')}/velmora-chat-ai`, { localAddress });
   const received: string[] = [];
+  const waiters: { command: string; resolve: () => void }[] = [];
+  const hasArrived = (command: string) => received.some((frame) => frame.startsWith(`${command}\n`));
   socket.on('error', () => undefined);
   const first = new Promise<string>((resolve) => {
     socket.on('open', () => socket.send([CONNECT, ...frames].join('')));
     socket.on('message', (data: Buffer) => {
       received.push(data.toString('utf8'));
       resolve(received[0]?.split('\n')[0] ?? '');
+      for (const waiter of waiters.filter(({ command }) => hasArrived(command))) waiter.resolve();
     });
     socket.on('close', () => resolve('closed'));
   });
   const closed = new Promise<string[]>((resolve) => socket.on('close', () => resolve(received)));
   cleanups.push(() => socket.terminate());
-  return { socket, first, closed };
+  const receivedCommand = (command: string) =>
+    hasArrived(command) ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ command, resolve }));
+  return { socket, first, closed, received: receivedCommand };
 }
 
 describe('live-channel connections that hold nothing', () => {
@@ -162,7 +173,5 @@ test('with few file handles, new users still get through while one client hoards
   const subscribe = `SUBSCRIBE\nid:sub-0\ndestination:/topic/${userId}\nreceipt:subscribed\n\n\0`;
   const newcomer = openLive(origin, '127.0.0.2', [subscribe]);
   expect(await newcomer.first).toBe('CONNECTED');
-  await new Promise<void>((resolve) =>
-    newcomer.socket.on('message', (data: Buffer) => data.toString().startsWith('RECEIPT') && resolve()),
-  );
+  await newcomer.received('RECEIPT');
 }, 90_000);
