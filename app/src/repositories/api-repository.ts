@@ -6,6 +6,7 @@ import { ResponseFormatError } from '../exception/response-format-error';
 import type { ApiModel } from '../models/api-model';
 import { apiResponseFromJson } from '../models/api-response';
 import { ErrorMessage } from '../models/error-message';
+import { getPreferences } from '../platform/preferences';
 import { decodeUtf8 } from '../utils/decode-utf8';
 
 /** The part of an HTTP response the client looks at: the status and the whole body. */
@@ -18,6 +19,13 @@ const DEFAULT_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'app
 /** URL prefixes whose connection failures the user is told about as a missing connection. */
 export function urlEnableShowErrorDialog(): string[] {
   return [`${settings.apiBaseUrl}/chat-completion`, `${settings.apiBaseUrl}/pdf-completion`];
+}
+
+/** The header naming the user to the backend, once registration has stored an id; the backend checks ownership by it. */
+async function authorization(headers: Record<string, string>): Promise<Record<string, string>> {
+  if (Object.keys(headers).some((name) => name.toLowerCase() === 'authorization')) return headers;
+  const userId = (await getPreferences()).getString('userId');
+  return userId === undefined ? headers : { ...headers, Authorization: `Bearer ${userId}` };
 }
 
 function describe(error: unknown): string {
@@ -88,7 +96,7 @@ export class ApiRepository {
       const hasBody = method === 'POST' || method === 'PUT';
       const response = await fetch(url.toString(), {
         method,
-        headers: model.headers,
+        headers: await authorization(model.headers),
         body: hasBody ? JSON.stringify(model.body === undefined ? null : model.body) : undefined,
       });
       return { status: response.status, bodyBytes: new Uint8Array(await response.arrayBuffer()) };
