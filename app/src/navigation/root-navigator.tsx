@@ -3,6 +3,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { useMemo } from 'react';
 
 import type { AppTheme } from '../constants/theme';
+import { GptForm } from '../screens/gpt/gpt-form';
 import { ComingSoonPage } from '../screens/main/components/coming-soon-page';
 import { MainScreen } from '../screens/main/main-screen';
 import { useTheme } from '../theme/theme-scope';
@@ -19,6 +20,10 @@ function MainRoute({ route }: NativeStackScreenProps<RootRoutes, 'Main'>) {
   return <MainScreen {...route.params} />;
 }
 
+function GptFormRoute({ route }: NativeStackScreenProps<RootRoutes, 'GptForm'>) {
+  return <GptForm gptAssistant={route.params?.gptAssistant} />;
+}
+
 function SettingsRoute() {
   return <ComingSoonPage title="Settings" />;
 }
@@ -33,6 +38,7 @@ export function RootNavigator() {
       <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Main" component={MainRoute} />
         <Stack.Screen name="Settings" component={SettingsRoute} />
+        <Stack.Screen name="GptForm" component={GptFormRoute} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -1,9 +1,12 @@
+import type { GptAssistant } from '../models/gpt-assistant';
 import type { ChatPageValues } from '../screens/main/bloc/main-state';
 
 /** Every page of the app's one stack, with what each is opened with. */
 export type RootRoutes = {
   Main: ChatPageValues | undefined;
   Settings: undefined;
+  /** The assistant form: creates one, or edits `gptAssistant`. */
+  GptForm: { gptAssistant?: GptAssistant } | undefined;
 };
 
 export type RootRouteName = keyof RootRoutes;

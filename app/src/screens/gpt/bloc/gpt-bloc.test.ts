@@ -89,7 +89,9 @@ describe('GptBloc', () => {
   );
 
   test('deleting removes every match from the store and, in place, from the published list', async () => {
-    await storeAssistantsText(JSON.stringify([older, { ...newer, id: 'a' }, assistantJson('b', '2024-02-01T09:00:00.000')]));
+    await storeAssistantsText(
+      JSON.stringify([older, { ...newer, id: 'a' }, assistantJson('b', '2024-02-01T09:00:00.000')]),
+    );
     const { bloc, list } = await openList();
     blocs.push(bloc);
     const shown = list.snapshots[1]!.gptAssistants;

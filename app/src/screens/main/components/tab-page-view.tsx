@@ -1,4 +1,6 @@
 import { useT } from '../../../i18n/use-t';
+import { ExploreScreen } from '../../explore/explore-screen';
+import { GptScreen } from '../../gpt/gpt-screen';
 import type { TabPage } from '../bloc/main-state';
 import { ComingSoonPage } from './coming-soon-page';
 
@@ -9,9 +11,9 @@ export function TabPageView({ page }: { page: TabPage }) {
     case 'chat':
       return <ComingSoonPage key="chat" title={t('chat')} />;
     case 'explore':
-      return <ComingSoonPage key="explore" title={t('explore')} />;
+      return <ExploreScreen key="explore" />;
     case 'gpt':
-      return <ComingSoonPage key="gpt" title="Gpts" />;
+      return <GptScreen key="gpt" />;
     case 'pdf':
       return <ComingSoonPage key="pdf" title="PDF" />;
     case 'history':
