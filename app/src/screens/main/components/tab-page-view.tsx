@@ -1,4 +1,5 @@
 import { useT } from '../../../i18n/use-t';
+import { ChatScreen } from '../../chat/chat-screen';
 import { ExploreScreen } from '../../explore/explore-screen';
 import { GptScreen } from '../../gpt/gpt-screen';
 import type { TabPage } from '../bloc/main-state';
@@ -9,7 +10,7 @@ export function TabPageView({ page }: { page: TabPage }) {
   const t = useT();
   switch (page.kind) {
     case 'chat':
-      return <ComingSoonPage key="chat" title={t('chat')} />;
+      return <ChatScreen key="chat" {...page.values} />;
     case 'explore':
       return <ExploreScreen key="explore" />;
     case 'gpt':
