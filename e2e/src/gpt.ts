@@ -75,7 +75,7 @@ export async function storedAssistants(page: Page): Promise<Record<string, strin
   return text === null ? [] : (JSON.parse(text) as Record<string, string>[]);
 }
 
-/** The chat tab's input field. */
-export function chatInput(page: Page): Locator {
-  return page.getByRole('textbox', { name: t('type_here'), exact: true });
+/** The chat tab's input field, named by its hint in the page's language. */
+export function chatInput(page: Page, hint = t('type_here')): Locator {
+  return page.getByRole('textbox', { name: hint, exact: true });
 }
