@@ -192,7 +192,11 @@ describe('the form refuses bad input', () => {
     await createCard(page).click();
     await fillForm(page, { name: 'Once', description: 'Only once', instruction: 'Be single.' });
 
-    await submitButton(page, 'create').dblclick();
+    // Both taps land before the page has gone, as a fast double tap on a slow phone does.
+    await submitButton(page, 'create').evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
     await assistantRow(page, 'Once').waitFor();
 
     expect(await storedAssistants(page)).toHaveLength(1);
