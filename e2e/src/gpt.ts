@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { tab } from './tab-shell';
-import { translator } from './translations';
+import { translator } from './translation-tables';
 
 const t = translator();
 

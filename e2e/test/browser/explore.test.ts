@@ -7,7 +7,7 @@ import { registerUser } from '../../src/backend-api';
 import { launchChromium } from '../../src/chromium';
 import { openExploreTab, template, templateLabels } from '../../src/explore';
 import { chatInput } from '../../src/gpt';
-import { translator } from '../../src/translations';
+import { translator } from '../../src/translation-tables';
 
 // The chat templates in display order: [title key, text key].
 const TEMPLATES = [

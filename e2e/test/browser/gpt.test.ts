@@ -20,7 +20,7 @@ import {
   storedAssistants,
   submitButton,
 } from '../../src/gpt';
-import { translator } from '../../src/translations';
+import { translator } from '../../src/translation-tables';
 
 const t = translator();
 const CHAT_COMPLETION = ['POST', '/api/v1/chat-completion'] as const;
