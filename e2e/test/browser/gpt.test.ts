@@ -142,6 +142,12 @@ describe('the form refuses bad input', () => {
   test('empty and blank fields show the messages and store nothing; fixed fields are stored as typed', async () => {
     const { page, close } = await openApp();
     await createCard(page).click();
+    expect(await formField(page, 'name').evaluate((field) => field === document.activeElement)).toBe(true);
+    const model = page.getByRole('checkbox', { name: 'GPT-3.5', exact: true });
+    expect(await model.isChecked()).toBe(true);
+    // Unchecking the only model does nothing.
+    await model.click();
+    expect(await model.isChecked()).toBe(true);
 
     await submitButton(page, 'create').click();
     for (const message of ['Please enter a name', 'Please enter a description', 'Please enter a instruction']) {

@@ -109,7 +109,7 @@ export function GptForm({ gptAssistant }: { gptAssistant?: GptAssistant }) {
         <Pressable
           accessibilityRole="checkbox"
           accessibilityLabel="GPT-3.5"
-          accessibilityState={{ checked: isGpt35 }}
+          aria-checked={isGpt35}
           // Only checking changes the model; unchecking leaves the box checked.
           onPress={() => setModel(GPT_3_5)}
           style={styles.modelRow}
