@@ -9,6 +9,7 @@ import JobIcon from '../../../assets/svgs/job.svg';
 import MacbookIcon from '../../../assets/svgs/macbook.svg';
 import QuestionIcon from '../../../assets/svgs/question.svg';
 import RobotIcon from '../../../assets/svgs/robot.svg';
+import SearchIcon from '../../../assets/svgs/search.svg';
 import TranslateIcon from '../../../assets/svgs/translate.svg';
 import WriterIcon from '../../../assets/svgs/writer.svg';
 import WriterSongIcon from '../../../assets/svgs/writer_song.svg';
@@ -27,7 +28,7 @@ export type ExploreItem = {
 
 type ChatTemplate = { asset: FC<SvgProps>; label: TranslationKey; text: TranslationKey };
 
-/** The templates that open a chat with their text, in display order (the camera one is added by the screen). */
+/** The templates that open a chat with their text, in display order. */
 export const chatTemplates: readonly ChatTemplate[] = [
   { asset: RobotIcon, label: 'explain_ai', text: 'explain_ai' },
   { asset: QuestionIcon, label: 'question_label', text: 'question_text' },
@@ -42,7 +43,27 @@ export const chatTemplates: readonly ChatTemplate[] = [
   { asset: IdeaIcon, label: 'idea_label', text: 'idea_text' },
 ];
 
-/** The rows, translated now, so they carry the current language's texts. */
-export function buildExploreItems(t: (key: TranslationKey) => string): ExploreItem[] {
-  return chatTemplates.map((template) => ({ asset: template.asset, label: t(template.label), text: t(template.text) }));
+// The summarising template stands fourth.
+const CAMERA_TEMPLATE_INDEX = 3;
+
+/**
+ * The rows, translated now, so they carry the current language's texts. The summarising template,
+ * whose tap opens the camera sheet, is listed when `openCamera` is given.
+ */
+export function buildExploreItems(t: (key: TranslationKey) => string, openCamera?: () => void): ExploreItem[] {
+  const items: ExploreItem[] = chatTemplates.map((template) => ({
+    asset: template.asset,
+    label: t(template.label),
+    text: t(template.text),
+  }));
+  if (openCamera) {
+    items.splice(CAMERA_TEMPLATE_INDEX, 0, {
+      asset: SearchIcon,
+      label: t('summarize_label'),
+      text: t('summarize_text'),
+      hint: t('summarize_hint'),
+      onTap: openCamera,
+    });
+  }
+  return items;
 }
