@@ -1,9 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { tab } from './tab-shell';
-import { translator } from './translation-tables';
+import { translated } from './translations';
 
-const t = translator();
+const t = (key: string) => translated('en-US', key);
 
 export type AssistantFields = { name: string; description: string; instruction: string };
 
@@ -73,9 +73,4 @@ export async function createAssistant(page: Page, fields: AssistantFields): Prom
 export async function storedAssistants(page: Page): Promise<Record<string, string>[]> {
   const text = await page.evaluate(() => window.localStorage.getItem('gpts'));
   return text === null ? [] : (JSON.parse(text) as Record<string, string>[]);
-}
-
-/** The chat tab's input field, named by its hint in the page's language. */
-export function chatInput(page: Page, hint = t('type_here')): Locator {
-  return page.getByRole('textbox', { name: hint, exact: true });
 }

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newAppPage, seedPreferences, watchRequests } from '../../src/app-page';
 import { type Backend, createBackend } from '../../src/backend';
 import { registerUser } from '../../src/backend-api';
+import { messageField } from '../../src/chat';
 import { launchChromium } from '../../src/chromium';
 import { openExploreTab, template, templateLabels } from '../../src/explore';
-import { chatInput } from '../../src/gpt';
-import { translator } from '../../src/translation-tables';
+import { translated } from '../../src/translations';
 
 // The chat templates in display order: [title key, text key].
 const TEMPLATES = [
@@ -42,7 +42,7 @@ describe('each template opens a new chat with its text in the input, in the lang
     ['en-US', 'en_US'],
     ['ja-JP', 'ja_JP'],
   ])('%s', async (tableLocale, selectedLocale) => {
-    const t = translator(tableLocale);
+    const t = (key: string) => translated(tableLocale, key);
     const userId = await registerUser(backend.apiBaseUrl, `device-explore-${tableLocale}`);
     const { page, close } = await newAppPage(browser);
     await seedPreferences(page, { userId, isFirstOpen: 'false', selectedLocale });
@@ -55,7 +55,7 @@ describe('each template opens a new chat with its text in the input, in the lang
 
     for (const [label, text] of TEMPLATES) {
       await template(page, t(label)).click();
-      const input = chatInput(page, t('type_here'));
+      const input = messageField(page, tableLocale);
       await input.waitFor();
       expect(await input.inputValue(), `the input after "${t(label)}"`).toBe(t(text));
       expect(await input.evaluate((field) => field === document.activeElement), `focus after "${t(label)}"`).toBe(true);

@@ -5,11 +5,11 @@ import { type FakeProvider, startFakeProvider } from '../../../server/test/fake-
 import { newAppPage, PHONE_VIEWPORT, seedPreferences, storedPreferences, watchRequests } from '../../src/app-page';
 import { type Backend, createBackend } from '../../src/backend';
 import { registerUser } from '../../src/backend-api';
+import { messageField } from '../../src/chat';
 import { launchChromium } from '../../src/chromium';
 import {
   assistantNames,
   assistantRow,
-  chatInput,
   chooseOption,
   createAssistant,
   createCard,
@@ -20,9 +20,9 @@ import {
   storedAssistants,
   submitButton,
 } from '../../src/gpt';
-import { translator } from '../../src/translation-tables';
+import { translated } from '../../src/translations';
 
-const t = translator();
+const t = (key: string) => translated('en-US', key);
 const CHAT_COMPLETION = ['POST', '/api/v1/chat-completion'] as const;
 
 let browser: Browser;
@@ -66,7 +66,7 @@ function systemMessagesFor(marker: string): string[] {
 }
 
 async function sendInChat(page: Page, text: string): Promise<void> {
-  await chatInput(page).fill(text);
+  await messageField(page).fill(text);
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   await page.getByText(`Echo: ${text}`, { exact: true }).waitFor();
 }
@@ -107,8 +107,13 @@ describe('the assistants tab', () => {
     const edited = (await storedAssistants(page)).find((stored) => stored.name === 'Maths tutor');
     expect(edited).toMatchObject({ id: tutorId, instruction: 'Answer only with Roman numerals.' });
 
-    // A delete that is cancelled keeps the row
-    await chooseOption(page, 'Poet', 'delete');
+    // The menu opens where the finger pressed; a delete that is cancelled keeps the row
+    const more = assistantRow(page, 'Poet').getByRole('button', { name: 'More options' });
+    const button = await more.boundingBox();
+    await more.click({ position: { x: 6, y: 10 } });
+    const menu = await page.getByRole('menu').boundingBox();
+    expect(Math.abs((menu?.y ?? 0) - ((button?.y ?? 0) + 10))).toBeLessThan(2);
+    await page.getByRole('menuitem', { name: t('delete'), exact: true }).click();
     await deleteSheet(page).getByRole('button', { name: 'Cancel', exact: true }).click();
     await deleteSheet(page).waitFor({ state: 'detached' });
     expect(await assistantNames(page)).toEqual(['Poet', 'Maths tutor']);

@@ -20,25 +20,25 @@ export function GptListItem({ assistant, onTap, onOptions }: GptListItemProps) {
   const theme = useTheme();
   const moreButton = useRef<View>(null);
 
-  const pressedAt = useRef<ScreenPoint | null>(null);
+  const isOpenedByPress = useRef(false);
 
-  const notePress = (event: GestureResponderEvent) => {
-    const { pageX, pageY } = event.nativeEvent;
-    pressedAt.current = Number.isFinite(pageX) && Number.isFinite(pageY) ? { x: pageX, y: pageY } : null;
-  };
-
-  // Opened on release at the press position, so an activation without a touch (a screen reader,
-  // a key) opens it too, at the button.
-  const openOptions = () => {
-    const at = pressedAt.current;
-    pressedAt.current = null;
-    if (at) {
-      onOptions(assistant, at);
-      return;
-    }
+  const measureAndOpen = () =>
     moreButton.current?.measureInWindow((x, y, width, height) =>
       onOptions(assistant, { x: x + width / 2, y: y + height / 2 }),
     );
+
+  // The menu opens as the finger touches, where it touches.
+  const openAtPress = (event: GestureResponderEvent) => {
+    const { pageX, pageY } = event.nativeEvent;
+    isOpenedByPress.current = true;
+    if (Number.isFinite(pageX) && Number.isFinite(pageY)) onOptions(assistant, { x: pageX, y: pageY });
+    else measureAndOpen();
+  };
+
+  // An activation without a touch (a screen reader's) opens it at the button.
+  const openIfNotPressed = () => {
+    if (!isOpenedByPress.current) measureAndOpen();
+    isOpenedByPress.current = false;
   };
 
   return (
@@ -64,8 +64,9 @@ export function GptListItem({ assistant, onTap, onOptions }: GptListItemProps) {
         ref={moreButton}
         accessibilityRole="button"
         accessibilityLabel="More options"
-        onPressIn={notePress}
-        onPress={openOptions}
+        delayPressIn={0}
+        onPressIn={openAtPress}
+        onPress={openIfNotPressed}
         style={({ pressed }) => [styles.more, pressed && styles.pressed]}
       >
         <MoreIcon width={22} height={22} color={theme.colors.icon} />
