@@ -7,7 +7,8 @@ import { registerUser } from '../../src/backend-api';
 import { messageField } from '../../src/chat';
 import { launchChromium } from '../../src/chromium';
 import { openExploreTab, template, templateLabels } from '../../src/explore';
-import { translated } from '../../src/translations';
+import { chooseLanguage, closeButton, openSettings } from '../../src/settings';
+import { translated, translations } from '../../src/translations';
 
 // The chat templates in display order: [title key, text key].
 const TEMPLATES = [
@@ -63,6 +64,25 @@ describe('each template opens a new chat with its text in the input, in the lang
     }
 
     expect(sent.sent).toEqual([]);
+    await close();
+  });
+});
+
+describe('a language chosen in the settings', () => {
+  test('opened from the explore header, it changes the templates shown and the text they put in the chat', async () => {
+    const [en, zh] = [translations('en-US'), translations('zh-TW')];
+    const userId = await registerUser(backend.apiBaseUrl, 'device-explore-language');
+    const { page, close } = await newAppPage(browser);
+    await seedPreferences(page, { userId, isFirstOpen: 'false' });
+    await page.goto('/');
+    await openExploreTab(page, en.explore);
+
+    await openSettings(page);
+    await chooseLanguage(page, 'zh - TW');
+    await closeButton(page).click();
+
+    await template(page, zh.book_label).click();
+    expect(await messageField(page, 'zh-TW').inputValue()).toBe(zh.book_text);
     await close();
   });
 });

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { type FakeProvider, startFakeProvider } from '../../../server/test/fake-provider/fake-provider';
-import { newAppPage, PHONE_VIEWPORT, seedPreferences, storedPreferences, watchRequests } from '../../src/app-page';
+import { newAppPage, seedPreferences, storedPreferences, watchRequests } from '../../src/app-page';
 import { type Backend, createBackend } from '../../src/backend';
 import { registerUser } from '../../src/backend-api';
 import { messageField } from '../../src/chat';
@@ -21,6 +21,7 @@ import {
   submitButton,
 } from '../../src/gpt';
 import { translated } from '../../src/translations';
+import { PHONE_VIEWPORT } from '../../src/viewport';
 
 const t = (key: string) => translated('en-US', key);
 const CHAT_COMPLETION = ['POST', '/api/v1/chat-completion'] as const;
