@@ -1,13 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
+import { showErrorAlert } from '../../alert/show-error-alert';
+import { useScreenContext } from '../../alert/use-screen-context';
+import { BottomSheet } from '../../components/bottom-sheet';
 import { HeaderSeparator } from '../../components/header-separator';
 import { Setting } from '../../components/setting';
 import { fontFamilies } from '../../constants/fonts';
 import { useT } from '../../i18n/use-t';
 import type { RootRoutes } from '../../navigation/root-routes';
+import { requestCameraPermission } from '../../platform/camera-permission';
 import { useTheme } from '../../theme/theme-scope';
+import { ExploreCameraItem } from './components/explore-camera-item';
 import { ExploreListItem } from './components/explore-list-item';
 import { buildExploreItems, type ExploreItem } from './explore-templates';
 
@@ -28,8 +34,27 @@ function ExploreHeader() {
 /** The "explore" tab: ready-made prompts that open a new chat with their text in the input. */
 export function ExploreScreen() {
   const t = useT();
+  const context = useScreenContext();
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
-  const items = buildExploreItems(t);
+  const [isCameraOpen, setIsCameraOpen] = useState(false);
+
+  const buildCameraScreenFunc = useCallback(async () => {
+    if (!(await requestCameraPermission())) {
+      await showErrorAlert(t('cam_permiss'), context);
+      return;
+    }
+    setIsCameraOpen(true);
+  }, [t, context]);
+
+  const closeCamera = useCallback(() => setIsCameraOpen(false), []);
+
+  // The new chat opens over this tab shell, so going back returns here.
+  const sendSummary = (prompt: string) => {
+    setIsCameraOpen(false);
+    navigation.push('Main', { prompt });
+  };
+
+  const items = buildExploreItems(t, () => void buildCameraScreenFunc());
 
   const tap = (item: ExploreItem) => {
     if (item.onTap) item.onTap();
@@ -50,6 +75,17 @@ export function ExploreScreen() {
         contentContainerStyle={styles.listContent}
       />
       <HeaderSeparator />
+      <BottomSheet
+        visible={isCameraOpen}
+        onClose={closeCamera}
+        accessibilityLabel={t('summarize_label')}
+        topRadius={20}
+        isScrollable
+        showDragHandle
+      >
+        {/* Drawn only while open: closing lets go of the camera and drops the recognised text. */}
+        {isCameraOpen && <ExploreCameraItem onSend={sendSummary} />}
+      </BottomSheet>
     </View>
   );
 }
