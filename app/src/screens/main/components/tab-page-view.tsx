@@ -1,5 +1,7 @@
 import { useT } from '../../../i18n/use-t';
 import { ChatScreen } from '../../chat/chat-screen';
+import { ExploreScreen } from '../../explore/explore-screen';
+import { GptScreen } from '../../gpt/gpt-screen';
 import type { TabPage } from '../bloc/main-state';
 import { ComingSoonPage } from './coming-soon-page';
 
@@ -10,9 +12,9 @@ export function TabPageView({ page }: { page: TabPage }) {
     case 'chat':
       return <ChatScreen key="chat" {...page.values} />;
     case 'explore':
-      return <ComingSoonPage key="explore" title={t('explore')} />;
+      return <ExploreScreen key="explore" />;
     case 'gpt':
-      return <ComingSoonPage key="gpt" title="Gpts" />;
+      return <GptScreen key="gpt" />;
     case 'pdf':
       return <ComingSoonPage key="pdf" title="PDF" />;
     case 'history':
