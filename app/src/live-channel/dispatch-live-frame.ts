@@ -5,13 +5,15 @@ import { chatCostInfoFromJson } from '../models/dto/chat-cost-info';
 import type { Message } from '../models/dto/message';
 import { messageFromJson } from '../models/dto/message';
 import { socketMessageDataFromJson } from '../models/dto/socket-message-data';
+import { asJsonObject, readOptionalString } from '../models/json-reader';
 
 export type ReplyLabel = 'message' | 'pdf-message';
 
 export type LiveFrameRoute = {
   /** The label of this channel's reply frames. */
   replyLabel: ReplyLabel;
-  onReplyMessage(message: Message): void;
+  /** `requestId` names the request the frame answers; null from a backend that does not say. */
+  onReplyMessage(message: Message, requestId: string | null): void;
 };
 
 const COST_LABEL = 'chat-cost-info';
@@ -30,7 +32,9 @@ export function dispatchLiveFrame(frame: Pick<IFrame, 'headers' | 'body'>, route
   // not read: a frame that cannot be read or handled is dropped quietly instead.
   try {
     const { label, data } = socketMessageDataFromJson(JSON.parse(frame.body));
-    if (label === route.replyLabel) route.onReplyMessage(messageFromJson(data));
+    if (label === route.replyLabel) {
+      route.onReplyMessage(messageFromJson(data), readOptionalString(asJsonObject(data, 'data'), 'requestId'));
+    }
     else if (label === COST_LABEL) reportChatCost(chatCostInfoFromJson(data));
   } catch {
     return;
