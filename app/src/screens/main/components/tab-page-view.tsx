@@ -1,5 +1,6 @@
 import { useT } from '../../../i18n/use-t';
 import { ChatScreen } from '../../chat/chat-screen';
+import { HistoryScreen } from '../../history/history-screen';
 import type { TabPage } from '../bloc/main-state';
 import { ComingSoonPage } from './coming-soon-page';
 
@@ -16,6 +17,6 @@ export function TabPageView({ page }: { page: TabPage }) {
     case 'pdf':
       return <ComingSoonPage key="pdf" title="PDF" />;
     case 'history':
-      return <ComingSoonPage key="history" title={t('history')} />;
+      return <HistoryScreen key="history" />;
   }
 }
