@@ -380,3 +380,25 @@ test('a cache that cannot be read is dropped and the list comes from the server'
   const cached = JSON.parse(prefs.getString('history') ?? 'null') as unknown[];
   expect(cached.map(chatCompletionFromJson).map((chat) => chat.label)).toEqual(all);
 });
+
+test('a cache too large for storage is removed rather than left behind out of date', async () => {
+  const earlier = [{ id: 'old', label: 'Old', messages: [], createdDate: null, lastModifiedDate: null }];
+  await prefs.setString('history', JSON.stringify(earlier));
+  // Fifteen conversations of 400 000 characters each: more than the web storage of an origin holds.
+  const huge = Array.from({ length: 15 }, (_, i) => ({
+    id: `big-${i}`,
+    label: `Big ${i}`,
+    messages: [{ content: 'x'.repeat(400_000), role: 'user', isDone: null }],
+    createdDate: '2024-05-20T10:00:00Z',
+    lastModifiedDate: null,
+  }));
+  answer = (request) =>
+    request.method === 'GET' ? reply(200, { code: 200, message: 'OK', results: huge }) : undefined;
+  const opening = await openHistory();
+  expect(labels(opening.bloc.state)).toEqual(['Old']);
+
+  const next = await scrollToEnd(opening);
+  expect(next.chatCompletions).toHaveLength(16);
+  await waitUntil(() => window.localStorage.getItem('history') === null, 'the cache is removed from storage');
+  expect(prefs.getString('history')).toBeUndefined();
+});

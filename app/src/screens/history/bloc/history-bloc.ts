@@ -168,7 +168,10 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
   private _writeCache(): void {
     const text = JSON.stringify(this.current.chatCompletions.map(chatCompletionToJson));
     getPreferences()
-      .then((prefs) => prefs.setString('history', text))
+      .then((prefs) =>
+        // A cache that could not be written must not stay behind with rows deleted since (storage full).
+        prefs.setString('history', text).catch(() => prefs.remove('history')),
+      )
       .catch((error: unknown) => this.onHandlerError(error));
   }
 

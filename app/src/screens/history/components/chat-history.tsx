@@ -67,7 +67,9 @@ export function ChatHistory() {
       getItemLayout={layoutOf}
       onEndReached={onEndReached}
       onEndReachedThreshold={0.5}
-      windowSize={7}
+      windowSize={9}
+      initialNumToRender={15}
+      maxToRenderPerBatch={8}
     />
   );
 }
