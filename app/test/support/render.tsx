@@ -4,6 +4,7 @@ import { I18nextProvider } from 'react-i18next';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ErrorAlertHost } from '../../src/alert/error-alert-host';
+import { TransientMessageHost } from '../../src/components/transient-message';
 import { i18n } from '../../src/i18n/translations';
 import { type ThemeMode, ThemeProvider } from '../../src/theme/theme-provider';
 import { ThemeScope } from '../../src/theme/theme-scope';
@@ -13,14 +14,16 @@ const PHONE_METRICS = {
   insets: { top: 47, right: 0, bottom: 34, left: 0 },
 };
 
-/** Renders under the providers the root gives every screen: the theme holder, the translations and the alert host. */
+/** Renders under the providers the root gives every screen: the theme holder, the translations, the alert and message hosts. */
 export function renderWithRoot(element: ReactElement, { themeMode = 'light' }: { themeMode?: ThemeMode } = {}) {
   const themeProvider = new ThemeProvider(themeMode);
   const rendered = render(
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <ThemeScope provider={themeProvider}>
         <I18nextProvider i18n={i18n}>
-          <ErrorAlertHost>{element}</ErrorAlertHost>
+          <ErrorAlertHost>
+            <TransientMessageHost>{element}</TransientMessageHost>
+          </ErrorAlertHost>
         </I18nextProvider>
       </ThemeScope>
     </SafeAreaProvider>,
