@@ -16,8 +16,9 @@ import { buildWebExport } from '../../scripts/lib/web-export.mjs';
 import { apiBaseUrlFor, LOOPBACK } from '../src/backend-address';
 import { listConversations, registerUser, startConversation } from '../src/backend-api';
 import { launchChromium } from '../src/chromium';
-import { historyRows, loadingIndicator, text } from '../src/history';
+import { historyRows, loadingIndicator } from '../src/history';
 import { tab } from '../src/tab-shell';
+import { en } from '../src/translations';
 
 function option(name: string, fallback: number): number {
   const arg = process.argv.find((entry) => entry.startsWith(`--${name}=`));
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
       window.localStorage.setItem('isFirstOpen', 'false');
     }, userId);
     await page.goto('/');
-    await tab(page, text('history')).click();
+    await tab(page, en.history).click();
     await historyRows(page).first().waitFor();
     await page.evaluate(() => {
       const tasks: number[] = [];

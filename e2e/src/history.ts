@@ -1,18 +1,6 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-
 import type { Locator, Page } from 'playwright-core';
 
-const translations: Record<string, string> = JSON.parse(
-  readFileSync(path.resolve(import.meta.dirname, '..', '..', 'app', 'assets', 'translations', 'en-US.json'), 'utf8'),
-);
-
-/** The en US text of a translation key. */
-export function text(key: string): string {
-  const value = translations[key];
-  if (value === undefined) throw new Error(`no translation "${key}"`);
-  return value;
-}
+import { en } from './translations';
 
 /** The rows of the history list that are on the page (the list is virtualised). */
 export function historyRows(page: Page): Locator {
@@ -30,7 +18,7 @@ export function openButton(page: Page, label: string): Locator {
 }
 
 export function deleteButton(page: Page, label: string): Locator {
-  return historyRow(page, label).getByRole('button', { name: text('delete'), exact: true });
+  return historyRow(page, label).getByRole('button', { name: en.delete, exact: true });
 }
 
 /** The confirmation popup with this title. */
@@ -49,9 +37,9 @@ export async function shownLabels(page: Page): Promise<string[]> {
   return labels;
 }
 
-/** Whether the typing indicator above the list shows a page on its way. */
+/** The typing indicator above the list while a page is on its way (the tab's only progress bar). */
 export function loadingIndicator(page: Page): Locator {
-  return page.getByRole('progressbar', { name: 'Loading' });
+  return page.getByRole('progressbar');
 }
 
 /**

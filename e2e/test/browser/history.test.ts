@@ -10,6 +10,7 @@ import {
   registerUser,
   startConversation,
 } from '../../src/backend-api';
+import { sendMessage } from '../../src/chat';
 import { launchChromium } from '../../src/chromium';
 import {
   confirmation,
@@ -20,13 +21,14 @@ import {
   openButton,
   scrollThroughHistory,
   shownLabels,
-  text,
 } from '../../src/history';
 import { tab } from '../../src/tab-shell';
+import { en } from '../../src/translations';
 
 const LIST = ['GET', '/api/v1/chat-completion'] as const;
 const DELETE_ONE = ['DELETE', '/api/v1/chat-completion'] as const;
 const DAY_MS = 86_400_000;
+const NO_CONNECTION = 'Not have internet connection. Please check your internet';
 
 let browser: Browser;
 let backend: Backend;
@@ -55,8 +57,8 @@ async function openHistoryTab(userId: string, configure?: (page: Page) => Promis
   await configure?.(app.page);
   const lists = watchRequests(app.page, ...LIST);
   await app.page.goto('/');
-  await tab(app.page, text('history')).click();
-  await app.page.getByRole('heading', { name: text('history') }).waitFor();
+  await tab(app.page, en.history).click();
+  await app.page.getByRole('heading', { name: en.history }).waitFor();
   return { ...app, lists };
 }
 
@@ -81,6 +83,50 @@ describe('the history tab', () => {
     await close();
   });
 
+  test('while the next page loads the indicator shows above the rows already there', async () => {
+    const { userId, conversations } = await userWithConversations(16, 'waiter');
+    const { page, close } = await openHistoryTab(userId);
+    await openButton(page, conversations[0]!.label).waitFor();
+    // Hold the second page until the indicator has been seen.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname === '/api/v1/chat-completion' && url.searchParams.get('page') === '1',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+
+    await page.mouse.move(195, 400);
+    await page.mouse.wheel(0, 3000);
+    await loadingIndicator(page).waitFor();
+    expect(await historyRows(page).count()).toBeGreaterThan(0);
+    release();
+    await loadingIndicator(page).waitFor({ state: 'detached' });
+    await openButton(page, conversations[15]!.label).waitFor();
+    await close();
+  });
+
+  test('with the server down the tab says so and stops loading; coming back later lists the conversations', async () => {
+    const { userId, conversations } = await userWithConversations(2, 'offline');
+    await backend.stop();
+    try {
+      const { page, close } = await openHistoryTab(userId);
+      await page.getByRole('alert').getByText(NO_CONNECTION).waitFor();
+      await loadingIndicator(page).waitFor({ state: 'detached' });
+      expect(await historyRows(page).count()).toBe(0);
+
+      await backend.start();
+      await tab(page, en.chat).click();
+      await tab(page, en.history).click();
+      await expect.poll(() => shownLabels(page)).toEqual(labelsOf(conversations));
+      await close();
+    } finally {
+      await backend.start();
+    }
+  });
+
   test.each([
     [
       'today: the time of day',
@@ -91,8 +137,8 @@ describe('the history tab', () => {
           .slice(11, 16)
           .replace(/^(\d\d)/, twelveHour),
     ],
-    ['3 days on', 3 * DAY_MS, () => `${text('about')} 3 ${text('days')}`],
-    ['15 days on', 15 * DAY_MS, () => `${text('about')} 2 ${text('weeks')}`],
+    ['3 days on', 3 * DAY_MS, () => `${en.about} 3 ${en.days}`],
+    ['15 days on', 15 * DAY_MS, () => `${en.about} 2 ${en.weeks}`],
     ['40 days on: the date', 40 * DAY_MS, (created: Date) => created.toISOString().slice(0, 10)],
   ])('labels and relative dates, %s', async (_name, ahead, expected) => {
     const { userId, conversations } = await userWithConversations(1, `dates-${ahead}`);
@@ -115,13 +161,11 @@ describe('the history tab', () => {
     await openButton(page, chosen.label).click();
 
     // A new tab shell on its chat tab (its header's new-chat button), showing the conversation's messages.
-    await page.getByRole('button', { name: text('new'), exact: true }).waitFor();
-    expect(await page.getByRole('heading', { name: text('history') }).count()).toBe(0);
+    await page.getByRole('button', { name: en.new, exact: true }).waitFor();
+    expect(await page.getByRole('heading', { name: en.history }).count()).toBe(0);
     for (const message of chosen.messages) await page.getByText(message.content, { exact: true }).first().waitFor();
 
-    const field = page.getByRole('textbox', { name: text('type_here') });
-    await field.fill('[[chunks:Carry|ing on]] and a follow-up');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await sendMessage(page, '[[chunks:Carry|ing on]] and a follow-up');
     await page.getByText('Carrying on', { exact: true }).waitFor();
 
     await expect
@@ -130,7 +174,7 @@ describe('the history tab', () => {
     expect(await listConversations(backend.apiBaseUrl, userId)).toHaveLength(3);
     // The sent message dropped the cached list: the history tab reads it again, this one now first.
     expect((await storedPreferences(page)).history).toBeUndefined();
-    await tab(page, text('history')).click();
+    await tab(page, en.history).click();
     await expect
       .poll(() => shownLabels(page))
       .toEqual([chosen.label, conversations[0]!.label, conversations[2]!.label]);
@@ -142,10 +186,10 @@ describe('the history tab', () => {
     const [first, second, third] = conversations as [Conversation, Conversation, Conversation];
     const { page, close } = await openHistoryTab(userId);
     const deletes = watchRequests(page, ...DELETE_ONE);
-    const popup = confirmation(page, text('single_clear_ques'));
+    const popup = confirmation(page, en.single_clear_ques);
 
     await deleteButton(page, second.label).click();
-    await popup.getByRole('button', { name: text('cancel'), exact: true }).click();
+    await popup.getByRole('button', { name: en.cancel, exact: true }).click();
     await popup.waitFor({ state: 'detached' });
     await deleteButton(page, second.label).click();
     await popup.waitFor();
@@ -155,7 +199,7 @@ describe('the history tab', () => {
     expect(await shownLabels(page)).toEqual(labelsOf(conversations));
 
     await deleteButton(page, second.label).click();
-    await popup.getByRole('button', { name: text('confirm'), exact: true }).click();
+    await popup.getByRole('button', { name: en.confirm, exact: true }).click();
     await historyRow(page, second.label).waitFor({ state: 'detached' });
 
     expect(await shownLabels(page)).toEqual([first.label, third.label]);
@@ -169,19 +213,19 @@ describe('the history tab', () => {
     const { page, close } = await openHistoryTab(userId);
     await openButton(page, conversations[0]!.label).waitFor();
 
-    await page.getByRole('button', { name: text('clear'), exact: true }).click();
-    const popup = confirmation(page, text('clear_ques'));
-    await popup.getByText(text('clear_des')).waitFor();
-    await popup.getByRole('button', { name: text('confirm'), exact: true }).click();
+    await page.getByRole('button', { name: en.clear, exact: true }).click();
+    const popup = confirmation(page, en.clear_ques);
+    await popup.getByText(en.clear_des).waitFor();
+    await popup.getByRole('button', { name: en.confirm, exact: true }).click();
 
     await historyRows(page).first().waitFor({ state: 'detached' });
     expect(await listConversations(backend.apiBaseUrl, userId)).toEqual([]);
     expect(await loadingIndicator(page).count()).toBe(0);
 
     // Coming back to the tab reads the server again and shows nothing.
-    await tab(page, text('chat')).click();
-    await tab(page, text('history')).click();
-    await page.getByRole('heading', { name: text('history') }).waitFor();
+    await tab(page, en.chat).click();
+    await tab(page, en.history).click();
+    await page.getByRole('heading', { name: en.history }).waitFor();
     expect(await historyRows(page).count()).toBe(0);
     await close();
   });
