@@ -52,6 +52,21 @@ export class ApiRepository {
     return this.requestParsedInside('DELETE', model);
   }
 
+  /**
+   * A delete whose caller must know that it took place: a status other than 200 fails instead of
+   * completing with nothing, and the backend's refusal is passed on as it came.
+   */
+  async deleteOrFail(model: ApiModel<unknown>): Promise<void> {
+    const response = await this.send('DELETE', model);
+    if (response.status !== 200) throw new RequestFailedException(model.url, `HTTP status ${response.status}`);
+    try {
+      this.parseResponse(model, response);
+    } catch (error) {
+      if (error instanceof TypeError || error instanceof ErrorMessage) throw error;
+      this.resolveApiResponseException(model.url, error);
+    }
+  }
+
   async post<T = unknown>(model: ApiModel<T>): Promise<T | null> {
     return this.parseResponse(model, await this.send('POST', model));
   }

@@ -1,13 +1,12 @@
-import { useT } from '../../../i18n/use-t';
 import { ChatScreen } from '../../chat/chat-screen';
 import { ExploreScreen } from '../../explore/explore-screen';
 import { GptScreen } from '../../gpt/gpt-screen';
+import { HistoryScreen } from '../../history/history-screen';
 import type { TabPage } from '../bloc/main-state';
 import { ComingSoonPage } from './coming-soon-page';
 
 /** Draws one tab's page. The chat page keeps its place, so a tap on the chat tab keeps its screen. */
 export function TabPageView({ page }: { page: TabPage }) {
-  const t = useT();
   switch (page.kind) {
     case 'chat':
       return <ChatScreen key="chat" {...page.values} />;
@@ -18,6 +17,6 @@ export function TabPageView({ page }: { page: TabPage }) {
     case 'pdf':
       return <ComingSoonPage key="pdf" title="PDF" />;
     case 'history':
-      return <ComingSoonPage key="history" title={t('history')} />;
+      return <HistoryScreen key="history" />;
   }
 }
