@@ -11,7 +11,8 @@ export type ReplyLabel = 'message' | 'pdf-message';
 export type LiveFrameRoute = {
   /** The label of this channel's reply frames. */
   replyLabel: ReplyLabel;
-  onReplyMessage(message: Message): void;
+  /** `requestId`: the request the frame answers, when the backend names it. */
+  onReplyMessage(message: Message, requestId: string | null): void;
 };
 
 const COST_LABEL = 'chat-cost-info';
@@ -30,7 +31,9 @@ export function dispatchLiveFrame(frame: Pick<IFrame, 'headers' | 'body'>, route
   // not read: a frame that cannot be read or handled is dropped quietly instead.
   try {
     const { label, data } = socketMessageDataFromJson(JSON.parse(frame.body));
-    if (label === route.replyLabel) route.onReplyMessage(messageFromJson(data));
+    if (label === route.replyLabel) {
+      route.onReplyMessage(messageFromJson(data), typeof data.requestId === 'string' ? data.requestId : null);
+    }
     else if (label === COST_LABEL) reportChatCost(chatCostInfoFromJson(data));
   } catch {
     return;

@@ -11,8 +11,11 @@ export type LiveChannelSettings = {
   /** Wait before connecting again after a loss; 0 means no reconnect. */
   reconnectDelayMs: number;
   replyLabel: ReplyLabel;
-  /** Every reply frame's message; cost reports go to analytics and never reach the controller. */
-  onReplyMessage(message: Message): void;
+  /**
+   * Every reply frame's message and the request it answers, when the backend names it; cost reports
+   * go to analytics and never reach the controller.
+   */
+  onReplyMessage(message: Message, requestId: string | null): void;
 };
 
 export type LiveChannel = {

@@ -40,3 +40,29 @@ export function damagedPdf(): Uint8Array {
 }
 
 export const textFileBytes = new TextEncoder().encode('Meeting notes\nThis is a plain text file, not a PDF.\n');
+
+const WORDS_PER_LINE = 150;
+const LINES_PER_PAGE = 60;
+
+/**
+ * A PDF whose text, as the reader joins it, has exactly `tokens` GPT-2 tokens: lines of "a a a …"
+ * (one token per word), a line break one token, an empty line between pages two.
+ */
+export async function pdfWithTokenCount(tokens: number): Promise<{ bytes: Uint8Array; text: string }> {
+  const pages: string[][] = [];
+  let left = tokens;
+  while (left > 0) {
+    const page: string[] = [];
+    if (pages.length > 0) left -= 2;
+    while (left > 0 && page.length < LINES_PER_PAGE) {
+      if (page.length > 0) left -= 1;
+      const words = Math.min(WORDS_PER_LINE, left);
+      page.push(Array.from({ length: words }, () => 'a').join(' '));
+      left -= words;
+    }
+    pages.push(page);
+  }
+  if (left !== 0) throw new Error(`${tokens} tokens cannot be laid out this way`);
+  const text = pages.map((lines) => lines.join('\n')).join('\n\n');
+  return { bytes: await pdfWithPages(pages), text };
+}
