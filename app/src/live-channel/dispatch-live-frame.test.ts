@@ -73,7 +73,10 @@ describe('dispatchLiveFrame', () => {
     const seen: (string | null)[] = [];
     const body = JSON.stringify({ label: 'pdf-message', data: { content: 'Hi', role: 'assistant', ...extra } });
     parseWire([{ headers: JSON_TYPE, body }], (frame) =>
-      dispatchLiveFrame(frame, { replyLabel: 'pdf-message', onReplyMessage: (_message, requestId) => seen.push(requestId) }),
+      dispatchLiveFrame(frame, {
+        replyLabel: 'pdf-message',
+        onReplyMessage: (_message, requestId) => seen.push(requestId),
+      }),
     );
     expect(seen).toEqual([expected]);
   });

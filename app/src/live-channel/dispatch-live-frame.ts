@@ -33,8 +33,7 @@ export function dispatchLiveFrame(frame: Pick<IFrame, 'headers' | 'body'>, route
     const { label, data } = socketMessageDataFromJson(JSON.parse(frame.body));
     if (label === route.replyLabel) {
       route.onReplyMessage(messageFromJson(data), typeof data.requestId === 'string' ? data.requestId : null);
-    }
-    else if (label === COST_LABEL) reportChatCost(chatCostInfoFromJson(data));
+    } else if (label === COST_LABEL) reportChatCost(chatCostInfoFromJson(data));
   } catch {
     return;
   }

@@ -4,8 +4,7 @@ export const COUNT_REPLY = 'velmora-token-count';
 
 export type CountRequest = { kind: typeof COUNT_REQUEST; id: number; text: string; limit: number };
 export type CountReply =
-  | { kind: typeof COUNT_REPLY; id: number; count: number }
-  | { kind: typeof COUNT_REPLY; id: number; error: string };
+  { kind: typeof COUNT_REPLY; id: number; count: number } | { kind: typeof COUNT_REPLY; id: number; error: string };
 
 export function isCountRequest(data: unknown): data is CountRequest {
   return (data as { kind?: unknown } | null)?.kind === COUNT_REQUEST;
