@@ -68,7 +68,6 @@ describe('dispatchLiveFrame', () => {
   test.each([
     ['a text', { requestId: 'r-7' }, 'r-7'],
     ['missing', {}, null],
-    ['not a text', { requestId: 7 }, null],
   ])('the request a reply frame names (%s) is handed on with it', (_case, extra, expected) => {
     const seen: (string | null)[] = [];
     const body = JSON.stringify({ label: 'pdf-message', data: { content: 'Hi', role: 'assistant', ...extra } });

@@ -5,13 +5,14 @@ import { chatCostInfoFromJson } from '../models/dto/chat-cost-info';
 import type { Message } from '../models/dto/message';
 import { messageFromJson } from '../models/dto/message';
 import { socketMessageDataFromJson } from '../models/dto/socket-message-data';
+import { asJsonObject, readOptionalString } from '../models/json-reader';
 
 export type ReplyLabel = 'message' | 'pdf-message';
 
 export type LiveFrameRoute = {
   /** The label of this channel's reply frames. */
   replyLabel: ReplyLabel;
-  /** `requestId`: the request the frame answers, when the backend names it. */
+  /** `requestId` names the request the frame answers; null from a backend that does not say. */
   onReplyMessage(message: Message, requestId: string | null): void;
 };
 
@@ -32,8 +33,9 @@ export function dispatchLiveFrame(frame: Pick<IFrame, 'headers' | 'body'>, route
   try {
     const { label, data } = socketMessageDataFromJson(JSON.parse(frame.body));
     if (label === route.replyLabel) {
-      route.onReplyMessage(messageFromJson(data), typeof data.requestId === 'string' ? data.requestId : null);
-    } else if (label === COST_LABEL) reportChatCost(chatCostInfoFromJson(data));
+      route.onReplyMessage(messageFromJson(data), readOptionalString(asJsonObject(data, 'data'), 'requestId'));
+    }
+    else if (label === COST_LABEL) reportChatCost(chatCostInfoFromJson(data));
   } catch {
     return;
   }

@@ -11,11 +11,13 @@ export type LiveChannelSettings = {
   /** Wait before connecting again after a loss; 0 means no reconnect. */
   reconnectDelayMs: number;
   replyLabel: ReplyLabel;
-  /**
-   * Every reply frame's message and the request it answers, when the backend names it; cost reports
-   * go to analytics and never reach the controller.
-   */
+  /** Every reply frame's message; cost reports go to analytics and never reach the controller. */
   onReplyMessage(message: Message, requestId: string | null): void;
+  /**
+   * A connection after the first one, once subscribed: frames sent while the last one was dying may
+   * be lost, so what they carried must be read back another way.
+   */
+  onReconnected?(): void;
 };
 
 export type LiveChannel = {
@@ -39,10 +41,11 @@ const RECEIPT_WAIT_MS = 5000;
 
 /** Opens the STOMP channel to the backend's live endpoint and subscribes to the topic on every connection. */
 export function openLiveChannel(channelSettings: LiveChannelSettings): LiveChannel {
-  const { topic, reconnectDelayMs, replyLabel, onReplyMessage } = channelSettings;
+  const { topic, reconnectDelayMs, replyLabel, onReplyMessage, onReconnected } = channelSettings;
   let markConnected: () => void = () => undefined;
   const firstConnection = new Promise<void>((resolve) => (markConnected = resolve));
   const onFrame = (frame: IMessage) => dispatchLiveFrame(frame, { replyLabel, onReplyMessage });
+  let connections = 0;
 
   const client = new Client({
     webSocketFactory: () => liveSocketPlatform.openSocket(settings.liveChannelUrl),
@@ -61,7 +64,9 @@ export function openLiveChannel(channelSettings: LiveChannelSettings): LiveChann
     // The client numbers subscriptions per connection, so every connection subscribes as "sub-0".
     onConnect: () => {
       client.subscribe(topic, onFrame);
+      connections += 1;
       markConnected();
+      if (connections > 1) onReconnected?.();
     },
   });
   client.activate();

@@ -25,6 +25,11 @@ export type WebSocketTap = {
   hold(direction: Direction): void;
   /** Passes on what was kept and goes on passing. */
   release(direction: Direction): void;
+  /**
+   * From now on drops everything the open connections carry towards the client, frames and
+   * heart-beats alike, without closing them: a line that died without a word. New connections pass.
+   */
+  swallowOpenConnections(): void;
   /** Cuts every connection, as a network drop does. */
   dropAll(): void;
   close(): Promise<void>;
@@ -39,6 +44,7 @@ export async function startWebSocketTap(target: { host: string; port: number }, 
   const sockets = new Set<net.Socket>();
   const held: Record<Direction, boolean> = { toClient: false, toServer: false };
   const releasers = new Set<(direction: Direction) => void>();
+  const swallowers = new Set<() => void>();
 
   const server = net.createServer((client) => {
     const connection: TappedConnection = { clientMessages: [], isClosedByClient: false, isEnded: false };
@@ -51,7 +57,11 @@ export async function startWebSocketTap(target: { host: string; port: number }, 
       toClient: upgradeHeadLength(),
       toServer: upgradeHeadLength(),
     };
+    let isSwallowing = false;
+    const swallow = () => (isSwallowing = true);
+    swallowers.add(swallow);
     const pass = (direction: Direction, data: Buffer) => {
+      if (isSwallowing && direction === 'toClient') return;
       const target = direction === 'toClient' ? client : upstream;
       const head = upgradeLeft[direction](data);
       if (head > 0) target.write(data.subarray(0, head));
@@ -70,6 +80,7 @@ export async function startWebSocketTap(target: { host: string; port: number }, 
     const end = () => {
       connection.isEnded = true;
       releasers.delete(release);
+      swallowers.delete(swallow);
       client.destroy();
       upstream.destroy();
       sockets.delete(client);
@@ -103,6 +114,9 @@ export async function startWebSocketTap(target: { host: string; port: number }, 
     release(direction) {
       held[direction] = false;
       for (const release of releasers) release(direction);
+    },
+    swallowOpenConnections() {
+      for (const swallow of swallowers) swallow();
     },
     dropAll() {
       for (const socket of sockets) socket.destroy();

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { type FakeProvider, startFakeProvider } from '../../../../../server/test/fake-provider/fake-provider';
 import { type CompanionServer, startCompanionServer } from '../../../../test/support/companion-server';
 import { followBloc, type FollowedBloc } from '../../../../test/support/follow-bloc';
+import { reply, startLoopbackHttpServer } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests, restartPreferencesForTests } from '../../../../test/support/preferences';
 import { initTestTranslations } from '../../../../test/support/translations';
 import { startWebSocketTap, waitUntil, type WebSocketTap } from '../../../../test/support/websocket-tap';
@@ -236,18 +237,21 @@ describe('opening', () => {
     ]);
   });
 
-  test('without a stored user id nothing is published', async () => {
+  test('without a stored user id it shows the greetings loading and waits for the registration', async () => {
     await (await getPreferences()).remove('userId');
     const bloc = new ChatBloc();
     opened.push(bloc);
     const chat = followBloc(bloc);
 
+    const loading = chat.next('loading');
     bloc.add(new InitialEvent(recordingScreen()));
+    await loading;
     const changed = chat.next('changeModel');
     bloc.add(new ChangeModelEvent('GPT_4'));
     await changed;
 
-    expect(chat.statuses()).toEqual(['changeModel']);
+    expect(chat.statuses()).toEqual(['loading', 'changeModel']);
+    expect(bloc.state.messages).toEqual([greeting.first(), greeting.second()]);
   });
 });
 
@@ -461,6 +465,23 @@ describe('the live channel', () => {
     expect(sent(connection!, 'DISCONNECT')).toEqual([expect.stringContaining('receipt:disconnect-0\n')]);
   });
 
+  test('a final frame lost in a connection that died without a word: the stored reply is taken as the finished one', async () => {
+    const opening = await openChat();
+    const { bloc, chat } = opening;
+    const firstChunk = chat.next('receiveStreamMessage');
+    const done = chat.next('streamDone');
+    bloc.add(new SendTextMessageEvent('[[chunks:Lost |in |the |line]] [[interval:200]]'));
+    await firstChunk;
+
+    // Given everything after the first chunk, heart-beats included, goes nowhere
+    tap.swallowOpenConnections();
+
+    // Then after a silence the reply is read back from the stored conversation
+    const state = await done;
+    expect(state.messages[0]).toEqual({ content: 'Lost in the line', role: 'assistant', isDone: true });
+    expect(state).toMatchObject({ isResponding: false, streamText: '', requestId: '' });
+  });
+
   test('a controller closed at once never opens a channel', async () => {
     // A fresh run: the store is still being read when the controller closes.
     restartPreferencesForTests();
@@ -475,7 +496,66 @@ describe('the live channel', () => {
   });
 });
 
+describe('frames of another request', () => {
+  test('chunks naming a request other than the pending one are dropped', async () => {
+    const opening = await openChat();
+    const { bloc, chat } = opening;
+    const streaming = chat.next('receiveStreamMessage');
+    bloc.add(new SendTextMessageEvent('[[chunks:Mine]] [[hang-after:1]]'));
+    await streaming;
+    const from = chat.snapshots.length;
+
+    bloc.add(new ReceiveMessageEvent({ content: ' and theirs', role: 'assistant', isDone: false }, 'an-old-request'));
+    bloc.add(new ReceiveMessageEvent({ content: 'Theirs', role: 'assistant', isDone: true }, 'an-old-request'));
+    const changed = chat.next('changeModel');
+    bloc.add(new ChangeModelEvent('GPT_4'));
+    await changed;
+
+    expect(statusesSince(chat, from)).toEqual(['changeModel']);
+    expect(bloc.state).toMatchObject({ streamText: 'Mine', isResponding: true });
+  });
+
+  test("after a stop, the stopped reply's late chunks never reach the next reply", async () => {
+    const opening = await openChat();
+    const { bloc, chat } = opening;
+    const first = chat.next('receiveStreamMessage');
+    bloc.add(new SendTextMessageEvent('[[chunks:Slow |one |with |many |words]] [[interval:150]]'));
+    await first;
+    const stopped = chat.next('stopRespondingSuccess');
+    bloc.add(new StopGenerateResponseEvent());
+    await stopped;
+
+    const done = await exchange(opening, '[[chunks:Quick]]');
+
+    expect(done.messages[0]).toEqual({ content: 'Quick', role: 'assistant', isDone: true });
+    const streamed = chat.snapshots
+      .filter((state) => state.status === 'receiveStreamMessage')
+      .map((state) => state.streamText);
+    expect(streamed.at(-1)).toBe('Quick');
+  });
+});
+
 describe('failures', () => {
+  test('a status other than 200 from a proxy: the no-connection alert, and the tab usable again', async () => {
+    const { bloc, chat, screen } = await openChat();
+    const proxy = await startLoopbackHttpServer();
+    proxy.setHandler(reply(502, '<html>Bad Gateway</html>'));
+    const reachable = process.env.EXPO_PUBLIC_API_BASE_URL;
+    process.env.EXPO_PUBLIC_API_BASE_URL = `${proxy.origin}/api/v1`;
+    try {
+      const failed = chat.next('sendMessageFailure');
+      bloc.add(new SendTextMessageEvent('Through the proxy'));
+      const state = await failed;
+
+      expect(screen.alerts).toEqual(['Not have internet connection. Please check your internet']);
+      expect(state.isResponding).toBe(false);
+      expect(state.messages[0]).toEqual({ content: 'Through the proxy', role: 'user', isDone: null });
+    } finally {
+      process.env.EXPO_PUBLIC_API_BASE_URL = reachable;
+      await proxy.close();
+    }
+  });
+
   test('the server out of reach: the literal alert, the message kept, sendMessageFailure', async () => {
     const { bloc, chat, screen } = await openChat();
     const reachable = process.env.EXPO_PUBLIC_API_BASE_URL;

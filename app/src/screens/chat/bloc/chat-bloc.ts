@@ -1,6 +1,7 @@
 import { showErrorAlert } from '../../../alert/show-error-alert';
 import { Bloc } from '../../../bloc/bloc';
 import { NoInternetConnectionException } from '../../../exception/no-internet-connection-exception';
+import { ResponseTypeError } from '../../../exception/response-type-error';
 import { t } from '../../../i18n/translations';
 import { type LiveChannel, openLiveChannel } from '../../../live-channel/live-channel';
 import { DateTime } from '../../../models/date-time';
@@ -10,6 +11,7 @@ import { ErrorMessage } from '../../../models/error-message';
 import type { GptAssistant } from '../../../models/gpt-assistant';
 import { getPreferences } from '../../../platform/preferences';
 import { chatCompletionRepository } from '../../../repositories/chat-completion-repository';
+import { type Registration, registration as sharedRegistration } from '../../../startup/registration';
 import {
   ChangeModelEvent,
   type ChatEvent,
@@ -24,6 +26,12 @@ import { ChatState, ChatStatus } from './chat-state';
 const NO_INTERNET_TEXT = 'Not have internet connection. Please check your internet';
 const CHANNEL_WAIT_MS = 500;
 const CHAT_RECONNECT_DELAY_MS = 5000;
+// A reply this long without a frame is looked up in the stored conversation: its last frame may
+// have gone into a connection that died without a word.
+export const REPLY_SILENCE_MS = 15_000;
+
+/** Where the user id comes from when it is not stored yet: the registration still under way. */
+export type UserIdSource = Pick<Registration, 'whenRegistered' | 'status'>;
 
 function systemMessage(content: string): Message {
   return { content, role: 'system', isDone: null };
@@ -62,8 +70,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
    * conversation back in after it.
    */
   private newChatCount = 0;
+  /** The request whose message the backend has taken in; only its reply can be read back. */
+  private acceptedRequestId = '';
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor() {
+  constructor(private readonly registration: UserIdSource = sharedRegistration) {
     const initial = new ChatState();
     super(initial);
     this.current = initial;
@@ -79,6 +90,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   /** Ends the live channel and asks the backend to stop a reply still in progress. */
   override async close(): Promise<void> {
     const { requestId } = this.current;
+    this.stopSilenceWatch();
     await super.close();
     const channel = this.stompClient;
     this.stompClient = undefined;
@@ -89,15 +101,15 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   /** Completes when the first connection is made and subscribed. Needs the stored user id. */
   async createStomp(): Promise<void> {
     if (this.stompClient?.isActive) return;
-    const userId = (await getPreferences()).getString('userId');
-    if (userId === undefined) throw new Error('The live channel needs a stored user id');
-    // Closed while the store was read: a channel opened now would outlive its controller.
+    const userId = await this.userIdOrRegistration();
+    // Closed while the user id was awaited: a channel opened now would outlive its controller.
     if (this.isClosed) return;
     const channel = openLiveChannel({
       topic: `/topic/${userId}`,
       reconnectDelayMs: CHAT_RECONNECT_DELAY_MS,
       replyLabel: 'message',
-      onReplyMessage: (message) => this.add(new ReceiveMessageEvent(message)),
+      onReplyMessage: (message, requestId) => this.add(new ReceiveMessageEvent(message, requestId)),
+      onReconnected: () => void this.readBackReply(),
     });
     this.stompClient = channel;
     await channel.firstConnection;
@@ -114,8 +126,12 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       state.messages.push(assistantLine(event.gptAssistant));
     }
     state.messages.push(secondGreeting());
-    const userId = prefs.getString('userId');
-    if (userId === undefined) throw new Error('The chat needs a stored user id');
+    let userId = prefs.getString('userId');
+    if (userId === undefined) {
+      // Registration is still under way: the tab opens and waits for it instead of failing for good.
+      this.emit(state.clone(ChatStatus.loading));
+      userId = await this.registration.whenRegistered();
+    }
     state.userId = userId;
     this.emit(state.clone(ChatStatus.loading));
 
@@ -146,6 +162,17 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     state.messages.unshift(userMessage);
     state.isResponding = true;
     state.streamText = '';
+    const newChatCount = this.newChatCount;
+    const isPublished = state.userId === '';
+    if (isPublished) {
+      // Sent before registration has succeeded: shown at once, and sent as soon as there is a user id.
+      this.emit(state.clone(ChatStatus.sendMessageSuccess));
+      this.emit(state.clone(ChatStatus.loading));
+      if (this.registration.status === 'waitingToRetry') this.alert(t('connection_msg'));
+      state.userId = await this.userIdOrRegistration();
+      // Stopped or replaced by a new chat while waiting: nothing is sent.
+      if (!state.isResponding || newChatCount !== this.newChatCount) return;
+    }
     state.requestId = state.userId + requestTime();
     const assistant = state.gptAssistant;
     const dto = createMessageDto({
@@ -159,14 +186,19 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         name: assistant.name,
       }),
     });
-    const newChatCount = this.newChatCount;
 
-    if (!this.stompClient?.isActive) await wait(CHANNEL_WAIT_MS);
-    this.emit(state.clone(ChatStatus.sendMessageSuccess));
-    this.emit(state.clone(ChatStatus.loading));
+    if (!isPublished) {
+      if (!this.stompClient?.isActive) await wait(CHANNEL_WAIT_MS);
+      this.emit(state.clone(ChatStatus.sendMessageSuccess));
+      this.emit(state.clone(ChatStatus.loading));
+    }
 
     try {
       const chat = await chatCompletionRepository.sendMessage(dto);
+      if (state.requestId === dto.requestId) {
+        this.acceptedRequestId = dto.requestId;
+        this.watchSilence();
+      }
       // The history tab fetches its list again.
       prefs.remove('history').catch((error: unknown) => this.onHandlerError(error));
       if (state.chatId === '' && newChatCount === this.newChatCount) {
@@ -176,7 +208,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     } catch (error) {
       // After a new chat the responding flag and the streamed text belong to the new conversation's reply.
       const sameChat = newChatCount === this.newChatCount;
-      if (error instanceof NoInternetConnectionException) {
+      // A status other than 200 (a proxy's 502 or 504) brings no conversation: as good as no connection.
+      if (error instanceof NoInternetConnectionException || error instanceof ResponseTypeError) {
         this.alert(NO_INTERNET_TEXT);
         if (sameChat) state.isResponding = false;
         this.emit(state.clone(ChatStatus.sendMessageFailure));
@@ -199,11 +232,15 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private _onReceiveMessage(event: ReceiveMessageEvent): void {
     const state = this.current;
     if (state.requestId === '') return;
+    // Chunks of a reply that was stopped must not run into the next one.
+    if (event.requestId !== null && event.requestId !== state.requestId) return;
     if (event.message.isDone !== true) {
       state.streamText += event.message.content;
+      this.watchSilence();
       this.emit(state.clone(ChatStatus.receiveStreamMessage));
       return;
     }
+    this.stopSilenceWatch();
     state.messages.unshift(event.message);
     state.isResponding = false;
     state.streamText = '';
@@ -211,8 +248,43 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.emit(state.clone(ChatStatus.streamDone));
   }
 
+  /**
+   * Takes the reply in progress from the stored conversation when it is finished there: its last
+   * frame was lost. A reply still being written is left to its frames.
+   */
+  private async readBackReply(): Promise<void> {
+    const state = this.current;
+    const { requestId, chatId } = state;
+    if (requestId === '' || requestId !== this.acceptedRequestId || chatId === '') return;
+    try {
+      const last = (await chatCompletionRepository.getById(chatId)).messages.at(-1);
+      if (last?.role === 'assistant' && last.isDone === true) {
+        this.add(new ReceiveMessageEvent(last, requestId));
+        return;
+      }
+    } catch {
+      // Unreachable for now: the next silence or reconnection tries again.
+    }
+    if (state.requestId === requestId) this.watchSilence();
+  }
+
+  private watchSilence(): void {
+    this.stopSilenceWatch();
+    this.silenceTimer = setTimeout(() => void this.readBackReply(), REPLY_SILENCE_MS);
+  }
+
+  private stopSilenceWatch(): void {
+    clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
+  }
+
+  private async userIdOrRegistration(): Promise<string> {
+    return (await getPreferences()).getString('userId') ?? this.registration.whenRegistered();
+  }
+
   private async _onStopGenerateResponse(): Promise<void> {
     const state = this.current;
+    this.stopSilenceWatch();
     chatCompletionRepository.stopResponding(state.requestId);
     // Yield once, as a wait on the stop request would: a new chat that started this stop clears the
     // partial reply first, so it is dropped instead of landing in the new conversation.

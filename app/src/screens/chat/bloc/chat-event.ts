@@ -23,9 +23,12 @@ export class SendTextMessageEvent extends ChatEvent {
   }
 }
 
-/** One reply frame from the live channel. */
+/** One reply frame from the live channel, with the request it answers when the backend names it. */
 export class ReceiveMessageEvent extends ChatEvent {
-  constructor(readonly message: Message) {
+  constructor(
+    readonly message: Message,
+    readonly requestId: string | null = null,
+  ) {
     super();
   }
 }

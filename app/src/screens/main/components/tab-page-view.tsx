@@ -1,4 +1,5 @@
 import { useT } from '../../../i18n/use-t';
+import { ChatScreen } from '../../chat/chat-screen';
 import type { TabPage } from '../bloc/main-state';
 import { ComingSoonPage } from './coming-soon-page';
 
@@ -7,7 +8,7 @@ export function TabPageView({ page }: { page: TabPage }) {
   const t = useT();
   switch (page.kind) {
     case 'chat':
-      return <ComingSoonPage key="chat" title={t('chat')} />;
+      return <ChatScreen key="chat" {...page.values} />;
     case 'explore':
       return <ComingSoonPage key="explore" title={t('explore')} />;
     case 'gpt':

@@ -1,0 +1,102 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
+
+import CopyIcon from '../../assets/svgs/copy.svg';
+import { copyText } from '../platform/clipboard';
+import { useTheme } from '../theme/theme-scope';
+import { useTransientMessage } from './transient-message';
+
+const FENCE = '```';
+export const COPIED_MESSAGE = 'Copied to clipboard!';
+export const COPIED_MESSAGE_MS = 500;
+
+export type ContentPiece = { kind: 'plain'; text: string } | { kind: 'code'; code: string };
+
+/** Cuts a text at every code fence: even segments are plain passages, odd ones code boxes. */
+export function splitAtFences(text: string): ContentPiece[] {
+  return text
+    .split(FENCE)
+    .map((segment, index) => (index % 2 === 0 ? { kind: 'plain', text: segment } : { kind: 'code', code: segment }));
+}
+
+/** The language line before the first line break and the body after it (all of it without one). */
+export function splitCodeBox(code: string): { language: string; body: string } {
+  const lineBreak = code.indexOf('\n');
+  if (lineBreak < 0) return { language: '', body: code };
+  return { language: code.slice(0, lineBreak), body: code.slice(lineBreak + 1) };
+}
+
+/** The display pieces of a message text, for a left-aligned column. */
+export function buildHighlightedContent(text: string, style: TextStyle): ReactNode[] {
+  return splitAtFences(text).map((piece, index) =>
+    piece.kind === 'plain' ? (
+      <Text key={index} selectable style={style}>
+        {piece.text}
+      </Text>
+    ) : (
+      <HighlightBox key={index} code={piece.code} />
+    ),
+  );
+}
+
+/** One code box: the language line and a "Copy code" button above the code. */
+export function HighlightBox({ code }: { code: string }) {
+  const theme = useTheme();
+  const showMessage = useTransientMessage();
+  const { language, body } = splitCodeBox(code);
+  const textStyle = theme.textStyles.bodySmall;
+
+  const copy = async () => {
+    // The body as cut, untrimmed: a line break before the closing fence is copied too.
+    await copyText(body);
+    showMessage(COPIED_MESSAGE, COPIED_MESSAGE_MS);
+  };
+
+  return (
+    <View style={[styles.box, { backgroundColor: theme.colors.highlight }]}>
+      <View style={styles.header}>
+        <Text selectable style={[textStyle, styles.language]}>
+          {language}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Copy code"
+          onPress={() => void copy()}
+          style={({ pressed }) => [
+            styles.copyButton,
+            { backgroundColor: theme.colors.background },
+            pressed && styles.pressed,
+          ]}
+        >
+          <CopyIcon width={18} height={18} color={theme.colors.icon} />
+          <Text style={textStyle}>Copy code</Text>
+        </Pressable>
+      </View>
+      <View style={styles.separator} />
+      <Text selectable style={textStyle}>
+        {body.trim()}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 7, alignSelf: 'stretch' },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  language: { flexShrink: 1 },
+  copyButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 6,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  pressed: { opacity: 0.7 },
+  separator: { height: 0.8, backgroundColor: 'rgba(158, 158, 158, 0.3)', marginVertical: 5 },
+});

@@ -1,0 +1,112 @@
+import { useEffect, useRef, useState } from 'react';
+import { type GestureResponderEvent, Pressable, StyleSheet } from 'react-native';
+
+import AudioIcon from '../../assets/svgs/audio.svg';
+import CopyIcon from '../../assets/svgs/copy.svg';
+import MoreIcon from '../../assets/svgs/more-vertical.svg';
+import StopIcon from '../../assets/svgs/stop-circle.svg';
+import { palette } from '../constants/palette';
+import { readAloudLanguageTag, speechLocale } from '../i18n/speech-language';
+import { copyText } from '../platform/clipboard';
+import { getPreferences } from '../platform/preferences';
+import { textToSpeech } from '../platform/text-to-speech';
+import { useTheme } from '../theme/theme-scope';
+import { COPIED_MESSAGE, COPIED_MESSAGE_MS } from './highlighted-content';
+import { PopupMenu } from './popup-menu';
+import { useTransientMessage } from './transient-message';
+
+const SPEECH = { volume: 1.0, rate: 0.52, pitch: 1.0 } as const;
+const MENU_ICON_SIZE = 18;
+
+/** The button beside an assistant message: a menu to copy it or read it aloud, a stop button while reading. */
+export function MessageCardMoreOptions({ content }: { content: string }) {
+  const theme = useTheme();
+  const showMessage = useTransientMessage();
+  const [menuAnchor, setMenuAnchor] = useState<{ x: number; y: number } | null>(null);
+  const [isSpeaking, setIsSpeaking] = useState(false);
+  const reading = useRef<symbol | null>(null);
+
+  // A button that goes away while reading stops its reading.
+  useEffect(
+    () => () => {
+      if (reading.current) textToSpeech.stop();
+    },
+    [],
+  );
+
+  const readAloud = async () => {
+    const mine = Symbol('reading');
+    reading.current = mine;
+    setIsSpeaking(true);
+    const prefs = await getPreferences();
+    const languageTag = readAloudLanguageTag(speechLocale(prefs.getString('selectedLocale')));
+    await textToSpeech.speak(content, { languageTag, ...SPEECH });
+    // A later reading of this button owns the state now.
+    if (reading.current !== mine) return;
+    reading.current = null;
+    setIsSpeaking(false);
+  };
+
+  const stop = () => {
+    reading.current = null;
+    textToSpeech.stop();
+    setIsSpeaking(false);
+  };
+
+  const copy = async () => {
+    await copyText(content);
+    showMessage(COPIED_MESSAGE, COPIED_MESSAGE_MS);
+  };
+
+  if (isSpeaking) {
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Stop reading"
+        onPress={stop}
+        style={({ pressed }) => [styles.button, styles.stop, pressed && styles.pressed]}
+      >
+        <StopIcon width={24} height={24} color={palette.red} />
+      </Pressable>
+    );
+  }
+
+  const openAt = (event: GestureResponderEvent) =>
+    setMenuAnchor({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
+
+  return (
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="More options"
+        accessibilityHint="Copy or read aloud"
+        onPressIn={openAt}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        <MoreIcon width={20} height={20} color={theme.colors.icon} />
+      </Pressable>
+      <PopupMenu
+        anchor={menuAnchor}
+        onClose={() => setMenuAnchor(null)}
+        items={[
+          {
+            label: 'Copy',
+            icon: <CopyIcon width={MENU_ICON_SIZE} height={MENU_ICON_SIZE} color={palette.blue} />,
+            onSelect: () => void copy(),
+          },
+          {
+            label: 'Audio',
+            icon: <AudioIcon width={MENU_ICON_SIZE} height={MENU_ICON_SIZE} color={palette.blue} />,
+            onSelect: () => void readAloud(),
+          },
+        ]}
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { padding: 4, borderRadius: 14 },
+  stop: { borderRadius: 10 },
+  pressed: { opacity: 0.6 },
+});

@@ -1,0 +1,70 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { dictationLanguage, speechLocale } from '../../../i18n/speech-language';
+import { getPreferences } from '../../../platform/preferences';
+import { speechRecognition } from '../../../platform/speech-recognition';
+import { SendTextMessageEvent } from '../bloc/chat-event';
+import { useChatBloc } from '../chat-bloc-scope';
+import { ChatInputRow } from './chat-input-row';
+import { RecordingSheet } from './recording-sheet';
+
+/** The input area: the message being written, dictation, and sending it to the controller. */
+export function ChatForm({ prompt }: { prompt: string | null }) {
+  const bloc = useChatBloc();
+  const [text, setText] = useState(prompt ?? '');
+  const [isRecording, setIsRecording] = useState(false);
+  const speechEnabled = useRef(false);
+  const isSpeechTaken = useRef(false);
+
+  // A recognition still running when the form goes away is cancelled.
+  useEffect(
+    () => () => {
+      if (isSpeechTaken.current) speechRecognition.cancel();
+    },
+    [],
+  );
+
+  const send = () => {
+    // Sent exactly as typed, spaces included; only an empty field sends nothing.
+    if (text === '') return;
+    bloc.add(new SendTextMessageEvent(text));
+    setText('');
+  };
+
+  const startListening = async () => {
+    if (!speechEnabled.current) {
+      isSpeechTaken.current = true;
+      speechEnabled.current = await speechRecognition.initialize().catch(() => false);
+    }
+    if (!speechEnabled.current) return;
+    const language = dictationLanguage(speechLocale((await getPreferences()).getString('selectedLocale')));
+    // Every result, partial or final, replaces the whole field.
+    speechRecognition.start(language, setText);
+  };
+
+  const dictate = () => {
+    setIsRecording(true);
+    void startListening();
+  };
+
+  const stopDictating = () => {
+    setIsRecording(false);
+    if (isSpeechTaken.current) speechRecognition.stop();
+  };
+
+  return (
+    <View style={styles.form}>
+      <ChatInputRow
+        text={text}
+        onChangeText={setText}
+        onSend={send}
+        shouldFocus={prompt !== null}
+        onMicrophone={dictate}
+      />
+      <RecordingSheet visible={isRecording} onClose={stopDictating} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ form: { paddingTop: 8, paddingBottom: 15 } });

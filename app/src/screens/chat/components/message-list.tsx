@@ -1,0 +1,48 @@
+import { View } from 'react-native';
+
+import { useBlocState } from '../../../bloc/use-bloc-state';
+import type { Message } from '../../../models/dto/message';
+import { ChatStatus } from '../bloc/chat-state';
+import { useChatBloc } from '../chat-bloc-scope';
+import { MessageCard } from './message-card';
+
+const REDRAW_ON: readonly ChatStatus[] = [
+  ChatStatus.initial,
+  ChatStatus.newChat,
+  ChatStatus.sendMessageSuccess,
+  ChatStatus.sendMessageFailure,
+  ChatStatus.streamDone,
+  ChatStatus.stopRespondingSuccess,
+];
+
+const numbers = new WeakMap<object, number>();
+let lastNumber = 0;
+
+/** A number that stays with an object: a row key that follows its message as the list grows at index 0. */
+function numberOf(object: object): number {
+  let number = numbers.get(object);
+  if (number === undefined) {
+    number = ++lastNumber;
+    numbers.set(object, number);
+  }
+  return number;
+}
+
+/**
+ * The finished messages, oldest at the top. The list is shared by every snapshot, so it redraws on
+ * each listed snapshot rather than on a change of the list.
+ */
+export function MessageList() {
+  const bloc = useChatBloc();
+  const state = useBlocState(bloc, REDRAW_ON);
+  const listVersion = numberOf(state);
+  const rows: Message[] = [];
+  for (let index = state.messages.length - 1; index >= 0; index--) rows.push(state.messages[index]!);
+  return (
+    <View>
+      {rows.map((message) => (
+        <MessageCard key={numberOf(message)} message={message} listVersion={listVersion} />
+      ))}
+    </View>
+  );
+}
