@@ -5,6 +5,7 @@ import { useMemo } from 'react';
 import type { AppTheme } from '../constants/theme';
 import { ComingSoonPage } from '../screens/main/components/coming-soon-page';
 import { MainScreen } from '../screens/main/main-screen';
+import { PDFCompletionHistory } from '../screens/pdf-history/pdf-completion-history';
 import { useTheme } from '../theme/theme-scope';
 import type { RootRoutes } from './root-routes';
 
@@ -33,6 +34,7 @@ export function RootNavigator() {
       <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Main" component={MainRoute} />
         <Stack.Screen name="Settings" component={SettingsRoute} />
+        <Stack.Screen name="PdfHistory" component={PDFCompletionHistory} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -4,6 +4,8 @@ import type { ChatPageValues } from '../screens/main/bloc/main-state';
 export type RootRoutes = {
   Main: ChatPageValues | undefined;
   Settings: undefined;
+  /** The key under which the chosen document conversation is handed back. */
+  PdfHistory: { resultKey: string };
 };
 
 export type RootRouteName = keyof RootRoutes;

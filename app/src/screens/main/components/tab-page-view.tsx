@@ -1,6 +1,7 @@
 import { useT } from '../../../i18n/use-t';
 import { ChatScreen } from '../../chat/chat-screen';
 import type { TabPage } from '../bloc/main-state';
+import { PdfScreen } from '../../pdf/pdf-screen';
 import { ComingSoonPage } from './coming-soon-page';
 
 /** Draws one tab's page. The chat page keeps its place, so a tap on the chat tab keeps its screen. */
@@ -14,7 +15,7 @@ export function TabPageView({ page }: { page: TabPage }) {
     case 'gpt':
       return <ComingSoonPage key="gpt" title="Gpts" />;
     case 'pdf':
-      return <ComingSoonPage key="pdf" title="PDF" />;
+      return <PdfScreen key="pdf" />;
     case 'history':
       return <ComingSoonPage key="history" title={t('history')} />;
   }

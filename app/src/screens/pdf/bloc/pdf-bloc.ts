@@ -90,7 +90,7 @@ export class PdfBloc extends Bloc<PdfEvent, PdfState> {
     this.on(PickFileEvent, () => this._onPickFile());
     this.on(ReceiveMessageEvent, (event) => this._onReceiveMessage(event));
     this.on(NewChatEvent, () => this._onNewChat());
-    this.on(ReloadChatCompletionEvent, () => this._onReloadCompletion());
+    this.on(ReloadChatCompletionEvent, (event) => this._onReloadCompletion(event));
   }
 
   /** Stops the reading, ends the live channel and asks the backend to stop the last conversation's reply. */
@@ -268,7 +268,9 @@ export class PdfBloc extends Bloc<PdfEvent, PdfState> {
     this.emit(state.clone(PdfStatus.newChat));
   }
 
-  private _onReloadCompletion(): void {
+  /** File, chat id and streamed text stay as they were. */
+  private _onReloadCompletion(event: ReloadChatCompletionEvent): void {
+    this.current.messages = event.messages;
     this.emit(this.current.clone(PdfStatus.reload));
   }
 

@@ -23,5 +23,9 @@ export class ReceiveMessageEvent extends PdfEvent {
 
 export class NewChatEvent extends PdfEvent {}
 
-/** Sent after the header put a past conversation's messages into the snapshot. */
-export class ReloadChatCompletionEvent extends PdfEvent {}
+/** Shows a past conversation chosen in the document history: its messages, newest first. */
+export class ReloadChatCompletionEvent extends PdfEvent {
+  constructor(readonly messages: Message[]) {
+    super();
+  }
+}
