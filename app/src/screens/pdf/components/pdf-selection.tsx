@@ -32,14 +32,16 @@ function ProcessingCard({ pagesRead, pagesTotal }: { pagesRead: number; pagesTot
   const t = useT();
   const label = t('process_file');
   return (
-    <View style={styles.processingCard}>
-      <ActivityIndicator
-        size={22}
-        color="#FFFFFF"
-        accessibilityRole="progressbar"
-        accessibilityLabel={label}
-        accessibilityValue={pagesTotal === null ? undefined : { min: 0, max: pagesTotal, now: pagesRead }}
-      />
+    <View
+      style={styles.processingCard}
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      aria-valuemin={pagesTotal === null ? undefined : 0}
+      aria-valuemax={pagesTotal ?? undefined}
+      aria-valuenow={pagesTotal === null ? undefined : pagesRead}
+    >
+      {/* The card as a whole is the progress indication; the spinner only decorates it. */}
+      <ActivityIndicator size={22} color="#FFFFFF" aria-hidden />
       <Text style={[theme.textStyles.bodySmall, styles.processingText]}>{`${label}....`}</Text>
       {pagesTotal !== null && pagesTotal > 0 && (
         <Text style={[theme.textStyles.bodySmall, styles.processingText]}>{`${pagesRead} / ${pagesTotal}`}</Text>
