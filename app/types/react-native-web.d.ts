@@ -8,4 +8,8 @@ declare module 'react-native' {
   interface TextProps {
     dataSet?: Record<string, string>;
   }
+  // react-native-web waits this long before a press starts (50 ms unless set); native starts at once.
+  interface PressableProps {
+    delayPressIn?: number;
+  }
 }

@@ -76,13 +76,7 @@ export function BottomSheet({
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.fill}>
         <Pressable accessibilityLabel="Close" style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onClose} />
-        <View
-          accessibilityRole="none"
-          role="dialog"
-          aria-modal
-          accessibilityLabel={accessibilityLabel}
-          style={sheetStyle}
-        >
+        <View role="dialog" aria-modal aria-label={accessibilityLabel} style={sheetStyle}>
           <View {...drag.panHandlers} style={showDragHandle ? styles.handleArea : styles.dragArea}>
             {showDragHandle && <View style={[styles.handle, { backgroundColor: theme.colors.icon }]} />}
           </View>

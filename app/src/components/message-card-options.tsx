@@ -80,6 +80,8 @@ export function MessageCardMoreOptions({ content }: { content: string }) {
         accessibilityRole="button"
         accessibilityLabel="More options"
         accessibilityHint="Copy or read aloud"
+        // Opens as the finger touches, without the web press delay.
+        delayPressIn={0}
         onPressIn={openAt}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >

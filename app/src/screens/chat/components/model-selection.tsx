@@ -48,7 +48,7 @@ export function ModelSelection() {
           <View
             role="dialog"
             aria-modal
-            accessibilityLabel={t('ai_chat')}
+            aria-label={t('ai_chat')}
             style={[styles.dialog, { backgroundColor: theme.colors.background }]}
           >
             {modelCards.map((card) => (
@@ -73,7 +73,7 @@ function ModelCardView({ card, isCurrent, onChoose }: ModelCardViewProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={name}
-      accessibilityState={{ selected: isCurrent }}
+      aria-selected={isCurrent}
       onPress={() => onChoose(card.model)}
       style={[styles.card, { backgroundColor: fill }, isCurrent && styles.current]}
     >

@@ -43,7 +43,7 @@ export function MainTabBar({ currentIndex, onTap }: MainTabBarProps) {
             key={label}
             accessibilityRole="tab"
             accessibilityLabel={label}
-            accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             onPress={() => onTap(index)}
             style={styles.tab}
           >

@@ -1,0 +1,244 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { type AppPage, newAppPage, seedPreferences, storedPreferences, watchRequests } from '../../src/app-page';
+import { type Backend, createBackend } from '../../src/backend';
+import { registerUser } from '../../src/backend-api';
+import { button, messageField, recordShownTexts, sendMessage } from '../../src/chat';
+import { launchChromium } from '../../src/chromium';
+import { tab, tabBar } from '../../src/tab-shell';
+import { translated } from '../../src/translations';
+
+const GREETINGS = ['Hello, how can I help you today? 😊', 'Ask me anything!'];
+
+let browser: Browser;
+let backend: Backend;
+
+beforeAll(async () => {
+  [browser, backend] = await Promise.all([launchChromium(), createBackend()]);
+  await backend.start();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.dispose();
+});
+
+/** The app opened on the chat tab by a user registered earlier. */
+async function openChat(options: Parameters<typeof newAppPage>[1] = {}, preferences: Record<string, string> = {}) {
+  const userId = await registerUser(backend.apiBaseUrl, 'chat-test-device');
+  const app = await newAppPage(browser, options);
+  await seedPreferences(app.page, { userId, isFirstOpen: 'false', ...preferences });
+  await app.page.goto('/');
+  await messageField(app.page, preferences.selectedLocale?.replace('_', '-')).waitFor();
+  return app;
+}
+
+async function withApp(run: (page: Page, app: AppPage) => Promise<void>, app?: AppPage) {
+  const opened = app ?? (await openChat());
+  try {
+    await run(opened.page, opened);
+  } finally {
+    await opened.close();
+  }
+}
+
+describe('a conversation', () => {
+  test('the first start opens on the chat tab with its greetings, and a reply streams in chunk by chunk', async () => {
+    const app = await newAppPage(browser);
+    await app.page.goto('/');
+    await withApp(async (page) => {
+      await tabBar(page).waitFor();
+      expect(await tab(page, 'Chat').getAttribute('aria-selected')).toBe('true');
+      for (const greeting of GREETINGS) await page.getByText(greeting).waitFor();
+
+      const shown = await recordShownTexts(page, 'One');
+      await sendMessage(page, 'Count [[chunks:One |two |three]] [[interval:200]]');
+      expect(await messageField(page).inputValue()).toBe('');
+      await page.getByText('Count [[chunks:One |two |three]] [[interval:200]]').waitFor();
+
+      // The finished reply is a card with its options; the streaming bubble is gone.
+      await button(page, 'More options').waitFor();
+      // The user's own message starts the same way; the reply's stages are the texts without the directive.
+      expect((await shown()).filter((text) => !text.includes('[['))).toEqual(['One ', 'One two ', 'One two three']);
+      expect(await page.getByText('One two three', { exact: true }).count()).toBe(1);
+      await button(page, 'Send').waitFor();
+    }, app);
+  });
+
+  test('stop mid-reply keeps the partial text as a reply', async () => {
+    await withApp(async (page) => {
+      await sendMessage(page, 'Tell a story [[chunks:Once |upon |a |time]] [[hang-after:2]]');
+      await page.getByText('Once upon', { exact: true }).waitFor();
+      await button(page, 'Stop').click();
+
+      await button(page, 'Send').waitFor();
+      await page.getByText('Once upon', { exact: true }).waitFor();
+      await button(page, 'More options').waitFor();
+      expect(await page.getByRole('progressbar').count()).toBe(0);
+    });
+  });
+
+  test('a new chat shows only the greetings, and the next message starts another conversation', async () => {
+    await withApp(async (page) => {
+      const posts = watchRequests(page, 'POST', '/api/v1/chat-completion');
+      await sendMessage(page, 'First question');
+      await page.getByText('Echo: First question').waitFor();
+
+      await button(page, 'New').click();
+      await expect.poll(() => page.getByText('Echo: First question').count()).toBe(0);
+      for (const greeting of GREETINGS) await page.getByText(greeting).waitFor();
+      expect((await storedPreferences(page)).chatId).toBeUndefined();
+
+      await sendMessage(page, 'Second question');
+      await page.getByText('Echo: Second question').waitFor();
+      const chatIds = posts.sent.map((request) => (JSON.parse(request.body ?? '{}') as { chatId: string }).chatId);
+      expect(chatIds).toEqual(['', '']);
+    });
+  });
+
+  test('leaving the chat tab and coming back shows the same conversation', async () => {
+    await withApp(async (page) => {
+      await sendMessage(page, 'Remember me');
+      await page.getByText('Echo: Remember me').waitFor();
+
+      await tab(page, 'History').click();
+      await expect.poll(() => messageField(page).count()).toBe(0);
+      await tab(page, 'Chat').click();
+
+      await page.getByText('Echo: Remember me').waitFor();
+      await page.getByText('Remember me', { exact: true }).waitFor();
+    });
+  });
+
+  test('choosing GPT-4 in the model dialog sends the next message with it', async () => {
+    await withApp(async (page) => {
+      const posts = watchRequests(page, 'POST', '/api/v1/chat-completion');
+      await button(page, 'AI Chat (GPT-3.5)').click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('You can switch models at any time during a chat.').waitFor();
+      await dialog.getByRole('button', { name: 'GPT-4', exact: true }).click();
+      await button(page, 'AI Chat (GPT-4)').waitFor();
+
+      await sendMessage(page, 'Think hard');
+      await page.getByText('Echo: Think hard').waitFor();
+      expect(JSON.parse(posts.sent[0]?.body ?? '{}')).toMatchObject({ model: 'GPT_4' });
+
+      await button(page, 'AI Chat (GPT-4)').click();
+      expect(
+        await page
+          .getByRole('dialog')
+          .getByRole('button', { name: 'GPT-4', exact: true })
+          .getAttribute('aria-selected'),
+      ).toBe('true');
+    });
+  });
+});
+
+describe('copy and read aloud', () => {
+  test('"Copy code" puts exactly the code box body on the clipboard', async () => {
+    const app = await openChat({ permissions: ['clipboard-read', 'clipboard-write'] });
+    await withApp(async (page) => {
+      // The user's message shows its own code box above the reply's.
+      await sendMessage(page, 'Code please [[chunks:Here:\n```sql\nSELECT 1;\n```\nDone]]');
+      await button(page, 'More options').waitFor();
+      await page.getByText('SELECT 1;', { exact: true }).last().waitFor();
+      await page.getByText('sql', { exact: true }).last().waitFor();
+
+      await button(page, 'Copy code').last().click();
+      await page.getByText('Copied to clipboard!').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('SELECT 1;\n');
+    }, app);
+  });
+
+  test('"Copy" in the options menu copies the whole reply, fences included', async () => {
+    const app = await openChat({ permissions: ['clipboard-read', 'clipboard-write'] });
+    await withApp(async (page) => {
+      await sendMessage(page, 'Code please [[chunks:Use ```x = 1``` here]]');
+      await button(page, 'More options').click();
+      await page.getByRole('menuitem', { name: 'Copy' }).click();
+      await page.getByText('Copied to clipboard!').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Use ```x = 1``` here');
+    }, app);
+  });
+
+  test('"Audio" reads the reply with the stored language, and its stop button ends the reading', async () => {
+    const app = await openChat({}, { selectedLocale: 'en_US' });
+    await withApp(async (page) => {
+      // Headless Chromium has voices of its own only sometimes: the test listens to what is asked of it.
+      await page.evaluate(() => {
+        const spoken: { text: string; lang: string; rate: number; pitch: number; volume: number }[] = [];
+        (window as unknown as { spoken: typeof spoken }).spoken = spoken;
+        window.speechSynthesis.speak = (utterance) => {
+          spoken.push({
+            text: utterance.text,
+            lang: utterance.lang,
+            rate: utterance.rate,
+            pitch: utterance.pitch,
+            volume: utterance.volume,
+          });
+        };
+        window.speechSynthesis.cancel = () => undefined;
+      });
+      await sendMessage(page, 'Say [[chunks:Good morning]]');
+      await button(page, 'More options').click();
+      await page.getByRole('menuitem', { name: 'Audio' }).click();
+
+      await button(page, 'Stop reading').waitFor();
+      const spoken = await page.evaluate(() => (window as unknown as { spoken: unknown[] }).spoken);
+      expect(spoken).toEqual([
+        { text: 'Good morning', lang: 'en-US', rate: expect.closeTo(1.04, 5), pitch: 1, volume: 1 },
+      ]);
+
+      await button(page, 'Stop reading').click();
+      await button(page, 'More options').waitFor();
+    }, app);
+  });
+});
+
+describe('dictation', () => {
+  test('partial and final results fill the field, in the stored language', async () => {
+    const app = await openChat({}, { selectedLocale: 'pt_BR' });
+    await withApp(async (page) => {
+      // Headless Chromium has no recognition service: a stand-in speaks the Web Speech API to the page.
+      await page.evaluate(() => {
+        const started: string[] = [];
+        (window as unknown as { recognitionLanguages: string[] }).recognitionLanguages = started;
+        class FakeRecognition extends EventTarget {
+          lang = '';
+          interimResults = false;
+          maxAlternatives = 1;
+          continuous = false;
+          start() {
+            started.push(this.lang);
+            const say = (transcript: string, isFinal: boolean, delay: number) =>
+              setTimeout(() => {
+                const result = Object.assign([{ transcript, confidence: 0.9 }], { isFinal });
+                this.dispatchEvent(Object.assign(new Event('result'), { resultIndex: 0, results: [result] }));
+              }, delay);
+            say('olá', false, 50);
+            say('olá mundo', true, 150);
+          }
+          stop() {
+            this.dispatchEvent(new Event('end'));
+          }
+          abort() {
+            this.dispatchEvent(new Event('end'));
+          }
+        }
+        (window as unknown as { webkitSpeechRecognition: unknown }).webkitSpeechRecognition = FakeRecognition;
+      });
+      await messageField(page, 'pt-BR').fill('typed before');
+      await button(page, 'Microphone').click();
+      await page.getByRole('dialog', { name: translated('pt-BR', 'recording') }).waitFor();
+
+      await expect.poll(() => messageField(page, 'pt-BR').inputValue()).toBe('olá mundo');
+      expect(
+        await page.evaluate(() => (window as unknown as { recognitionLanguages: string[] }).recognitionLanguages),
+      ).toEqual(['pt']);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('dialog', { name: translated('pt-BR', 'recording') }).count()).toBe(0);
+      expect(await messageField(page, 'pt-BR').inputValue()).toBe('olá mundo');
+    }, app);
+  });
+});
