@@ -1,10 +1,8 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Locator, Page } from 'playwright-core';
 
 import { tab } from './tab-shell';
+import { translated } from './translations';
 
 const TEXT_KEYS = [
   'cancel',
@@ -21,21 +19,11 @@ const TEXT_KEYS = [
   'summary_history',
 ] as const;
 
-function englishTable(): Record<(typeof TEXT_KEYS)[number], string> {
-  const table: Record<string, unknown> = JSON.parse(
-    readFileSync(path.resolve(import.meta.dirname, '../../app/assets/translations/en-US.json'), 'utf8'),
-  );
-  return Object.fromEntries(
-    TEXT_KEYS.map((key) => {
-      const text = table[key];
-      if (typeof text !== 'string') throw new Error(`the English table has no text for "${key}"`);
-      return [key, text];
-    }),
-  ) as Record<(typeof TEXT_KEYS)[number], string>;
-}
-
 /** The texts of the app's English table that the document tab shows. */
-export const en = englishTable();
+export const en = Object.fromEntries(TEXT_KEYS.map((key) => [key, translated('en-US', key)])) as Record<
+  (typeof TEXT_KEYS)[number],
+  string
+>;
 
 export type FileToPick = { name: string; mimeType: string; buffer: Buffer };
 

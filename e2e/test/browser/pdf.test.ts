@@ -36,8 +36,8 @@ afterAll(async () => {
 });
 
 /** The app opened on the document tab, registered as a new user. */
-async function openApp(): Promise<{ page: Page; close(): Promise<void> }> {
-  const opened = await newAppPage(browser);
+async function openApp(permissions: string[] = []): Promise<{ page: Page; close(): Promise<void> }> {
+  const opened = await newAppPage(browser, { permissions });
   await opened.page.goto('/');
   await opened.page.waitForFunction(() => window.localStorage.getItem('isFirstOpen') === 'false');
   await tabBar(opened.page).waitFor();
@@ -54,7 +54,7 @@ const scripted = (name: string, chunks: string[], pages = 1) =>
 
 describe('a document summarised', () => {
   test('a long PDF shows how far it has been read, then its line and the summary streaming in', async () => {
-    const { page, close } = await openApp();
+    const { page, close } = await openApp(['clipboard-read', 'clipboard-write']);
 
     await pickFile(page, await scripted('notes.pdf', ['The report ', 'says ', 'hello.'], 200));
 
@@ -66,10 +66,10 @@ describe('a document summarised', () => {
     await page.getByText('The report says hello.', { exact: true }).waitFor();
     // The finished summary gets copy and read aloud; the select card is gone.
     await page.getByRole('button', { name: 'More options', exact: true }).click();
-    await page.waitForTimeout(500); await page.screenshot({ path: '/tmp/pdf-menu.png' }); console.log(await page.getByRole('menu').count(), await page.locator('[role=menuitem]').count());
-    await page.getByRole('menuitem', { name: 'Copy', exact: true }).waitFor();
     await page.getByRole('menuitem', { name: 'Audio', exact: true }).waitFor();
-    await page.keyboard.press('Escape');
+    await page.getByRole('menuitem', { name: 'Copy', exact: true }).click();
+    await page.getByText('Copied to clipboard!').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('The report says hello.');
     expect(await selectCard(page).count()).toBe(0);
 
     await headerButton(page, 'new').click();
@@ -91,10 +91,18 @@ describe('files that are refused', () => {
   test.each([
     [
       'a PDF too long for the model',
-      () => pdfFile('long.pdf', Array.from({ length: 60 }, () => Array.from({ length: 30 }, () => 'word '.repeat(20)))),
+      () =>
+        pdfFile(
+          'long.pdf',
+          Array.from({ length: 60 }, () => Array.from({ length: 30 }, () => 'word '.repeat(20))),
+        ),
       en.pdf_length_error,
     ],
-    ['a text file renamed to .pdf', async () => textFile('notes.pdf', 'Just some notes, not a PDF.'), 'Must choose pdf file'],
+    [
+      'a text file renamed to .pdf',
+      async () => textFile('notes.pdf', 'Just some notes, not a PDF.'),
+      'Must choose pdf file',
+    ],
     ['a PDF without text', () => pdfFile('scan.pdf', [[], []]), en.pdf_text_error],
   ])('%s: the alert, and the select card back', async (_name, file, alert) => {
     const { page, close } = await openApp();
