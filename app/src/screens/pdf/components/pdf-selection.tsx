@@ -57,8 +57,12 @@ export function PdfSelection() {
   const { status, progress } = useBlocState(bloc, REDRAW_ON);
   const isProcessing = status === PdfStatus.pickFile;
   const opacity = useRef(new Animated.Value(1)).current;
+  const shownCard = useRef(isProcessing);
 
+  // Cross-fades when the card changes; the first card is shown at once.
   useEffect(() => {
+    if (shownCard.current === isProcessing) return;
+    shownCard.current = isProcessing;
     opacity.setValue(0);
     Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: false }).start();
   }, [isProcessing, opacity]);
