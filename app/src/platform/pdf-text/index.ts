@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
-import { createElement } from 'react';
+import { createElement, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import PdfTextDom, { type PdfTextDomHandle } from './pdf-text-dom';
@@ -51,9 +50,10 @@ export function preparePdfText(): void {}
 
 /** The hidden web view that reads PDFs; mounted by the screen that reads them. */
 export function PdfTextHost() {
-  const ref = useRef<PdfTextDomHandle>(null);
+  const [reader, setReader] = useState<PdfTextDomHandle | null>(null);
   useEffect(() => {
-    mounted = ref.current;
+    if (!reader) return;
+    mounted = reader;
     const waiting = whenMounted;
     whenMounted = [];
     for (const resume of waiting) resume();
@@ -62,7 +62,7 @@ export function PdfTextHost() {
       for (const reading of pending.values()) reading.reject(new PdfReadCancelled());
       pending.clear();
     };
-  }, []);
+  }, [reader]);
   const onProgress = useCallback(async (id: number, pagesRead: number, pagesTotal: number) => {
     pending.get(id)?.onProgress?.({ pagesRead, pagesTotal });
   }, []);
@@ -76,7 +76,7 @@ export function PdfTextHost() {
   return createElement(
     View,
     { style: styles.hidden, pointerEvents: 'none' },
-    createElement(PdfTextDom, { ref, onProgress, onOutcome, dom: { style: styles.hidden } }),
+    createElement(PdfTextDom, { ref: setReader, onProgress, onOutcome, dom: { style: styles.hidden } }),
   );
 }
 

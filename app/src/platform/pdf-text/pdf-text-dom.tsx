@@ -4,8 +4,8 @@
 // thread, so the app's interface never waits for them. pdf.js's worker code runs on that thread too.
 import 'pdfjs-dist/build/pdf.worker.mjs';
 
-import type { DOMImperativeFactory, DOMProps } from 'expo/dom';
 import type { JSONValue } from 'expo/build/dom/dom.types';
+import type { DOMImperativeFactory, DOMProps } from 'expo/dom';
 import { useDOMImperativeHandle } from 'expo/dom';
 import { getDocument } from 'pdfjs-dist';
 import type { Ref } from 'react';

@@ -1,7 +1,7 @@
 import { useT } from '../../../i18n/use-t';
 import { ChatScreen } from '../../chat/chat-screen';
-import type { TabPage } from '../bloc/main-state';
 import { PdfScreen } from '../../pdf/pdf-screen';
+import type { TabPage } from '../bloc/main-state';
 import { ComingSoonPage } from './coming-soon-page';
 
 /** Draws one tab's page. The chat page keeps its place, so a tap on the chat tab keeps its screen. */

@@ -1,4 +1,4 @@
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
 import RemoveIcon from '../../../../assets/svgs/remove.svg';
 import type { ScreenContext } from '../../../alert/screen-context';

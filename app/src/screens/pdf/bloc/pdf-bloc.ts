@@ -18,8 +18,8 @@ import { withTimeout } from '../../../utils/with-timeout';
 import {
   InitialEvent,
   NewChatEvent,
-  PickFileEvent,
   type PdfEvent,
+  PickFileEvent,
   ReceiveMessageEvent,
   ReloadChatCompletionEvent,
 } from './pdf-event';

@@ -10,8 +10,8 @@ import { Setting } from '../../../components/setting';
 import { useT } from '../../../i18n/use-t';
 import type { RootRoutes } from '../../../navigation/root-routes';
 import { useTheme } from '../../../theme/theme-scope';
-import { NewChatEvent, ReloadChatCompletionEvent } from '../bloc/pdf-event';
 import { awaitPdfHistoryResult } from '../../pdf-history/pdf-history-result';
+import { NewChatEvent, ReloadChatCompletionEvent } from '../bloc/pdf-event';
 import { usePdfBloc } from '../pdf-bloc-scope';
 
 function HeaderButton({ label, onPress, icon }: { label: string; onPress(): void; icon: ReactNode }) {

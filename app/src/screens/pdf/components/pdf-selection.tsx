@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import FolderIcon from '../../../../assets/svgs/folder.svg';
@@ -56,7 +56,7 @@ export function PdfSelection() {
   const bloc = usePdfBloc();
   const { status, progress } = useBlocState(bloc, REDRAW_ON);
   const isProcessing = status === PdfStatus.pickFile;
-  const opacity = useRef(new Animated.Value(1)).current;
+  const [opacity] = useState(() => new Animated.Value(1));
   const shownCard = useRef(isProcessing);
 
   // Cross-fades when the card changes; the first card is shown at once.
