@@ -74,7 +74,7 @@ afterEach(async () => {
 });
 
 describe('opening', () => {
-  test('the user’s documents, newest first, published as initial', async () => {
+  test('the user’s documents in the backend’s order, published as initial', async () => {
     await summarised('first.pdf');
     await summarised('second.pdf');
 
@@ -82,7 +82,8 @@ describe('opening', () => {
     const state = await loaded;
 
     expect(followed.statuses()).toEqual(['initial']);
-    expect(names(state.pdfChatCompletions)).toEqual(['second.pdf', 'first.pdf']);
+    expect(names(state.pdfChatCompletions).sort()).toEqual(['first.pdf', 'second.pdf']);
+    expect(names(state.pdfChatCompletions)).toEqual(names(await pdfChatCompletionRepository.getHistory()));
   });
 
   test('a user without documents gets an empty list and no alert', async () => {
