@@ -37,6 +37,12 @@ async function summarised(fileName: string): Promise<PDFChatCompletion> {
   await pdfChatCompletionRepository.sendMessage(
     createMessageDto({ requestId: `r-${fileName}`, chatId: chat.id, content: `Text of ${fileName}`, model: 'GPT_3_5' }),
   );
+  // The summary still being written would move the conversation in the list under the test's feet.
+  let isDone = false;
+  while (!isDone) {
+    const stored = (await pdfChatCompletionRepository.getHistory()).find((entry) => entry.id === chat.id);
+    isDone = stored?.messages[0]?.isDone === true;
+  }
   return chat;
 }
 
