@@ -3,8 +3,8 @@
 // 1. Node, one generated 100-page PDF: our reader (page by page, counted as it goes) against bare
 //    pdf.js getTextContent over every page and a bare encode of the joined text.
 // 2. Node, 1 MB of English text: our count against a bare encode.
-// 3. With a web export (e.g. e2e/web-build): Chromium reads a 300-page PDF through the document tab
-//    and reports the page's long tasks (over 50 ms) while it does.
+// 3. With a web export (e.g. e2e/web-build): Chromium reads a 300-page PDF (under the token limit)
+//    through the document tab and reports the page's long tasks (over 50 ms) while it does.
 import 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 
 import path from 'node:path';
@@ -28,12 +28,12 @@ function englishLine(seed: number, words = 14): string {
   return Array.from({ length: words }, (_word, index) => WORDS[(seed * 7 + index * 3) % WORDS.length]).join(' ');
 }
 
-async function generatedPdf(pages: number): Promise<Uint8Array> {
+async function generatedPdf(pages: number, linesPerPage = 45): Promise<Uint8Array> {
   const document = await PDFDocument.create();
   const font = await document.embedFont(StandardFonts.Helvetica);
   for (let number = 0; number < pages; number += 1) {
     const page = document.addPage([600, 800]);
-    for (let line = 0; line < 45; line += 1) {
+    for (let line = 0; line < linesPerPage; line += 1) {
       page.drawText(`${number + 1}.${line} ${englishLine(number * 45 + line)}`, {
         x: 20,
         y: 770 - line * 16,
@@ -102,11 +102,12 @@ async function longTasksInBrowser(exportDir: string, bytes: Uint8Array): Promise
       ['long.pdf', bytes],
     ] as const) {
       await page.evaluate(() => {
-        const seen: number[] = [];
-        (window as unknown as { longTasks: number[] }).longTasks = seen;
-        new PerformanceObserver((list) => seen.push(...list.getEntries().map((entry) => entry.duration))).observe({
-          type: 'longtask',
-        });
+        const seen: [number, number][] = [];
+        (window as unknown as { longTasks: [number, number][] }).longTasks = seen;
+        const since = window.performance.now();
+        new PerformanceObserver((list) =>
+          seen.push(...list.getEntries().map((entry) => [entry.startTime - since, entry.duration])),
+        ).observe({ type: 'longtask' });
       });
       const chooser = page.waitForEvent('filechooser');
       await select.click();
@@ -114,9 +115,9 @@ async function longTasksInBrowser(exportDir: string, bytes: Uint8Array): Promise
       await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from(file) });
       // Without a backend the document is refused after reading, and the select card comes back.
       await page.getByRole('progressbar', { name: 'Processing file' }).waitFor({ state: 'detached', timeout: 120_000 });
-      const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+      const tasks = await page.evaluate(() => (window as unknown as { longTasks: [number, number][] }).longTasks);
       if (name === 'long.pdf') {
-        return `read in ${Date.now() - started} ms; long tasks: ${tasks.length ? tasks.map((ms) => ms.toFixed(0)).join(', ') : 'none'}`;
+        return `read in ${Date.now() - started} ms; long tasks: ${tasks.length ? tasks.map(([at, ms]) => `${ms.toFixed(0)} ms at ${at.toFixed(0)} ms`).join(', ') : 'none'}`;
       }
       await select.waitFor();
     }
@@ -150,7 +151,7 @@ async function main(): Promise<void> {
 
   const exportDir = process.argv[2];
   if (exportDir)
-    console.log(`300-page PDF in Chromium: ${await longTasksInBrowser(exportDir, await generatedPdf(300))}`);
+    console.log(`300-page PDF in Chromium: ${await longTasksInBrowser(exportDir, await generatedPdf(300, 3))}`);
 }
 
 main().catch((error: unknown) => {
