@@ -29,6 +29,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-image',
     'expo-web-browser',
     [
+      'expo-camera',
+      {
+        cameraPermission: 'AI Chat uses the camera so you can photograph the text you ask about.',
+        recordAudioAndroid: false,
+        barcodeScannerEnabled: false,
+      },
+    ],
+    [
       'expo-speech-recognition',
       {
         microphonePermission: 'AI Chat uses the microphone so you can dictate your questions.',

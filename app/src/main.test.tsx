@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 
-import { loopbackBackend,reply } from '../test/support/loopback-http-server';
+import enUS from '../assets/translations/en-US.json';
+import { loopbackBackend, reply } from '../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../test/support/preferences';
 import { App, Root } from './main';
 import { attributionRecorder } from './platform/attribution/attribution-recorder';
 import { createRegistration, type Registration } from './startup/registration';
 import { runStartup } from './startup/run-startup';
 
+const english = enUS as Record<string, string>;
 const server = loopbackBackend();
 let registration: Registration;
 
@@ -35,9 +37,19 @@ function setVisibility(state: DocumentVisibilityState) {
 }
 
 describe('the root', () => {
-  test('is titled "AI Chat" and shows the tab shell', async () => {
+  test('is titled "AI Chat" and shows the slides on the first start', async () => {
     await renderStartedRoot();
     expect(document.title).toBe('AI Chat');
+    expect(screen.getByRole('button', { name: english.continue })).toBeTruthy();
+    expect(screen.queryByRole('tablist')).toBeNull();
+    expect(registration.status).toBe('registered');
+  });
+
+  test('shows the tab shell on a later start', async () => {
+    window.localStorage.setItem('userId', 'user-1');
+    window.localStorage.setItem('isFirstOpen', 'false');
+    await renderStartedRoot();
+    expect(screen.queryByRole('button', { name: english.continue })).toBeNull();
     expect(screen.getAllByRole('tab').map((tab) => tab.getAttribute('aria-label'))).toEqual([
       'Chat',
       'Explore',
@@ -97,6 +109,6 @@ describe('the entry component', () => {
       await registration.whenRegistered();
     });
     await act(async () => undefined);
-    expect(screen.getByRole('tablist')).toBeTruthy();
+    expect(screen.getByRole('button', { name: english.continue })).toBeTruthy();
   });
 });

@@ -17,7 +17,7 @@ export function Root({ startup }: { startup: StartupResult }) {
       <ThemeScope provider={startup.themeProvider}>
         <I18nextProvider i18n={i18n}>
           <RegistrationScope registration={startup.registration}>
-            <MyApp />
+            <MyApp isFirstOpen={startup.isFirstOpen} />
           </RegistrationScope>
         </I18nextProvider>
       </ThemeScope>

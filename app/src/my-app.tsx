@@ -37,7 +37,7 @@ function useAnimatedCanvas(canvas: string) {
 }
 
 /** The application root: title, theme, lifecycle reports, keyboard dismissal and the home screen. */
-export function MyApp() {
+export function MyApp({ isFirstOpen }: { isFirstOpen: boolean }) {
   const theme = useTheme();
   const registration = useRegistration();
   const backgroundColor = useAnimatedCanvas(theme.colors.canvas);
@@ -73,7 +73,7 @@ export function MyApp() {
       <StatusBar style={theme.name === 'dark' ? 'light' : 'dark'} />
       <ErrorAlertHost>
         <TransientMessageHost>
-          <RootNavigator />
+          <RootNavigator isFirstOpen={isFirstOpen} />
         </TransientMessageHost>
       </ErrorAlertHost>
     </Animated.View>

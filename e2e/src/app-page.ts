@@ -1,10 +1,9 @@
 import type { Browser, BrowserContextOptions, Page, Request } from 'playwright-core';
 import { inject } from 'vitest';
 
-export type AppPage = { page: Page; close(): Promise<void> };
+import { PHONE_VIEWPORT } from './viewport';
 
-/** The viewport of a common phone, which the app is laid out for. */
-export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+export type AppPage = { page: Page; close(): Promise<void> };
 
 /** A page at a phone's viewport in a fresh browser context (empty storage), not yet opened on the app. */
 export async function newAppPage(browser: Browser, options: BrowserContextOptions = {}): Promise<AppPage> {
@@ -36,8 +35,7 @@ export function watchRequests(page: Page, method: string, pathname: string) {
   const sent: SentRequest[] = [];
   const answered: SentRequest[] = [];
   const failed: SentRequest[] = [];
-  const matches = (request: Request) =>
-    request.method() === method && new URL(request.url()).pathname === pathname;
+  const matches = (request: Request) => request.method() === method && new URL(request.url()).pathname === pathname;
   const describe = (request: Request): SentRequest => ({
     method: request.method(),
     url: new URL(request.url()),

@@ -43,12 +43,17 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   return found;
 }
 
+export type LaunchOptions = {
+  /** Further command-line switches, e.g. the fake camera's. */
+  extraArgs?: readonly string[];
+};
+
 /** Headless Chromium with a fresh profile; the sandbox is off only for root, which it cannot run as. */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium({ extraArgs = [] }: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [...chromiumArgs],
+    args: [...chromiumArgs, ...extraArgs],
     chromiumSandbox: process.getuid?.() !== 0,
   });
 }

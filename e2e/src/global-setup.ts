@@ -9,6 +9,7 @@ import { assertPortFree, freePort } from '../../scripts/lib/free-port.mjs';
 import { startStaticServer } from '../../scripts/lib/static-server.mjs';
 import { buildWebExport } from '../../scripts/lib/web-export.mjs';
 import { apiBaseUrlFor, LOOPBACK } from './backend-address';
+import { buildSettingsEnv } from './build-settings';
 
 type WebBuild = { dir: string; apiPort: number; remove(): Promise<void> };
 
@@ -17,14 +18,19 @@ const buildInfoFile = path.join(reusableDir, 'build-info.json');
 
 async function build(dir: string): Promise<number> {
   const apiPort = await freePort(LOOPBACK);
-  await buildWebExport({ outputDir: dir, apiBaseUrl: apiBaseUrlFor(apiPort) });
+  await buildWebExport({ outputDir: dir, apiBaseUrl: apiBaseUrlFor(apiPort), env: buildSettingsEnv });
   return apiPort;
 }
 
 async function portOfReusableBuild(): Promise<number | null> {
   try {
     const info: unknown = JSON.parse(await readFile(buildInfoFile, 'utf8'));
-    if (typeof info === 'object' && info !== null && 'apiPort' in info && typeof info.apiPort === 'number') {
+    const isSameBuild =
+      typeof info === 'object' &&
+      info !== null &&
+      'settings' in info &&
+      JSON.stringify(info.settings) === JSON.stringify(buildSettingsEnv);
+    if (isSameBuild && 'apiPort' in info && typeof info.apiPort === 'number') {
       await assertPortFree(LOOPBACK, info.apiPort, 'the port of the kept web build');
       return info.apiPort;
     }
@@ -44,7 +50,7 @@ async function webBuild(): Promise<WebBuild> {
     return { dir, apiPort, remove: () => rm(dir, { recursive: true, force: true }) };
   }
   const apiPort = (await portOfReusableBuild()) ?? (await build(reusableDir));
-  await writeFile(buildInfoFile, JSON.stringify({ apiPort }));
+  await writeFile(buildInfoFile, JSON.stringify({ apiPort, settings: buildSettingsEnv }));
   return { dir: reusableDir, apiPort, remove: async () => undefined };
 }
 

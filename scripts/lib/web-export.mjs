@@ -14,6 +14,8 @@ import { runCommand } from './run-command.mjs';
 export async function buildWebExport({ outputDir, apiBaseUrl, env = {}, inherit = false }) {
   const cacheDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-web-export-'));
   try {
+    // The export copies public/ as it is; the text recogniser's files are put there first.
+    await runCommand(process.execPath, [path.join(appDir, 'scripts', 'copy-ocr-files.mjs')], { cwd: appDir, inherit });
     await runCommand(
       path.join(binDir, 'expo'),
       ['export', '--platform', 'web', '--output-dir', path.resolve(outputDir), '--clear'],

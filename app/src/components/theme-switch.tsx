@@ -9,12 +9,13 @@ const INACTIVE_TRACK_COLOR = '#9E9E9E';
 const WEB_ACTIVE_THUMB = { activeThumbColor: ACTIVE_COLOR };
 
 /** On exactly when the theme in effect is dark; turning it stores the choice. */
-export function ThemeSwitch({ testID }: { testID?: string }) {
+export function ThemeSwitch({ testID, accessibilityLabel }: { testID?: string; accessibilityLabel?: string }) {
   const provider = useThemeProvider();
   const isDark = useTheme().name === 'dark';
   return (
     <Switch
       testID={testID}
+      accessibilityLabel={accessibilityLabel}
       value={isDark}
       onValueChange={(on) => void provider.toggleTheme(on)}
       thumbColor={isDark ? ACTIVE_COLOR : undefined}

@@ -6,4 +6,5 @@ export const palette = {
   green: '#4CAF50',
   red: '#F44336',
   purpleAccent: '#E040FB',
+  teal: '#009688',
 } as const;

@@ -3,9 +3,10 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { useMemo } from 'react';
 
 import type { AppTheme } from '../constants/theme';
-import { ComingSoonPage } from '../screens/main/components/coming-soon-page';
 import { MainScreen } from '../screens/main/main-screen';
 import { PDFCompletionHistory } from '../screens/pdf-history/pdf-completion-history';
+import { SettingScreen } from '../screens/settings/setting-screen';
+import { SplashSlider } from '../screens/splash/splash-slider';
 import { useTheme } from '../theme/theme-scope';
 import type { RootRoutes } from './root-routes';
 
@@ -20,20 +21,17 @@ function MainRoute({ route }: NativeStackScreenProps<RootRoutes, 'Main'>) {
   return <MainScreen {...route.params} />;
 }
 
-function SettingsRoute() {
-  return <ComingSoonPage title="Settings" />;
-}
-
-/** The app's one stack of pages; the home page is the tab shell. */
-export function RootNavigator() {
+/** The app's one stack of pages; the home page is the slides on the first start, else the tab shell. */
+export function RootNavigator({ isFirstOpen }: { isFirstOpen: boolean }) {
   const theme = useTheme();
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   return (
     // The window keeps the app's own title instead of the page's name.
     <NavigationContainer theme={navTheme} documentTitle={{ enabled: false }}>
-      <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
+      <Stack.Navigator initialRouteName={isFirstOpen ? 'Splash' : 'Main'} screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Splash" component={SplashSlider} />
         <Stack.Screen name="Main" component={MainRoute} />
-        <Stack.Screen name="Settings" component={SettingsRoute} />
+        <Stack.Screen name="Settings" component={SettingScreen} />
         <Stack.Screen name="PdfHistory" component={PDFCompletionHistory} />
       </Stack.Navigator>
     </NavigationContainer>

@@ -2,6 +2,7 @@ import type { ChatPageValues } from '../screens/main/bloc/main-state';
 
 /** Every page of the app's one stack, with what each is opened with. */
 export type RootRoutes = {
+  Splash: undefined;
   Main: ChatPageValues | undefined;
   Settings: undefined;
   /** The key under which the chosen document conversation is handed back. */

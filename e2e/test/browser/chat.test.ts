@@ -6,7 +6,8 @@ import { type Backend, createBackend } from '../../src/backend';
 import { registerUser } from '../../src/backend-api';
 import { button, messageField, recordShownTexts, sendMessage } from '../../src/chat';
 import { launchChromium } from '../../src/chromium';
-import { tab, tabBar } from '../../src/tab-shell';
+import { finishSlides } from '../../src/onboarding';
+import { tab } from '../../src/tab-shell';
 import { translated } from '../../src/translations';
 
 const GREETINGS = ['Hello, how can I help you today? 😊', 'Ask me anything!'];
@@ -44,11 +45,11 @@ async function withApp(run: (page: Page, app: AppPage) => Promise<void>, app?: A
 }
 
 describe('a conversation', () => {
-  test('the first start opens on the chat tab with its greetings, and a reply streams in chunk by chunk', async () => {
+  test('the first start opens on the chat tab after the slides, with its greetings, and a reply streams in chunk by chunk', async () => {
     const app = await newAppPage(browser);
     await app.page.goto('/');
     await withApp(async (page) => {
-      await tabBar(page).waitFor();
+      await finishSlides(page);
       expect(await tab(page, 'Chat').getAttribute('aria-selected')).toBe('true');
       for (const greeting of GREETINGS) await page.getByText(greeting).waitFor();
 

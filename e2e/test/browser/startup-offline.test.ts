@@ -6,7 +6,7 @@ import { type Backend, createBackend } from '../../src/backend';
 import { isKnownUser } from '../../src/backend-api';
 import { messageField, sendMessage } from '../../src/chat';
 import { launchChromium } from '../../src/chromium';
-import { tabBar } from '../../src/tab-shell';
+import { continueButton, finishSlides } from '../../src/onboarding';
 import { translated } from '../../src/translations';
 
 let browser: Browser;
@@ -30,7 +30,7 @@ test('a first start with the backend down works, and registers by itself once th
   // Given the backend is not running, the first start's registration fails at the socket
   await page.goto('/');
   await registrations.firstFailure;
-  await tabBar(page).waitFor();
+  await continueButton(page).waitFor();
   const whileDown = await storedPreferences(page);
   expect(whileDown.userId).toBeUndefined();
   expect(whileDown.isFirstOpen).toBeUndefined();
@@ -66,6 +66,7 @@ test('a message sent while registration waits to retry says so, and goes out onc
   // Given the first start could not register
   await page.goto('/');
   await registrations.firstFailure;
+  await finishSlides(page);
   await messageField(page).waitFor();
 
   // When the user sends a message anyway, it shows at once and the app says there is no connection

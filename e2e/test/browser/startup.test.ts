@@ -5,6 +5,8 @@ import { newAppPage, seedPreferences, storedPreferences, watchRequests } from '.
 import { type Backend, createBackend } from '../../src/backend';
 import { isKnownUser, registerUser } from '../../src/backend-api';
 import { launchChromium } from '../../src/chromium';
+import { continueButton } from '../../src/onboarding';
+import { closeButton, openSettings, themeSwitch } from '../../src/settings';
 import { currentTheme, tab, tabBar } from '../../src/tab-shell';
 
 const REGISTRATION = ['POST', '/api/v1/user'] as const;
@@ -28,29 +30,34 @@ describe('first start with an empty store', () => {
     ['UTC', '-00:00'],
     ['Asia/Kathmandu', '+05:45'],
     ['Pacific/Marquesas', '-09:30'],
-  ])('in %s it registers exactly once, with timeZone %s and body null, and stores the user', async (timezoneId, timeZoneText) => {
-    const { page, close } = await newAppPage(browser, { timezoneId });
-    const registrations = watchRequests(page, ...REGISTRATION);
+  ])(
+    'in %s it registers exactly once, with timeZone %s and body null, stores the user and shows the slides',
+    async (timezoneId, timeZoneText) => {
+      const { page, close } = await newAppPage(browser, { timezoneId });
+      const registrations = watchRequests(page, ...REGISTRATION);
 
-    await page.goto('/');
-    await page.waitForFunction(() => window.localStorage.getItem('isFirstOpen') === 'false');
-    await tabBar(page).waitFor();
+      await page.goto('/');
+      await page.waitForFunction(() => window.localStorage.getItem('isFirstOpen') === 'false');
+      // The slides stay for the whole first run, though "isFirstOpen" is already stored false.
+      await continueButton(page).waitFor();
+      expect(await tabBar(page).count()).toBe(0);
 
-    const stored = await storedPreferences(page);
-    expect(registrations.sent).toHaveLength(1);
-    const [request] = registrations.sent;
-    expect(request?.url.searchParams.get('deviceId')).toBe(stored.deviceId);
-    expect(stored.deviceId).toMatch(/\S/);
-    expect(request?.url.searchParams.get('timeZone')).toBe(timeZoneText);
-    expect([...(request?.url.searchParams.keys() ?? [])].sort()).toEqual(['deviceId', 'timeZone']);
-    expect(request?.body).toBe('null');
-    expect(request?.contentType).toBe('application/json;charset=UTF-8');
-    expect(stored.userId).toMatch(/\S/);
-    expect(await isKnownUser(backend.apiBaseUrl, stored.userId ?? '')).toBe(true);
-    expect(await page.title()).toBe('AI Chat');
-    expect(registrations.sent).toHaveLength(1);
-    await close();
-  });
+      const stored = await storedPreferences(page);
+      expect(registrations.sent).toHaveLength(1);
+      const [request] = registrations.sent;
+      expect(request?.url.searchParams.get('deviceId')).toBe(stored.deviceId);
+      expect(stored.deviceId).toMatch(/\S/);
+      expect(request?.url.searchParams.get('timeZone')).toBe(timeZoneText);
+      expect([...(request?.url.searchParams.keys() ?? [])].sort()).toEqual(['deviceId', 'timeZone']);
+      expect(request?.body).toBe('null');
+      expect(request?.contentType).toBe('application/json;charset=UTF-8');
+      expect(stored.userId).toMatch(/\S/);
+      expect(await isKnownUser(backend.apiBaseUrl, stored.userId ?? '')).toBe(true);
+      expect(await page.title()).toBe('AI Chat');
+      expect(registrations.sent).toHaveLength(1);
+      await close();
+    },
+  );
 });
 
 describe('second start', () => {
@@ -65,6 +72,7 @@ describe('second start', () => {
     await page.reload();
     await page.waitForFunction(() => window.localStorage.getItem('chatId') === null);
     await tabBar(page).waitFor();
+    expect(await continueButton(page).count()).toBe(0);
 
     const afterSecondStart = await storedPreferences(page);
     expect(registrations.sent).toHaveLength(1);
@@ -108,7 +116,9 @@ describe('theme at start', () => {
   });
 
   test('the Open Sans faces the themes name come with the app and are in use', async () => {
+    const userId = await registerUser(backend.apiBaseUrl, 'device-fonts');
     const { page, close } = await newAppPage(browser);
+    await seedPreferences(page, { userId, isFirstOpen: 'false' });
     const fonts: { url: string; status: number; type: string | undefined }[] = [];
     page.on('response', (response) => {
       if (response.request().resourceType() === 'font') {
@@ -119,7 +129,9 @@ describe('theme at start', () => {
     await tabBar(page).waitFor();
     await page.evaluate(() => document.fonts.ready);
 
-    const family = await tab(page, 'Chat').getByText('Chat').evaluate((element) => getComputedStyle(element).fontFamily);
+    const family = await tab(page, 'Chat')
+      .getByText('Chat')
+      .evaluate((element) => getComputedStyle(element).fontFamily);
     const loadedFaces = await page.evaluate(() =>
       [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, '')),
     );
@@ -130,6 +142,29 @@ describe('theme at start', () => {
       expect(font.url.startsWith(new URL(page.url()).origin)).toBe(true);
       expect(font).toMatchObject({ status: 200, type: 'font/ttf' });
     }
+    await close();
+  });
+
+  test('turning the switch under a dark system stores the choice, and the next start keeps it', async () => {
+    const userId = await registerUser(backend.apiBaseUrl, 'device-switch');
+    const { page, close } = await newAppPage(browser, { colorScheme: 'dark' });
+    await seedPreferences(page, { userId, isFirstOpen: 'false' });
+    await page.goto('/');
+    await tabBar(page).waitFor();
+    expect(await currentTheme(page)).toBe('dark');
+    expect(await storedPreferences(page)).not.toHaveProperty('isDarkMode');
+
+    await openSettings(page);
+    expect(await themeSwitch(page).isChecked()).toBe(true);
+    await themeSwitch(page).click();
+    await page.waitForFunction(() => window.localStorage.getItem('isDarkMode') === 'false');
+    expect(await themeSwitch(page).isChecked()).toBe(false);
+    await closeButton(page).click();
+    await expect.poll(() => currentTheme(page)).toBe('light');
+
+    await page.reload();
+    await tabBar(page).waitFor();
+    expect(await currentTheme(page)).toBe('light');
     await close();
   });
 });

@@ -1,6 +1,7 @@
 import type Adjust from '@adjustcom/adjust-web-sdk';
 
 import { attributionFacade } from './attribution-facade';
+import { attributionRecorder } from './attribution-recorder';
 import type { Attribution, AttributionEvent } from './types';
 
 type WebSdk = typeof Adjust;
@@ -39,3 +40,6 @@ const sdkAttribution: Attribution = {
 };
 
 export const attribution: Attribution = attributionFacade(sdkAttribution);
+
+// Without an app token the recorder stands in for the service; what it kept can be read from the page.
+(globalThis as { attributionRecorder?: typeof attributionRecorder }).attributionRecorder = attributionRecorder;

@@ -16,22 +16,28 @@ export const textToSpeech: TextToSpeech = {
         resolve();
       };
       stopCurrent = settle;
-      Speech.speak(text, {
-        language: languageTag,
-        volume,
-        rate: rate * RATE_SCALE,
-        pitch,
-        onDone: settle,
-        onStopped: settle,
-        onError: settle,
-      });
+      try {
+        Speech.speak(text, {
+          language: languageTag,
+          volume,
+          rate: rate * RATE_SCALE,
+          pitch,
+          onDone: settle,
+          onStopped: settle,
+          onError: settle,
+        });
+      } catch {
+        // A browser without speech synthesis: nothing is read, and the reading ends at once.
+        settle();
+      }
     });
   },
   stop() {
     const settle = stopCurrent;
+    if (!settle) return;
     stopCurrent = undefined;
     void Speech.stop();
     // Some engines report no stop for an utterance that had not started yet.
-    settle?.();
+    settle();
   },
 };

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBlocState } from '../../bloc/use-bloc-state';
 import { useOwnedBloc } from '../../bloc/use-owned-bloc';
 import { LoadingIcon } from '../../components/loading-icon';
+import { KeyboardAvoidingArea } from '../../platform/keyboard-avoiding';
 import { useTheme } from '../../theme/theme-scope';
 import { MainBloc } from './bloc/main-bloc';
 import { ChangeScreenEvent, MainInitialEvent } from './bloc/main-event';
@@ -25,9 +26,9 @@ export function MainScreen(values: ChatPageValues) {
     <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.canvas }]}>
       {page ? (
         <>
-          <View style={styles.page}>
+          <KeyboardAvoidingArea style={styles.page}>
             <TabPageView page={page} />
-          </View>
+          </KeyboardAvoidingArea>
           <MainTabBar currentIndex={state.currentIndex} onTap={(index) => bloc.add(new ChangeScreenEvent(index))} />
         </>
       ) : (

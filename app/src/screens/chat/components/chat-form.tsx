@@ -6,8 +6,10 @@ import { getPreferences } from '../../../platform/preferences';
 import { speechRecognition } from '../../../platform/speech-recognition';
 import { SendTextMessageEvent } from '../bloc/chat-event';
 import { useChatBloc } from '../chat-bloc-scope';
+import { CameraSheet } from './camera-sheet';
 import { ChatInputRow } from './chat-input-row';
 import { RecordingSheet } from './recording-sheet';
+import { useCameraCapture } from './use-camera-capture';
 
 /** The input area: the message being written, dictation, and sending it to the controller. */
 export function ChatForm({ prompt }: { prompt: string | null }) {
@@ -16,6 +18,7 @@ export function ChatForm({ prompt }: { prompt: string | null }) {
   const [isRecording, setIsRecording] = useState(false);
   const speechEnabled = useRef(false);
   const isSpeechTaken = useRef(false);
+  const camera = useCameraCapture(setText);
 
   // A recognition still running when the form goes away is cancelled.
   useEffect(
@@ -28,6 +31,7 @@ export function ChatForm({ prompt }: { prompt: string | null }) {
   const send = () => {
     // Sent exactly as typed, spaces included; only an empty field sends nothing.
     if (text === '') return;
+    if (camera.isCameraOpen) camera.dismissCamera();
     bloc.add(new SendTextMessageEvent(text));
     setText('');
   };
@@ -54,15 +58,25 @@ export function ChatForm({ prompt }: { prompt: string | null }) {
   };
 
   return (
-    <View style={styles.form}>
-      <ChatInputRow
-        text={text}
-        onChangeText={setText}
-        onSend={send}
-        shouldFocus={prompt !== null}
-        onMicrophone={dictate}
-      />
+    <View style={camera.isCameraOpen ? undefined : styles.form}>
+      {!camera.isCameraOpen && (
+        <ChatInputRow
+          text={text}
+          onChangeText={setText}
+          onSend={send}
+          shouldFocus={prompt !== null}
+          onMicrophone={dictate}
+          onCamera={() => void camera.buildCameraScreenFunc()}
+        />
+      )}
       <RecordingSheet visible={isRecording} onClose={stopDictating} />
+      <CameraSheet
+        visible={camera.isCameraOpen}
+        onClose={camera.dismissCamera}
+        pushTextCallback={camera.setTextRecognizeCallback}
+      >
+        <ChatInputRow text={text} onChangeText={setText} onSend={send} isInCameraSheet />
+      </CameraSheet>
     </View>
   );
 }

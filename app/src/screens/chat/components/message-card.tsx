@@ -5,21 +5,15 @@ import { MessageCardMoreOptions } from '../../../components/message-card-options
 import type { Message } from '../../../models/dto/message';
 import { MessageBubble } from './message-bubble';
 
-type MessageCardProps = {
-  message: Message;
-  /** Changes with every rebuild of the list, so a message being read aloud stops then. */
-  listVersion: number;
-};
-
 /** One row of the conversation: a user's message at the right, others at the left; replies get their options. */
-export const MessageCard = memo(function MessageCard({ message, listVersion }: MessageCardProps) {
+export const MessageCard = memo(function MessageCard({ message }: { message: Message }) {
   const isUser = message.role === 'user';
   return (
     <View style={[styles.row, isUser ? styles.right : styles.left]}>
       <MessageBubble content={message.content} isUser={isUser} />
       {message.role === 'assistant' && (
         <View style={styles.options}>
-          <MessageCardMoreOptions key={listVersion} content={message.content} />
+          <MessageCardMoreOptions content={message.content} />
         </View>
       )}
     </View>

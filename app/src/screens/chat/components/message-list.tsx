@@ -1,7 +1,9 @@
+import { useEffect } from 'react';
 import { View } from 'react-native';
 
 import { useBlocState } from '../../../bloc/use-bloc-state';
 import type { Message } from '../../../models/dto/message';
+import { textToSpeech } from '../../../platform/text-to-speech';
 import { ChatStatus } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';
 import { MessageCard } from './message-card';
@@ -30,18 +32,19 @@ function numberOf(object: object): number {
 
 /**
  * The finished messages, oldest at the top. The list is shared by every snapshot, so it redraws on
- * each listed snapshot rather than on a change of the list.
+ * each listed snapshot rather than on a change of the list. Rows keep their cards across redraws.
  */
 export function MessageList() {
   const bloc = useChatBloc();
   const state = useBlocState(bloc, REDRAW_ON);
-  const listVersion = numberOf(state);
+  // Every redraw of the list (a message sent, a reply finished, a new chat) ends a reading aloud.
+  useEffect(() => textToSpeech.stop(), [state]);
   const rows: Message[] = [];
   for (let index = state.messages.length - 1; index >= 0; index--) rows.push(state.messages[index]!);
   return (
     <View>
       {rows.map((message) => (
-        <MessageCard key={numberOf(message)} message={message} listVersion={listVersion} />
+        <MessageCard key={numberOf(message)} message={message} />
       ))}
     </View>
   );

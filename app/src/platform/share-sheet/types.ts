@@ -1,0 +1,7 @@
+/** How the text left the app: through a share sheet, or copied where there is none. */
+export type ShareOutcome = 'shared' | 'copied';
+
+export type ShareSheet = {
+  /** Offers one text (no subject) to the platform's share sheet. */
+  shareText(text: string): Promise<ShareOutcome>;
+};
