@@ -14,7 +14,9 @@ import { preparePdfText, readPdfText } from '../../../platform/pdf-text';
 import { PdfReadCancelled, type PdfTextOutcome, type ReadPdfText } from '../../../platform/pdf-text/types';
 import { getPreferences } from '../../../platform/preferences';
 import { pdfChatCompletionRepository } from '../../../repositories/pdf-chat-completion-repository';
+import { registration as sharedRegistration } from '../../../startup/registration';
 import { withTimeout } from '../../../utils/with-timeout';
+import type { UserIdSource } from '../../chat/bloc/chat-bloc';
 import {
   InitialEvent,
   NewChatEvent,
@@ -43,9 +45,16 @@ export type PdfServices = {
   readPdfText: ReadPdfText;
   /** Starts loading the reader while the user is still choosing. */
   preparePdfText(): void;
+  /** Where the user id comes from while registration is still under way. */
+  registration: UserIdSource;
 };
 
-const platformServices: PdfServices = { pickSingleFile, readPdfText, preparePdfText };
+const platformServices: PdfServices = {
+  pickSingleFile,
+  readPdfText,
+  preparePdfText,
+  registration: sharedRegistration,
+};
 
 /** The part of the name after its last ".", or the whole name when it has none. */
 function extensionOf(name: string): string {
@@ -76,16 +85,18 @@ class Superseded extends Error {}
  */
 export class PdfBloc extends Bloc<PdfEvent, PdfState> {
   private readonly current: PdfState;
+  private readonly services: PdfServices;
   private stompClient: LiveChannel | undefined;
   /** Cancels the reading of the picked file. */
   private reading: AbortController | undefined;
   /** Counts new chats, so that a document in progress before one goes no further after it. */
   private newChatCount = 0;
 
-  constructor(private readonly services: PdfServices = platformServices) {
+  constructor(services: Partial<PdfServices> = {}) {
     const initial = new PdfState();
     super(initial);
     this.current = initial;
+    this.services = { ...platformServices, ...services };
     this.on(InitialEvent, (event) => this._onInitial(event));
     this.on(PickFileEvent, () => this._onPickFile());
     this.on(ReceiveMessageEvent, (event) => this._onReceiveMessage(event));
@@ -201,6 +212,12 @@ export class PdfBloc extends Bloc<PdfEvent, PdfState> {
       if (this.isClosed || newChatCount !== this.newChatCount) throw new Superseded();
     };
     try {
+      if ((await getPreferences()).getString('userId') === undefined) {
+        // Registration is still under way: the document waits for it instead of failing.
+        if (this.services.registration.status === 'waitingToRetry') this.alert(t('connection_msg'));
+        await this.services.registration.whenRegistered();
+        ensureCurrent();
+      }
       const opened = await pdfChatCompletionRepository.create(
         createMessageDto({ requestId: '', chatId: state.chatId, content: fileName, model: pdfModel }),
       );
