@@ -1,8 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { newAppPage } from '../../src/app-page';
+import { newAppPage, seedPreferences } from '../../src/app-page';
 import { type Backend, createBackend } from '../../src/backend';
+import { registerUser } from '../../src/backend-api';
 import { launchChromium } from '../../src/chromium';
 import {
   confirmationPopup,
@@ -35,11 +36,12 @@ afterAll(async () => {
   await backend?.dispose();
 });
 
-/** The app opened on the document tab, registered as a new user. */
+/** The app of a registered user past the first start, opened on the document tab. */
 async function openApp(permissions: string[] = []): Promise<{ page: Page; close(): Promise<void> }> {
+  const userId = await registerUser(backend.apiBaseUrl, 'pdf-test-device');
   const opened = await newAppPage(browser, { permissions });
+  await seedPreferences(opened.page, { userId, isFirstOpen: 'false' });
   await opened.page.goto('/');
-  await opened.page.waitForFunction(() => window.localStorage.getItem('isFirstOpen') === 'false');
   await tabBar(opened.page).waitFor();
   await openPdfTab(opened.page);
   return opened;
