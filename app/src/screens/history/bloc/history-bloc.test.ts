@@ -60,7 +60,10 @@ const toServer: LoopbackHandler = (request, response) => {
   const url = `${server.apiBaseUrl.replace(/\/api\/v1$/, '')}${request.path}?${request.query.toString()}`;
   fetch(url, {
     method: request.method,
-    headers: { 'Content-Type': 'application/json' },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(request.headers.authorization && { Authorization: request.headers.authorization }),
+    },
     body: request.method === 'POST' || request.method === 'PUT' ? request.body : undefined,
   })
     .then(async (upstream) => {
