@@ -1,10 +1,8 @@
-import { StyleSheet, View } from 'react-native';
-
 import { useBlocState } from '../../../bloc/use-bloc-state';
-import { LoadingIcon } from '../../../components/loading-icon';
+import { StreamingReply } from '../../../components/streaming-reply';
 import { ChatStatus } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';
-import { MessageBubble } from './message-bubble';
+import { CHAT_BUBBLE_WIDTH_SHARE } from './message-list';
 
 const REDRAW_ON: readonly ChatStatus[] = [
   ChatStatus.initial,
@@ -18,21 +16,12 @@ const REDRAW_ON: readonly ChatStatus[] = [
 
 /** Below the list: the typing indicator while waiting, then the reply growing as it streams in. */
 export function MessageGenerator() {
-  const bloc = useChatBloc();
-  const { status, streamText } = useBlocState(bloc, REDRAW_ON);
-  if (status === ChatStatus.loading) {
-    return (
-      <View style={styles.row}>
-        <LoadingIcon height={50} width={50} />
-      </View>
-    );
-  }
-  if (streamText === '') return null;
+  const { status, streamText } = useBlocState(useChatBloc(), REDRAW_ON);
   return (
-    <View style={styles.row}>
-      <MessageBubble content={streamText} isUser={false} />
-    </View>
+    <StreamingReply
+      isWaiting={status === ChatStatus.loading}
+      streamText={streamText}
+      widthShare={CHAT_BUBBLE_WIDTH_SHARE}
+    />
   );
 }
-
-const styles = StyleSheet.create({ row: { flexDirection: 'row', marginBottom: 10 } });

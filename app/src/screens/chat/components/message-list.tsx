@@ -2,11 +2,13 @@ import { useEffect } from 'react';
 import { View } from 'react-native';
 
 import { useBlocState } from '../../../bloc/use-bloc-state';
+import { MessageCard } from '../../../components/message-card';
 import type { Message } from '../../../models/dto/message';
 import { textToSpeech } from '../../../platform/text-to-speech';
 import { ChatStatus } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';
-import { MessageCard } from './message-card';
+
+export const CHAT_BUBBLE_WIDTH_SHARE = 5 / 6;
 
 const REDRAW_ON: readonly ChatStatus[] = [
   ChatStatus.initial,
@@ -44,7 +46,7 @@ export function MessageList() {
   return (
     <View>
       {rows.map((message) => (
-        <MessageCard key={numberOf(message)} message={message} />
+        <MessageCard key={numberOf(message)} message={message} widthShare={CHAT_BUBBLE_WIDTH_SHARE} />
       ))}
     </View>
   );

@@ -1,10 +1,8 @@
-import { StyleSheet, View } from 'react-native';
-
 import { useBlocState } from '../../../bloc/use-bloc-state';
-import { LoadingIcon } from '../../../components/loading-icon';
+import { StreamingReply } from '../../../components/streaming-reply';
 import { PdfStatus } from '../bloc/pdf-state';
 import { usePdfBloc } from '../pdf-bloc-scope';
-import { DocumentBubble } from './message-card';
+import { DOCUMENT_BUBBLE_WIDTH_SHARE } from './message-list';
 
 const REDRAW_ON: readonly PdfStatus[] = [
   PdfStatus.loading,
@@ -16,19 +14,11 @@ const REDRAW_ON: readonly PdfStatus[] = [
 /** Below the list: the typing indicator while the summary is awaited, then the summary as it streams in. */
 export function MessageGenerator() {
   const { status, streamText } = useBlocState(usePdfBloc(), REDRAW_ON);
-  if (status === PdfStatus.loading) {
-    return (
-      <View style={styles.row}>
-        <LoadingIcon height={50} width={50} />
-      </View>
-    );
-  }
-  if (streamText === '') return null;
   return (
-    <View style={styles.row}>
-      <DocumentBubble content={streamText} isUser={false} />
-    </View>
+    <StreamingReply
+      isWaiting={status === PdfStatus.loading}
+      streamText={streamText}
+      widthShare={DOCUMENT_BUBBLE_WIDTH_SHARE}
+    />
   );
 }
-
-const styles = StyleSheet.create({ row: { flexDirection: 'row', marginBottom: 10 } });

@@ -1,9 +1,11 @@
 import { View } from 'react-native';
 
 import { useBlocState } from '../../../bloc/use-bloc-state';
+import { MessageCard } from '../../../components/message-card';
 import { PdfStatus } from '../bloc/pdf-state';
 import { usePdfBloc } from '../pdf-bloc-scope';
-import { MessageCard } from './message-card';
+
+export const DOCUMENT_BUBBLE_WIDTH_SHARE = 3 / 4;
 
 const REDRAW_ON: readonly PdfStatus[] = [
   PdfStatus.initial,
@@ -24,7 +26,7 @@ export function MessageList() {
         const index = count - 1 - offset;
         const message = messages[index];
         // Index 0 is the newest, drawn at the bottom.
-        return message && <MessageCard key={index} message={message} />;
+        return message && <MessageCard key={index} message={message} widthShare={DOCUMENT_BUBBLE_WIDTH_SHARE} />;
       })}
     </View>
   );

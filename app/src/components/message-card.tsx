@@ -1,16 +1,18 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { MessageCardMoreOptions } from '../../../components/message-card-options';
-import type { Message } from '../../../models/dto/message';
+import type { Message } from '../models/dto/message';
 import { MessageBubble } from './message-bubble';
+import { MessageCardMoreOptions } from './message-card-options';
 
-/** One row of the conversation: a user's message at the right, others at the left; replies get their options. */
-export const MessageCard = memo(function MessageCard({ message }: { message: Message }) {
+type MessageCardProps = { message: Message; widthShare: number };
+
+/** One row of a conversation: a user's message at the right, others at the left; replies get their options. */
+export const MessageCard = memo(function MessageCard({ message, widthShare }: MessageCardProps) {
   const isUser = message.role === 'user';
   return (
     <View style={[styles.row, isUser ? styles.right : styles.left]}>
-      <MessageBubble content={message.content} isUser={isUser} />
+      <MessageBubble content={message.content} isUser={isUser} widthShare={widthShare} />
       {message.role === 'assistant' && (
         <View style={styles.options}>
           <MessageCardMoreOptions content={message.content} />
