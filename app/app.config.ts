@@ -5,6 +5,13 @@ const googleServicesFile = process.env.GOOGLE_SERVICES_FILE;
 const googleServiceInfoPlist = process.env.GOOGLE_SERVICE_INFO_PLIST;
 const hasNativeCloudPlatform = Boolean(googleServicesFile || googleServiceInfoPlist);
 
+// The texts the phone shows when it asks for a permission (iOS shows them; Android has none).
+export const usageDescriptions = {
+  camera: 'AI Chat uses the camera so you can photograph the text you ask about.',
+  microphone: 'AI Chat uses the microphone so you can dictate your questions.',
+  speechRecognition: 'AI Chat turns your speech into text so you can dictate your questions.',
+} as const;
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'AI Chat',
@@ -25,13 +32,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-splash-screen', { backgroundColor: '#F5F5F5', dark: { backgroundColor: '#1C1E2A' } }],
     'expo-font',
     'expo-localization',
-    'expo-secure-store',
+    // The store never asks for Face ID, so the app carries no Face ID text.
+    ['expo-secure-store', { faceIDPermission: false }],
     'expo-image',
     'expo-web-browser',
+    // Photos only: no video with sound, no barcode scanning. Both plugins write the microphone
+    // text, so both get ours.
     [
       'expo-camera',
       {
-        cameraPermission: 'AI Chat uses the camera so you can photograph the text you ask about.',
+        cameraPermission: usageDescriptions.camera,
+        microphonePermission: usageDescriptions.microphone,
         recordAudioAndroid: false,
         barcodeScannerEnabled: false,
       },
@@ -39,8 +50,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     [
       'expo-speech-recognition',
       {
-        microphonePermission: 'AI Chat uses the microphone so you can dictate your questions.',
-        speechRecognitionPermission: 'AI Chat turns your speech into text so you can dictate your questions.',
+        microphonePermission: usageDescriptions.microphone,
+        speechRecognitionPermission: usageDescriptions.speechRecognition,
       },
     ],
     ...(hasNativeCloudPlatform ? ['@react-native-firebase/app'] : []),
