@@ -1,11 +1,33 @@
-// The web preset runs the web adapters (localStorage, WebSocket, fetch), which are the ones tested here.
-module.exports = {
-  preset: 'jest-expo/web',
-  testEnvironment: '<rootDir>/test/jsdom-with-node-network.js',
-  testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.ts'],
+// Three projects. The web one runs the web adapters (localStorage, WebSocket, fetch) and everything
+// else; the iOS and Android ones run the native adapters' tests (`*.native.test.ts` on both,
+// `*.ios.test.ts` / `*.android.test.ts` on one), with each library's jest mock or a fake at the
+// native-module boundary standing in for the phone.
+const shared = {
   // Vector icons are drawn by react-native-svg in the app; a test needs only their place and size.
   moduleNameMapper: { '\\.svg$': '<rootDir>/test/support/svg-icon.tsx' },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|uuid|@stomp/.*|i18next|react-i18next))',
+  ],
+};
+
+const nativeProject = (platform) => ({
+  ...shared,
+  displayName: platform,
+  preset: `jest-expo/${platform}`,
+  testMatch: [`<rootDir>/src/**/*.@(native|${platform}).test.ts?(x)`],
+});
+
+module.exports = {
+  projects: [
+    {
+      ...shared,
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testEnvironment: '<rootDir>/test/jsdom-with-node-network.js',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.(native|ios|android)\\.test\\.tsx?$'],
+    },
+    nativeProject('ios'),
+    nativeProject('android'),
   ],
 };
