@@ -15,6 +15,7 @@ const nativeProject = (platform) => ({
   displayName: platform,
   preset: `jest-expo/${platform}`,
   testMatch: [`<rootDir>/src/**/*.@(native|${platform}).test.ts?(x)`],
+  setupFiles: ['<rootDir>/test/native-modules.js'],
 });
 
 module.exports = {

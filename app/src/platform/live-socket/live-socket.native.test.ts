@@ -1,10 +1,9 @@
 import http from 'node:http';
 
 import { DeviceEventEmitter, NativeModules } from 'react-native';
-import RNWebSocket from 'react-native/Libraries/WebSocket/WebSocket';
 import NodeWebSocket from 'ws';
 
-import { startCompanionServer, type CompanionServer } from '../../../test/support/companion-server';
+import { type CompanionServer, startCompanionServer } from '../../../test/support/companion-server';
 import { waitUntil } from '../../../test/support/websocket-tap';
 import { type LiveChannel, openLiveChannel } from '../../live-channel/live-channel';
 import type { Message } from '../../models/dto/message';
@@ -84,7 +83,7 @@ describe('the text encoder the STOMP client needs', () => {
     delete globalThis.TextEncoder;
     // @ts-expect-error an engine without them
     delete globalThis.TextDecoder;
-    jest.isolateModules(() => require('.'));
+    jest.isolateModules(() => jest.requireActual('.'));
     const text = 'Grüße, 世界 ✓ 🎉';
     const bytes = new globalThis.TextEncoder().encode(text);
     expect(Buffer.from(bytes)).toEqual(Buffer.from(text, 'utf8'));
@@ -92,7 +91,7 @@ describe('the text encoder the STOMP client needs', () => {
   });
 
   test("leaves the engine's own alone", () => {
-    jest.isolateModules(() => require('.'));
+    jest.isolateModules(() => jest.requireActual('.'));
     expect(globalThis.TextEncoder).toBe(saved.TextEncoder);
     expect(globalThis.TextDecoder).toBe(saved.TextDecoder);
   });
@@ -106,7 +105,9 @@ describe('the live channel over React Native’s WebSocket', () => {
   beforeAll(async () => {
     server = await startCompanionServer();
     // The phone's runtime puts its own WebSocket on the global object at start.
-    globalThis.WebSocket = RNWebSocket as unknown as typeof WebSocket;
+    globalThis.WebSocket = jest.requireActual<{ default: typeof WebSocket }>(
+      'react-native/Libraries/WebSocket/WebSocket',
+    ).default;
   });
 
   afterAll(async () => {

@@ -4,8 +4,9 @@ import ExpoSecureStore from 'expo-secure-store/build/ExpoSecureStore';
 import { restartPreferencesForTests } from '../../../test/support/preferences';
 import { getPreferences } from '.';
 
+// The library's own jest mock: its storage in memory.
 jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
 // The keychain / keystore behind the secure store's native module, in memory.
