@@ -26,9 +26,15 @@ module.exports = {
       preset: 'jest-expo/web',
       testEnvironment: '<rootDir>/test/jsdom-with-node-network.js',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '\\.(native|ios|android)\\.test\\.tsx?$'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.(native|ios|android)\\.test\\.tsx?$', '/test/native-projects/'],
     },
     nativeProject('ios'),
     nativeProject('android'),
+    // The native projects a prebuild writes from app.config.ts; plain Node, no app code.
+    {
+      displayName: 'native-projects',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/native-projects/*.test.ts'],
+    },
   ],
 };
