@@ -4,6 +4,12 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const googleServicesFile = process.env.GOOGLE_SERVICES_FILE;
 const googleServiceInfoPlist = process.env.GOOGLE_SERVICE_INFO_PLIST;
 const hasNativeCloudPlatform = Boolean(googleServicesFile || googleServiceInfoPlist);
+// Stores take an upload only with a build number above the last one.
+const buildNumber = process.env.APP_BUILD_NUMBER;
+if (buildNumber !== undefined && !/^[1-9]\d{0,8}$/.test(buildNumber)) {
+  throw new Error(`APP_BUILD_NUMBER must be a whole number from 1, got "${buildNumber}"`);
+}
+const appleTeamId = process.env.APPLE_TEAM_ID;
 
 // The texts the phone shows when it asks for a permission (iOS shows them; Android has none).
 export const usageDescriptions = {
@@ -17,14 +23,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   name: 'AI Chat',
   slug: 'ai-chat',
   version: '1.0.0',
+  icon: './assets/images/ic_512x512.png',
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
   ios: {
     bundleIdentifier: process.env.APP_IDENTIFIER ?? 'app.aichat',
+    ...(buildNumber ? { buildNumber } : {}),
+    ...(appleTeamId ? { appleTeamId } : {}),
     ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
   },
   android: {
     package: process.env.APP_IDENTIFIER ?? 'app.aichat',
+    ...(buildNumber ? { versionCode: Number(buildNumber) } : {}),
     ...(googleServicesFile ? { googleServicesFile } : {}),
   },
   web: { bundler: 'metro', output: 'single', name: 'AI Chat', shortName: 'AI Chat' },
@@ -54,6 +64,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         speechRecognitionPermission: usageDescriptions.speechRecognition,
       },
     ],
+    './plugins/with-release-signing',
     ...(hasNativeCloudPlatform ? ['@react-native-firebase/app'] : []),
   ],
 });

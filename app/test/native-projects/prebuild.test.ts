@@ -16,10 +16,17 @@ const REPO_ROOT = path.resolve(APP_DIR, '..');
 const EXPO = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo');
 // What a prebuild must not read or overwrite in the real folder.
 const LEFT_BEHIND = new Set(['node_modules', '.expo', 'android', 'ios', 'dist', 'web-build']);
+const BUILD_SETTINGS = [
+  'GOOGLE_SERVICES_FILE',
+  'GOOGLE_SERVICE_INFO_PLIST',
+  'APP_IDENTIFIER',
+  'APP_BUILD_NUMBER',
+  'APPLE_TEAM_ID',
+];
 
 type Manifest = Awaited<ReturnType<typeof AndroidConfig.Manifest.readAndroidManifestAsync>>;
 
-let workDir: string;
+const workDirs: string[] = [];
 let appCopy: string;
 let manifest: Manifest;
 let infoPlist: Record<string, unknown>;
@@ -27,32 +34,34 @@ let infoPlist: Record<string, unknown>;
 const readText = (...parts: string[]) => readFile(path.join(appCopy, ...parts), 'utf8');
 
 /**
- * The app folder copied beside a link to the workspace's packages, so the prebuild writes its
- * projects there and never into the working tree.
+ * Prebuilds a copy of the app folder, set beside a link to the workspace's packages, so the
+ * projects are written there and never into the working tree. Returns the copy's folder.
  */
-async function copyApp(): Promise<void> {
-  workDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-prebuild-'));
-  appCopy = path.join(workDir, 'app');
+async function prebuild(settings: Record<string, string> = {}): Promise<string> {
+  const workDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-prebuild-'));
+  workDirs.push(workDir);
+  const copy = path.join(workDir, 'app');
   await symlink(path.join(REPO_ROOT, 'node_modules'), path.join(workDir, 'node_modules'), 'dir');
-  await cp(APP_DIR, appCopy, {
+  await cp(APP_DIR, copy, {
     recursive: true,
     filter: (source) => !LEFT_BEHIND.has(path.relative(APP_DIR, source).split(path.sep)[0] ?? ''),
   });
-  await symlink(path.join(APP_DIR, 'node_modules'), path.join(appCopy, 'node_modules'), 'dir');
+  await symlink(path.join(APP_DIR, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const name of BUILD_SETTINGS) delete env[name];
+  await promisify(execFile)(EXPO, ['prebuild', '--no-install', '--clean'], { cwd: copy, env: { ...env, ...settings } });
+  return copy;
 }
 
 beforeAll(async () => {
-  await copyApp();
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
-  for (const name of ['GOOGLE_SERVICES_FILE', 'GOOGLE_SERVICE_INFO_PLIST', 'APP_IDENTIFIER']) delete env[name];
-  await promisify(execFile)(EXPO, ['prebuild', '--no-install', '--clean'], { cwd: appCopy, env });
+  appCopy = await prebuild();
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     path.join(appCopy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
   );
   infoPlist = plist.parse(await readText('ios', 'AIChat', 'Info.plist'));
 });
 
-afterAll(() => rm(workDir, { recursive: true, force: true }));
+afterAll(() => Promise.all(workDirs.map((dir) => rm(dir, { recursive: true, force: true }))));
 
 describe('the iOS project', () => {
   test.each([
@@ -116,4 +125,43 @@ describe('the Android project', () => {
   test('leaves the barcode scanner out of the camera', async () => {
     expect(await readText('android', 'gradle.properties')).toMatch(/^expo\.camera\.barcode-scanner-enabled=false$/m);
   });
+});
+
+describe('release signing on Android', () => {
+  test('uses the upload key when its Gradle properties are set, else the debug key', async () => {
+    const gradle = await readText('android', 'app', 'build.gradle');
+    const releaseBuildType = gradle.slice(gradle.indexOf('buildTypes {'));
+    expect(releaseBuildType).toMatch(
+      /release \{[^}]*signingConfig project\.hasProperty\('UPLOAD_STORE_FILE'\) \? signingConfigs\.release : signingConfigs\.debug/,
+    );
+    const signingConfigs = gradle.slice(gradle.indexOf('signingConfigs {'), gradle.indexOf('buildTypes {'));
+    for (const property of ['UPLOAD_STORE_FILE', 'UPLOAD_STORE_PASSWORD', 'UPLOAD_KEY_ALIAS', 'UPLOAD_KEY_PASSWORD']) {
+      expect(signingConfigs).toContain(property);
+    }
+  });
+});
+
+describe('build settings', () => {
+  test('the app id, build number and Apple team reach both projects', async () => {
+    const copy = await prebuild({
+      APP_IDENTIFIER: 'com.example.chat',
+      APP_BUILD_NUMBER: '42',
+      APPLE_TEAM_ID: 'ABCDE12345',
+    });
+    const read = (...parts: string[]) => readFile(path.join(copy, ...parts), 'utf8');
+    const gradle = await read('android', 'app', 'build.gradle');
+    expect(gradle).toMatch(/^\s*applicationId 'com\.example\.chat'$/m);
+    expect(gradle).toMatch(/^\s*versionCode 42$/m);
+    const project = await read('ios', 'AIChat.xcodeproj', 'project.pbxproj');
+    expect(project).toMatch(/PRODUCT_BUNDLE_IDENTIFIER = "?com\.example\.chat"?;/);
+    expect(project).toMatch(/DEVELOPMENT_TEAM = ABCDE12345;/);
+    expect(plist.parse(await read('ios', 'AIChat', 'Info.plist'))).toMatchObject({ CFBundleVersion: '42' });
+  });
+
+  test.each(['0', '1.5', '12345678901'])(
+    'a build number of "%s" stops the prebuild with its name',
+    async (bad) => {
+      await expect(prebuild({ APP_BUILD_NUMBER: bad })).rejects.toThrow('APP_BUILD_NUMBER must be a whole number');
+    },
+  );
 });
