@@ -36,3 +36,83 @@ export async function isKnownUser(apiBaseUrl: string, userId: string): Promise<b
   const { code } = await call('GET', url.toString());
   return code === 200;
 }
+
+export type Conversation = {
+  id: string;
+  label: string;
+  messages: { content: string; role: string; isDone: boolean | null }[];
+  createdDate: string | null;
+};
+
+function isConversation(value: unknown): value is Conversation {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'id' in value &&
+    typeof value.id === 'string' &&
+    'label' in value &&
+    typeof value.label === 'string' &&
+    'messages' in value &&
+    Array.isArray(value.messages)
+  );
+}
+
+async function callWithBody(method: string, url: string, body: unknown): Promise<Envelope> {
+  const response = await fetch(url, {
+    method,
+    headers: { 'Content-Type': 'application/json;charset=UTF-8' },
+    body: JSON.stringify(body),
+  });
+  const answer: unknown = await response.json();
+  if (!isEnvelope(answer)) throw new Error(`${method} ${new URL(url).pathname} did not answer with an envelope`);
+  return answer;
+}
+
+/** One conversation by its id, as the server keeps it. */
+export async function getConversation(apiBaseUrl: string, id: string): Promise<Conversation> {
+  const { code, results } = await call('GET', `${apiBaseUrl}/chat-completion/${encodeURIComponent(id)}`);
+  if (code !== 200 || !isConversation(results)) throw new Error(`reading conversation ${id} failed with code ${code}`);
+  return results;
+}
+
+/** Every conversation of the user, in the server's list order, read page by page. */
+export async function listConversations(apiBaseUrl: string, userId: string): Promise<Conversation[]> {
+  const all: Conversation[] = [];
+  for (let page = 0; ; page++) {
+    const url = new URL(`${apiBaseUrl}/chat-completion`);
+    url.searchParams.set('userId', userId);
+    url.searchParams.set('page', String(page));
+    url.searchParams.set('size', '50');
+    const { code, results } = await call('GET', url.toString());
+    if (code !== 200 || !Array.isArray(results) || !results.every(isConversation)) {
+      throw new Error(`listing conversations failed with code ${code}`);
+    }
+    all.push(...results);
+    if (results.length < 50) return all;
+  }
+}
+
+/**
+ * Starts a conversation with one message, as the app sends it, and waits until the fake provider's
+ * reply is stored: the stored reply changes the conversation, and the list is ordered by last change.
+ */
+export async function startConversation(apiBaseUrl: string, userId: string, content: string): Promise<Conversation> {
+  const dto = {
+    requestId: `${userId}-${content}`,
+    userId,
+    chatId: '',
+    content,
+    sender: null,
+    model: 'GPT_3_5',
+    description: null,
+    instruction: null,
+    name: null,
+  };
+  const { code, results } = await callWithBody('POST', `${apiBaseUrl}/chat-completion`, dto);
+  if (code !== 200 || !isConversation(results)) throw new Error(`sending a message failed with code ${code}`);
+  for (;;) {
+    const stored = await getConversation(apiBaseUrl, results.id);
+    if (stored.messages.some((message) => message.role === 'assistant' && message.isDone === true)) return stored;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

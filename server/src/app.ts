@@ -1,16 +1,21 @@
-import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerFactory, LogController } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 
-import type { Config } from './config';
-import { ApiError, errorEnvelope, errors } from './errors';
-import { createRateLimiter } from './rate-limiter';
-import type { ReplyService } from './replies/reply-service';
-import { chatCompletionRoutes } from './routes/chat-completion/chat-completion-routes';
-import { createLookups, type Lookups } from './routes/lookups';
-import { pdfCompletionRoutes } from './routes/pdf-completion/pdf-completion-routes';
-import type { RouteDeps } from './routes/route-deps';
-import { userRoutes } from './routes/user/user-routes';
-import type { Store } from './store/store';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerFactory, LogController } from 'fastify';
+
+import { trustFunction } from './client-address.js';
+import type { Config } from './config.js';
+import { ApiError, errorEnvelope, errors, successEnvelope } from './errors.js';
+import { createRateLimiter } from './rate-limiter.js';
+import type { ReplyService } from './replies/reply-service.js';
+import { chatCompletionRoutes } from './routes/chat-completion/chat-completion-routes.js';
+import { createLookups, type Lookups } from './routes/lookups.js';
+import { pdfCompletionRoutes } from './routes/pdf-completion/pdf-completion-routes.js';
+import type { RouteDeps } from './routes/route-deps.js';
+import { schemaKeywords } from './routes/schemas.js';
+import { userRoutes } from './routes/user/user-routes.js';
+import type { Store } from './store/store.js';
 
 export type AppDeps = {
   config: Config;
@@ -29,7 +34,37 @@ const requestErrors: Record<string, () => ApiError> = {
   FST_ERR_CTP_BODY_TOO_LARGE: () => errors.tooLarge('the request body is too large'),
   FST_ERR_CTP_INVALID_MEDIA_TYPE: errors.unsupportedMediaType,
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: () => errors.badRequest('the request body does not match its length'),
+  FST_ERR_BAD_URL: () => errors.badRequest('the address could not be read'),
+  FST_ERR_MAX_PARAM_LENGTH: () => errors.badRequest('the address is too long'),
 };
+
+/**
+ * What the HTTP parser refused, answered in the envelope. The texts are fixed: nothing of the
+ * request (its line, its headers) is echoed back.
+ */
+function parserRefusal(code: string | undefined): { status: number; error: ApiError } {
+  switch (code) {
+    case 'HPE_HEADER_OVERFLOW':
+      return { status: 431, error: new ApiError(431, 'the request headers are too large') };
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return { status: 408, error: new ApiError(408, 'the request took too long to arrive') };
+    default:
+      return { status: 400, error: errors.badRequest('the request could not be read') };
+  }
+}
+
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, error: apiError } = parserRefusal(error.code);
+  const body = JSON.stringify(errorEnvelope(apiError));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 /** Look-ups by id, refused for a while to an address that keeps failing them. */
 export function createFailedLookupGuard(config: Config, store: Store): Lookups {
@@ -40,12 +75,29 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   const { config } = deps;
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: trustFunction(config.trustProxy),
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    requestTimeout: config.http.requestTimeoutMs,
+    // Path ids longer than this never name anything; the schemas refuse them with their own text.
+    routerOptions: { maxParamLength: 1000 },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, _request, reply) => {
+      const known = requestErrors[error.code];
+      void (reply as FastifyReply).code(200).send(errorEnvelope(known === undefined ? errors.badRequest('the request could not be read') : known()));
+    },
+    ajv: {
+      // Texts stay texts: a number where a text belongs is refused, never turned into one.
+      customOptions: { coerceTypes: false, allErrors: true },
+      plugins: [schemaKeywords],
+    },
     // Request lines carry ids and query strings; requests are logged below without them.
     logController: new LogController({ disableRequestLogging: true }),
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     ...(deps.serverFactory === undefined ? {} : { serverFactory: deps.serverFactory }),
   });
+
+  // A client that opens connections and sends nothing must not hold them for the default minute.
+  app.server.headersTimeout = Math.min(config.http.headersTimeoutMs, config.http.requestTimeoutMs);
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -95,7 +147,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   void app.register(cors, {
     origin: [...config.corsOrigins],
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Content-Type'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
   });
 
   const routeDeps: RouteDeps = {
@@ -110,6 +162,15 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       await api.register(userRoutes(routeDeps));
       await api.register(chatCompletionRoutes(routeDeps));
       await api.register(pdfCompletionRoutes(routeDeps));
+      // For load balancers: answered with HTTP 503 when the database does not answer.
+      api.get('/health', async (_request, reply) => {
+        try {
+          await deps.store.ping();
+        } catch {
+          return reply.code(503).send(errorEnvelope(errors.databaseUnreachable()));
+        }
+        return successEnvelope({ status: 'up', database: 'up' });
+      });
     },
     { prefix: API_PREFIX },
   );

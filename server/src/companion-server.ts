@@ -1,26 +1,31 @@
 import { readFileSync } from 'node:fs';
-import type { IncomingMessage, Server } from 'node:http';
+import type { Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 
-import { buildApp, createFailedLookupGuard } from './app';
-import type { Bus } from './bus/bus';
-import { createLocalBus } from './bus/local-bus';
-import { type Config, ConfigError } from './config';
-import { ApiError } from './errors';
-import { type ChatProvider, createOpenAiProvider } from './llm/chat-provider';
-import { createReplyService, interruptUnfinishedReplies, type ReplyService } from './replies/reply-service';
-import { attachStompEndpoint } from './stomp/stomp-endpoint';
-import { openStore } from './store/open-store';
-import type { Store } from './store/store';
+import { buildApp, createFailedLookupGuard } from './app.js';
+import type { Bus } from './bus/bus.js';
+import { createLocalBus } from './bus/local-bus.js';
+import { clientAddress, trustFunction } from './client-address.js';
+import { type Config, ConfigError, type ModelSettings, type ModelTier, modelTiers } from './config.js';
+import { ApiError } from './errors.js';
+import { type ChatProvider, createOpenAiProvider } from './llm/chat-provider.js';
+import { probeLocalProviders } from './llm/local-probe.js';
+import { createMetrics, type MetricsServer, serveMetrics } from './metrics.js';
+import { createReplyService, interruptUnfinishedReplies, type ReplyService } from './replies/reply-service.js';
+import { attachStompEndpoint } from './stomp/stomp-endpoint.js';
+import { openStore } from './store/open-store.js';
+import type { Store } from './store/store.js';
 
 export const LIVE_CHANNEL_PATH = '/velmora-chat-ai';
 
 export type CompanionServer = {
   /** e.g. http://127.0.0.1:8082 */
   origin: string;
+  /** Where the Prometheus metrics are served, when METRICS_PORT is set. */
+  metricsOrigin: string | null;
   app: FastifyInstance;
   store: Store;
   /** No new work; running replies end with their partial text stored; then everything is closed. */
@@ -45,15 +50,26 @@ function httpsFactory(config: Config): FastifyServerFactory | undefined {
   return (handler) => createHttpsServer(options, handler) as unknown as Server;
 }
 
-/** The client's address as the REST routes see it: behind a trusted proxy, the first forwarded one. */
-function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = request.headers['x-forwarded-for'];
-  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-  return trustProxy && first ? first : (request.socket.remoteAddress ?? '');
+type ResolvedLlm = { baseUrl: string | null; models: Record<ModelTier, ModelSettings>; probed: boolean };
+
+/**
+ * The configured provider; without one, the first local OpenAI-compatible server found on loopback,
+ * each model key served by the model set for it or else the first the server lists.
+ */
+async function resolveLlm(config: Config): Promise<ResolvedLlm> {
+  const { baseUrl, models, probeUrls } = config.llm;
+  if (baseUrl !== null || probeUrls.length === 0) return { baseUrl, models, probed: false };
+  const found = await probeLocalProviders(probeUrls);
+  if (found === null) return { baseUrl: null, models, probed: false };
+  const first = found.models[0] ?? '';
+  const resolved = Object.fromEntries(
+    modelTiers.map((tier) => [tier, models[tier].providerModelIsSet ? models[tier] : { ...models[tier], providerModel: first }]),
+  ) as Record<ModelTier, ModelSettings>;
+  return { baseUrl: found.baseUrl, models: resolved, probed: true };
 }
 
-function providerFor(config: Config): ChatProvider | null {
-  const { baseUrl, apiKey, maxRetries, idleTimeoutMs } = config.llm;
+function providerFor(config: Config, baseUrl: string | null): ChatProvider | null {
+  const { apiKey, maxRetries, idleTimeoutMs } = config.llm;
   return baseUrl === null ? null : createOpenAiProvider({ baseUrl, apiKey, maxRetries, timeoutMs: idleTimeoutMs });
 }
 
@@ -71,7 +87,9 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
       holdMaxFrames: config.liveChannel.holdMaxFrames,
       holdMaxBytes: config.liveChannel.holdMaxBytes,
     });
-  const provider = providerFor(config);
+  const llm = await resolveLlm(config);
+  const provider = providerFor(config, llm.baseUrl);
+  const metrics = createMetrics();
   // The reply service logs through the app's logger, which exists only once the app is built.
   const log = {
     warn: (details: object, message: string) => app.log.warn(details, message),
@@ -84,25 +102,32 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
           store,
           bus,
           provider,
-          models: config.llm.models,
+          models: llm.models,
           coalesceMs: config.replies.coalesceMs,
           saveIntervalMs: config.replies.saveIntervalMs,
           idleTimeoutMs: config.llm.idleTimeoutMs,
           log,
+          metrics,
         });
   const lookups = createFailedLookupGuard(config, store);
   const app = buildApp({ config, store, replies, lookups, ...(serverFactory === undefined ? {} : { serverFactory }) });
 
   const interrupted = await interruptUnfinishedReplies(store);
   if (interrupted > 0) app.log.warn({ count: interrupted }, 'replies left unfinished by the previous run were marked interrupted');
-  if (replies === null) app.log.warn('LLM_BASE_URL is not set: chat and document requests will be refused');
+  if (replies === null) {
+    app.log.warn('LLM_BASE_URL is not set and no local model server answered: chat and document requests will be refused');
+  } else if (llm.probed) {
+    const serving = Object.fromEntries(modelTiers.map((tier) => [tier, llm.models[tier].providerModel]));
+    app.log.info({ baseUrl: llm.baseUrl, models: serving }, 'LLM_BASE_URL is not set: using the local model server found');
+  }
+  const trust = trustFunction(config.trustProxy);
 
   const liveChannel = attachStompEndpoint(app.server, {
     path: LIVE_CHANNEL_PATH,
     bus,
     // A refused subscription counts as a failed look-up of its client, as on the REST routes.
     isKnownUser: (userId, request) =>
-      lookups.user(userId, clientAddress(request, config.trustProxy)).then(
+      lookups.user(userId, clientAddress(request, trust)).then(
         () => true,
         (error: unknown) => {
           if (error instanceof ApiError && (error.code === 404 || error.code === 429)) return false;
@@ -114,11 +139,26 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
     heartBeatSendMs: config.liveChannel.heartBeatSendMs,
     heartBeatReceiveMs: config.liveChannel.heartBeatReceiveMs,
     maxBufferedBytes: config.liveChannel.maxBufferedBytes,
+    idleTimeoutMs: config.liveChannel.idleTimeoutMs,
+    maxConnections: config.liveChannel.maxConnections,
+    maxConnectionsPerAddress: config.liveChannel.maxConnectionsPerAddress,
+    clientAddress: (request) => clientAddress(request, trust),
+    metrics: {
+      connectionOpened: () => metrics.liveConnections.inc(),
+      connectionClosed: () => metrics.liveConnections.dec(),
+      frameWritten: (publishedAt) => {
+        metrics.framesSent.inc();
+        metrics.frameLatency.observe((performance.now() - publishedAt) / 1000);
+      },
+    },
   });
 
+  let metricsServer: MetricsServer | null = null;
   try {
     await app.listen({ host: config.host, port: config.port });
+    if (config.metrics !== null) metricsServer = await serveMetrics(metrics, config.metrics.host, config.metrics.port);
   } catch (error) {
+    await app.close();
     await liveChannel.close();
     await bus.close();
     await store.close();
@@ -130,6 +170,7 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
   let closing: Promise<void> | null = null;
   return {
     origin: `${config.tls === null ? 'http' : 'https'}://${host}:${address.port}`,
+    metricsOrigin: metricsServer?.origin ?? null,
     app,
     store,
     close() {
@@ -138,6 +179,7 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
         await replies?.shutdown();
         await liveChannel.close();
         await app.close();
+        await metricsServer?.close();
         await bus.close();
         await store.close();
       })();

@@ -1,11 +1,15 @@
 import path from 'node:path';
 
+import proxyAddr from '@fastify/proxy-addr';
+
 export const modelTiers = ['GPT_3_5', 'GPT_3_5_16K', 'GPT_4'] as const;
 export type ModelTier = (typeof modelTiers)[number];
 
 export type ModelSettings = {
-  /** The name sent to the provider and reported to the app. */
-  name: string;
+  /** The name sent to the provider; the app is always told the contract's name (see cost.ts). */
+  providerModel: string;
+  /** False while `providerModel` is only the default, which a probed local server may replace. */
+  providerModelIsSet: boolean;
   contextTokens: number;
   inputPricePer1k: number;
   outputPricePer1k: number;
@@ -13,12 +17,20 @@ export type ModelSettings = {
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
 
+/** Which peers are proxies whose X-Forwarded-For is believed: the nearest `hops`, or those addresses. */
+export type TrustProxy = { hops: number } | { addresses: readonly string[] } | null;
+
+/** Local OpenAI-compatible servers tried at start when no LLM_BASE_URL is given: Ollama, llama.cpp, LM Studio. */
+export const DEFAULT_PROBE_URLS = ['http://127.0.0.1:11434/v1', 'http://127.0.0.1:8080/v1', 'http://127.0.0.1:1234/v1'] as const;
+
 export type Config = {
   host: string;
   port: number;
   tls: { certFile: string; keyFile: string } | null;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   logLevel: LogLevel;
+  http: { keepAliveTimeoutMs: number; headersTimeoutMs: number; requestTimeoutMs: number };
+  metrics: { host: string; port: number } | null;
   dataDir: string;
   databaseUrl: string | null;
   corsOrigins: readonly string[];
@@ -32,6 +44,8 @@ export type Config = {
   };
   llm: {
     baseUrl: string | null;
+    /** Tried in order at start when `baseUrl` is null; empty when probing is off. */
+    probeUrls: readonly string[];
     apiKey: string;
     models: Record<ModelTier, ModelSettings>;
     replyReserveTokens: number;
@@ -45,6 +59,9 @@ export type Config = {
     heartBeatSendMs: number;
     heartBeatReceiveMs: number;
     connectTimeoutMs: number;
+    idleTimeoutMs: number;
+    maxConnections: number;
+    maxConnectionsPerAddress: number;
     holdMs: number;
     holdMaxFrames: number;
     holdMaxBytes: number;
@@ -78,8 +95,17 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     host: read.text('HOST', '127.0.0.1'),
     port: read.int('PORT', 8082, 0, 65_535),
     tls: certFile === '' ? null : { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) },
-    trustProxy: read.bool('TRUST_PROXY', false),
+    trustProxy: read.trustProxy('TRUST_PROXY'),
     logLevel: read.oneOf('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const),
+    http: {
+      keepAliveTimeoutMs: read.int('HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 600_000),
+      headersTimeoutMs: read.int('HTTP_HEADERS_TIMEOUT_MS', 10_000, 1, 600_000),
+      requestTimeoutMs: read.int('HTTP_REQUEST_TIMEOUT_MS', 60_000, 1, 3_600_000),
+    },
+    metrics:
+      read.text('METRICS_PORT', '') === ''
+        ? null
+        : { host: read.text('METRICS_HOST', '127.0.0.1'), port: read.int('METRICS_PORT', 0, 0, 65_535) },
     dataDir: path.resolve(cwd, read.text('DATA_DIR', './data')),
     databaseUrl: read.optionalUrl('DATABASE_URL', ['postgres:', 'postgresql:']),
     corsOrigins: read.origins('CORS_ORIGINS', ['http://localhost:8081']),
@@ -93,6 +119,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     },
     llm: {
       baseUrl: read.optionalUrl('LLM_BASE_URL', ['http:', 'https:']),
+      probeUrls: read.bool('LLM_PROBE', true) ? read.urls('LLM_PROBE_URLS', DEFAULT_PROBE_URLS) : [],
       apiKey: read.text('LLM_API_KEY', ''),
       models: {
         // Context sizes and list prices (USD per 1,000 tokens) of the three public models.
@@ -118,6 +145,9 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       heartBeatSendMs: read.int('STOMP_HEARTBEAT_SEND_MS', 10_000, 0, 3_600_000),
       heartBeatReceiveMs: read.int('STOMP_HEARTBEAT_RECEIVE_MS', 10_000, 0, 3_600_000),
       connectTimeoutMs: read.int('STOMP_CONNECT_TIMEOUT_MS', 10_000, 1, 600_000),
+      idleTimeoutMs: read.int('STOMP_IDLE_TIMEOUT_MS', 30_000, 1, 3_600_000),
+      maxConnections: read.int('STOMP_MAX_CONNECTIONS', 10_000, 1, 10_000_000),
+      maxConnectionsPerAddress: read.int('STOMP_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 10_000_000),
       holdMs: read.int('TOPIC_HOLD_MS', 60_000, 1, 3_600_000),
       holdMaxFrames: read.int('TOPIC_HOLD_MAX_FRAMES', 2_000, 1, 1_000_000),
       holdMaxBytes: read.int('TOPIC_HOLD_MAX_BYTES', 1024 * 1024, 1, 1024 * 1024 * 1024),
@@ -180,6 +210,34 @@ function reader(env: Env) {
       }
       return value;
     },
+    urls(name: string, fallback: readonly string[]): readonly string[] {
+      const value = raw(name);
+      if (value === undefined) return fallback;
+      return value.split(',').map((entry) => {
+        const url = entry.trim();
+        if (!/^https?:\/\/[^\s]+$/.test(url) || !URL.canParse(url)) {
+          throw new ConfigError(`${name} must be a comma-separated list of http:// or https:// addresses`);
+        }
+        return url;
+      });
+    },
+    trustProxy(name: string): TrustProxy {
+      const value = raw(name);
+      const lower = value?.toLowerCase();
+      if (lower === undefined || lower === 'false' || lower === '0') return null;
+      // "true" once meant "believe X-Forwarded-For"; the one proxy in front is what that meant to trust.
+      if (lower === 'true') return { hops: 1 };
+      if (/^\d+$/.test(lower)) return { hops: Math.min(Number(lower), 100) };
+      const addresses = (value ?? '').split(',').map((entry) => entry.trim());
+      try {
+        proxyAddr.compile(addresses);
+      } catch {
+        throw new ConfigError(
+          `${name} must be false, true, a number of proxies, or the proxies' addresses (such as 10.0.0.1, 10.0.0.0/8 or loopback)`,
+        );
+      }
+      return { addresses };
+    },
     origins(name: string, fallback: readonly string[]): readonly string[] {
       const value = raw(name);
       if (value === undefined) return fallback;
@@ -199,7 +257,8 @@ function reader(env: Env) {
     },
     model(tier: ModelTier, name: string, contextTokens: number, input: number, output: number): ModelSettings {
       return {
-        name: text(`LLM_MODEL_${tier}`, name),
+        providerModel: text(`LLM_MODEL_${tier}`, name),
+        providerModelIsSet: raw(`LLM_MODEL_${tier}`) !== undefined,
         contextTokens: int(`LLM_CONTEXT_TOKENS_${tier}`, contextTokens, 256, 10_000_000),
         inputPricePer1k: price(`LLM_PRICE_${tier}_INPUT`, input),
         outputPricePer1k: price(`LLM_PRICE_${tier}_OUTPUT`, output),

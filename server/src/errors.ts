@@ -11,12 +11,14 @@ export class ApiError extends Error {
 
 export const errors = {
   badRequest: (detail: string) => new ApiError(400, detail),
+  noUser: () => new ApiError(401, 'the request does not name its user; send "Authorization: Bearer <user id>"'),
   notFound: (what: 'user' | 'conversation') => new ApiError(404, `this ${what} was not found`),
   routeNotFound: () => new ApiError(404, 'there is no such address on this server'),
   tooLarge: (detail: string) => new ApiError(413, detail),
   unsupportedMediaType: () => new ApiError(415, 'send the request body as application/json'),
   tooManyRequests: () => new ApiError(429, 'too many requests; please try again later'),
   internal: () => new ApiError(500, 'something went wrong on the server'),
+  databaseUnreachable: () => new ApiError(503, 'the database cannot be reached'),
   noModelConfigured: () => new ApiError(503, 'no language model is configured on this server'),
   shuttingDown: () => new ApiError(503, 'the server is shutting down; please try again in a moment'),
 } as const;

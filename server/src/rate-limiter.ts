@@ -1,14 +1,20 @@
 export type RateLimiter = {
-  /** Counts one event for `key`; false once `key` has used up its allowance in the current window. */
-  hit(key: string): boolean;
+  /**
+   * Counts one event for `key`; false once `key` has used up its allowance in the current window.
+   * An event with a `subject` counts once per window for that subject, so retrying the same thing is
+   * not counted again.
+   */
+  hit(key: string, subject?: string): boolean;
   /** True while `key` is over its allowance, without counting anything. */
   isBlocked(key: string): boolean;
 };
 
+type Window = { startedAt: number; count: number; subjects: Set<string> };
+
 /** Fixed-window counters per key, kept in memory; stale windows are dropped as they are met. */
 export function createRateLimiter(options: { limit: number; windowMs: number; now?: () => number }): RateLimiter {
   const now = options.now ?? Date.now;
-  const windows = new Map<string, { startedAt: number; count: number }>();
+  const windows = new Map<string, Window>();
   let lastSweep = now();
 
   const current = (key: string) => {
@@ -24,11 +30,16 @@ export function createRateLimiter(options: { limit: number; windowMs: number; no
   };
 
   return {
-    hit(key) {
-      const window = current(key);
+    hit(key, subject) {
+      let window = current(key);
       if (window === undefined) {
-        windows.set(key, { startedAt: now(), count: 1 });
-        return options.limit >= 1;
+        window = { startedAt: now(), count: 0, subjects: new Set() };
+        windows.set(key, window);
+      }
+      if (subject !== undefined) {
+        if (window.subjects.has(subject)) return window.count <= options.limit;
+        // Past the limit the key is blocked anyway; remembering more subjects would only cost memory.
+        if (window.count <= options.limit) window.subjects.add(subject);
       }
       window.count += 1;
       return window.count <= options.limit;

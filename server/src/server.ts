@@ -1,5 +1,5 @@
-import { startCompanionServer } from './companion-server';
-import { ConfigError, loadConfig } from './config';
+import { startCompanionServer } from './companion-server.js';
+import { ConfigError, loadConfig } from './config.js';
 
 async function main(): Promise<void> {
   const server = await startCompanionServer(loadConfig(process.env));

@@ -61,12 +61,21 @@ test.each([
 test('refused subscriptions count as failed look-ups of their client, here and on the REST routes', async () => {
   api = await startTestServer({ env: { RATE_LIMIT_FAILED_LOOKUPS: '2' } });
   const userId = await api.register();
-  const unknownTopic = '/topic/0123456789abcdef0123456789abcdef';
-  for (let attempt = 0; attempt < 2; attempt++) {
-    expect((await exchange(api.origin, [CONNECT, subscribe(unknownTopic)])).split('\n')[0]).toBe('ERROR');
+  for (const unknown of ['0123456789abcdef0123456789abcdef', 'fedcba9876543210fedcba9876543210']) {
+    expect((await exchange(api.origin, [CONNECT, subscribe(`/topic/${unknown}`)])).split('\n')[0]).toBe('ERROR');
   }
 
-  // The address has used up its allowance: even its own topic and a REST look-up are refused now.
-  expect((await exchange(api.origin, [CONNECT, subscribe(`/topic/${userId}`)])).split('\n')[0]).toBe('ERROR');
-  expect((await api.call('PUT', '/user/active', { query: { id: userId } })).code).toBe(429);
+  // The address has used up its allowance: further misses are refused, a known user still gets through.
+  expect((await api.call('PUT', '/user/active', { query: { id: 'one-more-guess' } })).code).toBe(429);
+  expect((await exchange(api.origin, [CONNECT, subscribe(`/topic/${userId}`)])).split('\n')[0]).toBe('RECEIPT');
+  expect((await api.call('PUT', '/user/active', { query: { id: userId } })).code).toBe(200);
+});
+
+test("an app re-subscribing with an id the server forgot counts once, not once per retry", async () => {
+  api = await startTestServer({ env: { RATE_LIMIT_FAILED_LOOKUPS: '2' } });
+  const forgotten = '/topic/0123456789abcdef0123456789abcdef';
+  for (let retry = 0; retry < 5; retry++) {
+    expect((await exchange(api.origin, [CONNECT, subscribe(forgotten)])).split('\n')[0]).toBe('ERROR');
+  }
+  expect((await api.call('PUT', '/user/active', { query: { id: 'another-id' } })).code).toBe(404);
 });

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,12 +19,12 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** `tsx src/server.ts` as the app's and browser tests start it. */
-function startProcess(env: Record<string, string>): Started {
+/** `tsx src/server.ts` as the app's and browser tests start it, or the built `dist/server.js`. */
+function startProcess(env: Record<string, string>, entry: string[] = ['--import', 'tsx', 'src/server.ts']): Started {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-process-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, entry, {
     cwd: SERVER_DIR,
-    env: { PATH: process.env.PATH ?? '', PORT: '0', DATA_DIR: dataDir, RATE_LIMIT_REGISTRATIONS: '1000', ...env },
+    env: { PATH: process.env.PATH ?? '', PORT: '0', DATA_DIR: dataDir, RATE_LIMIT_REGISTRATIONS: '1000', LLM_PROBE: 'false', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -95,10 +95,61 @@ describe('the server process', () => {
   });
 
   test('starts without a model provider and says so once', async () => {
-    const started = startProcess({ LOG_LEVEL: 'info' });
+    const started = startProcess({ LOG_LEVEL: 'info', LLM_PROBE: 'true' });
     await listeningOrigin(started);
     started.child.kill('SIGINT');
     expect(await started.exited).toBe(0);
     expect(started.output().match(/LLM_BASE_URL is not set/g)).toHaveLength(1);
+  });
+
+  test('the production build: npm run build -w server, then node dist/server.js serves health and an exchange', async () => {
+    const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: path.join(SERVER_DIR, '..'), encoding: 'utf8' });
+    expect(built.status, built.stderr).toBe(0);
+    provider = await startFakeProvider();
+    cleanups.push(() => provider.close());
+    const started = startProcess({ LLM_BASE_URL: provider.baseUrl, LOG_LEVEL: 'warn' }, ['dist/server.js']);
+    const origin = await listeningOrigin(started);
+
+    expect(await (await fetch(`${origin}/api/v1/health`)).json()).toEqual({ code: 200, message: 'OK', results: { status: 'up', database: 'up' } });
+    const registered = await fetch(`${origin}/api/v1/user?deviceId=d&timeZone=%2B07:00`, { method: 'POST' });
+    const userId = ((await registered.json()) as { results: string }).results;
+    const live = await subscribeLive(origin, `/topic/${userId}`);
+    await fetch(`${origin}/api/v1/chat-completion`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${userId}` },
+      body: JSON.stringify(messageDto({ userId, content: 'Hi [[chunks:Built|!]]' })),
+    });
+    expect((await live.until(isCost)).filter((frame) => frame.data.isDone === true).map((frame) => frame.data.content)).toEqual(['Built!']);
+    await live.close();
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  });
+
+  test.each([
+    [{}, { GPT_3_5: 'llama3.2:3b', GPT_3_5_16K: 'llama3.2:3b', GPT_4: 'llama3.2:3b' }],
+    [{ LLM_MODEL_GPT_4: 'qwen2.5:7b' }, { GPT_3_5: 'llama3.2:3b', GPT_3_5_16K: 'llama3.2:3b', GPT_4: 'qwen2.5:7b' }],
+  ])('without LLM_BASE_URL a local model server on loopback is found and used (%j)', async (env, serving) => {
+    // Ollama's port: the first the server tries.
+    provider = await startFakeProvider({ port: 11434, models: ['llama3.2:3b', 'qwen2.5:7b'] });
+    cleanups.push(() => provider.close());
+    const started = startProcess({ LOG_LEVEL: 'info', LLM_PROBE: 'true', ...env });
+    const origin = await listeningOrigin(started);
+    const found = started
+      .output()
+      .split('\n')
+      .find((line) => line.includes('using the local model server found'));
+    expect(JSON.parse(found ?? '{}')).toMatchObject({ baseUrl: 'http://127.0.0.1:11434/v1', models: serving });
+
+    const registered = await fetch(`${origin}/api/v1/user?deviceId=d&timeZone=%2B07:00`, { method: 'POST' });
+    const userId = ((await registered.json()) as { results: string }).results;
+    const live = await subscribeLive(origin, `/topic/${userId}`);
+    await fetch(`${origin}/api/v1/chat-completion`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(messageDto({ userId, content: 'Hi [[chunks:Local]]', model: 'GPT_4' })),
+    });
+    await live.until(isCost);
+    await live.close();
+    expect(provider.requests.map((request) => request.model)).toEqual([serving.GPT_4]);
   });
 });

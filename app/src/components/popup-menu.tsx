@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { palette } from '../constants/palette';
+import { withOpacity } from '../constants/theme';
 import { useTheme } from '../theme/theme-scope';
 
 export type PopupMenuItem = { label: string; icon?: ReactNode; onSelect(): void };
@@ -59,6 +61,9 @@ const styles = StyleSheet.create({
     minWidth: 140,
     maxWidth: MENU_WIDTH,
     borderRadius: 10,
+    // The shadow is lost on a dark canvas; the outline keeps the menu apart from it.
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: withOpacity(palette.grey, 0.4),
     paddingVertical: 8,
     elevation: 8,
     shadowOpacity: 0.25,

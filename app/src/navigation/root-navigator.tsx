@@ -3,6 +3,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { useMemo } from 'react';
 
 import type { AppTheme } from '../constants/theme';
+import { GptForm } from '../screens/gpt/gpt-form';
 import { MainScreen } from '../screens/main/main-screen';
 import { SettingScreen } from '../screens/settings/setting-screen';
 import { SplashSlider } from '../screens/splash/splash-slider';
@@ -20,6 +21,10 @@ function MainRoute({ route }: NativeStackScreenProps<RootRoutes, 'Main'>) {
   return <MainScreen {...route.params} />;
 }
 
+function GptFormRoute({ route }: NativeStackScreenProps<RootRoutes, 'GptForm'>) {
+  return <GptForm gptAssistant={route.params?.gptAssistant} />;
+}
+
 /** The app's one stack of pages; the home page is the slides on the first start, else the tab shell. */
 export function RootNavigator({ isFirstOpen }: { isFirstOpen: boolean }) {
   const theme = useTheme();
@@ -31,6 +36,7 @@ export function RootNavigator({ isFirstOpen }: { isFirstOpen: boolean }) {
         <Stack.Screen name="Splash" component={SplashSlider} />
         <Stack.Screen name="Main" component={MainRoute} />
         <Stack.Screen name="Settings" component={SettingScreen} />
+        <Stack.Screen name="GptForm" component={GptFormRoute} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -1,3 +1,4 @@
+import type { GptAssistant } from '../models/gpt-assistant';
 import type { ChatPageValues } from '../screens/main/bloc/main-state';
 
 /** Every page of the app's one stack, with what each is opened with. */
@@ -5,6 +6,8 @@ export type RootRoutes = {
   Splash: undefined;
   Main: ChatPageValues | undefined;
   Settings: undefined;
+  /** The assistant form: creates one, or edits `gptAssistant`. */
+  GptForm: { gptAssistant?: GptAssistant } | undefined;
 };
 
 export type RootRouteName = keyof RootRoutes;

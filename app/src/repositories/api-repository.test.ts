@@ -3,12 +3,14 @@ import {
   refusedOrigin,
   reply,
 } from '../../test/support/loopback-http-server';
+import { resetPreferencesForTests } from '../../test/support/preferences';
 import { NoInternetConnectionException } from '../exception/no-internet-connection-exception';
 import { RequestFailedException } from '../exception/request-failed-exception';
 import { ResponseFormatError } from '../exception/response-format-error';
 import { ResponseTypeError } from '../exception/response-type-error';
 import type { ApiModel } from '../models/api-model';
 import { ErrorMessage } from '../models/error-message';
+import { getPreferences } from '../platform/preferences';
 import { apiRepository } from './api-repository';
 
 type Method = 'get' | 'post' | 'put' | 'delete';
@@ -59,6 +61,25 @@ describe('requests', () => {
     server.setHandler(reply(200, { code: 200, message: null, results: null }));
     await apiRepository.get({ url: `${server.origin}/api/v1/x?old=1`, queryParameters: { page: '2' } });
     expect([...server.requests[0]!.query]).toEqual([['page', '2']]);
+  });
+
+  describe('the user it acts for', () => {
+    beforeEach(resetPreferencesForTests);
+    afterAll(resetPreferencesForTests);
+
+    test.each(ALL_METHODS)('%s names the stored user in the Authorization header, beside the query', async (method) => {
+      await (await getPreferences()).setString('userId', 'u-123');
+      server.setHandler(reply(200, { code: 200, message: null, results: null }));
+      await call(method, model('/chat-completion', { queryParameters: { userId: 'u-123' } }));
+      expect(server.requests[0]?.headers.authorization).toBe('Bearer u-123');
+      expect(server.requests[0]?.query.get('userId')).toBe('u-123');
+    });
+
+    test('before registration has stored an id, no Authorization header is sent', async () => {
+      server.setHandler(reply(200, { code: 200, message: null, results: 'new-id' }));
+      await apiRepository.post(model('/user'));
+      expect(server.requests[0]?.headers.authorization).toBeUndefined();
+    });
   });
 
   test('headers given by the caller are sent instead of the default', async () => {

@@ -6,6 +6,7 @@ import { ResponseFormatError } from '../exception/response-format-error';
 import type { ApiModel } from '../models/api-model';
 import { apiResponseFromJson } from '../models/api-response';
 import { ErrorMessage } from '../models/error-message';
+import { getPreferences } from '../platform/preferences';
 import { decodeUtf8 } from '../utils/decode-utf8';
 
 /** The part of an HTTP response the client looks at: the status and the whole body. */
@@ -18,6 +19,13 @@ const DEFAULT_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'app
 /** URL prefixes whose connection failures the user is told about as a missing connection. */
 export function urlEnableShowErrorDialog(): string[] {
   return [`${settings.apiBaseUrl}/chat-completion`, `${settings.apiBaseUrl}/pdf-completion`];
+}
+
+/** The header naming the user to the backend, once registration has stored an id; the backend checks ownership by it. */
+async function authorization(headers: Record<string, string>): Promise<Record<string, string>> {
+  if (Object.keys(headers).some((name) => name.toLowerCase() === 'authorization')) return headers;
+  const userId = (await getPreferences()).getString('userId');
+  return userId === undefined ? headers : { ...headers, Authorization: `Bearer ${userId}` };
 }
 
 function describe(error: unknown): string {
@@ -42,6 +50,21 @@ export class ApiRepository {
 
   delete<T = unknown>(model: ApiModel<T>): Promise<T | null> {
     return this.requestParsedInside('DELETE', model);
+  }
+
+  /**
+   * A delete whose caller must know that it took place: a status other than 200 fails instead of
+   * completing with nothing, and the backend's refusal is passed on as it came.
+   */
+  async deleteOrFail(model: ApiModel<unknown>): Promise<void> {
+    const response = await this.send('DELETE', model);
+    if (response.status !== 200) throw new RequestFailedException(model.url, `HTTP status ${response.status}`);
+    try {
+      this.parseResponse(model, response);
+    } catch (error) {
+      if (error instanceof TypeError || error instanceof ErrorMessage) throw error;
+      this.resolveApiResponseException(model.url, error);
+    }
   }
 
   async post<T = unknown>(model: ApiModel<T>): Promise<T | null> {
@@ -88,7 +111,7 @@ export class ApiRepository {
       const hasBody = method === 'POST' || method === 'PUT';
       const response = await fetch(url.toString(), {
         method,
-        headers: model.headers,
+        headers: await authorization(model.headers),
         body: hasBody ? JSON.stringify(model.body === undefined ? null : model.body) : undefined,
       });
       return { status: response.status, bodyBytes: new Uint8Array(await response.arrayBuffer()) };

@@ -10,6 +10,7 @@ import {
 import { resetPreferencesForTests } from '../../test/support/preferences';
 import { waitUntil } from '../../test/support/websocket-tap';
 import { NoInternetConnectionException } from '../exception/no-internet-connection-exception';
+import { RequestFailedException } from '../exception/request-failed-exception';
 import { createMessageDto } from '../models/dto/message-dto';
 import { ErrorMessage } from '../models/error-message';
 import { JsonTypeError } from '../models/json-reader';
@@ -163,12 +164,33 @@ describe('results', () => {
     );
   });
 
+  // A delete that did not happen must not look done: the history would drop a row still stored.
   test.each([
-    ['remove', () => chatCompletionRepository.remove('c-1')],
-    ['removeAll', () => chatCompletionRepository.removeAll()],
-  ])('%s counts an HTTP status other than 200 as done', async (_name, call) => {
-    server.setHandler(reply(500, 'oops'));
-    await expect(call()).resolves.toBeUndefined();
+    [
+      'remove',
+      'status 502',
+      () => chatCompletionRepository.remove('c-1'),
+      reply(502, 'Bad Gateway'),
+      RequestFailedException,
+    ],
+    ['removeAll', 'status 500', () => chatCompletionRepository.removeAll(), reply(500, 'oops'), RequestFailedException],
+    [
+      'remove',
+      'a refusal',
+      () => chatCompletionRepository.remove('c-1'),
+      reply(200, { code: 404, message: 'Error: conversation not found', results: null }),
+      ErrorMessage,
+    ],
+    [
+      'removeAll',
+      'an unreadable body',
+      () => chatCompletionRepository.removeAll(),
+      reply(200, 'not json'),
+      RequestFailedException,
+    ],
+  ] as const)('%s fails on %s', async (_name, _case, call, handler, failure) => {
+    server.setHandler(handler);
+    await expect(call()).rejects.toThrow(failure);
   });
 
   test('getChatCompletion refuses a page that is not a whole number from 0', async () => {

@@ -77,15 +77,15 @@ export class ChatCompletionRepository {
     return required(chats, 'conversation list');
   }
 
-  /** An HTTP status other than 200 counts as done. */
+  /** Fails unless the backend confirmed the delete: the history keeps a row that is still stored. */
   async remove(id: string): Promise<void> {
-    await this.api.delete({ url: this.url, queryParameters: { id } });
+    await this.api.deleteOrFail({ url: this.url, queryParameters: { id } });
   }
 
-  /** Deletes every conversation of the stored user. */
+  /** Deletes every conversation of the stored user; fails unless the backend confirmed it. */
   async removeAll(): Promise<void> {
     const userId = await storedUserId();
-    await this.api.delete({ url: `${this.url}/all`, queryParameters: { userId } });
+    await this.api.deleteOrFail({ url: `${this.url}/all`, queryParameters: { userId } });
   }
 }
 

@@ -1,6 +1,7 @@
 import { resetPreferencesForTests } from '../../test/support/preferences';
 import { assistantJson, storeAssistantsText, storedAssistantsText } from '../../test/support/stored-assistants';
 import { type GptAssistant, gptAssistantFromJson, type GptAssistantJson } from '../models/gpt-assistant';
+import { getPreferences } from '../platform/preferences';
 import { GptAssistantRepository } from './gpt-assistant-repository';
 
 const older = assistantJson('a', '2024-01-01T09:00:00.000');
@@ -164,32 +165,71 @@ describe('GptAssistantRepository', () => {
     });
   });
 
-  describe('bad stored data', () => {
+  describe('a stored text that cannot be read in full', () => {
+    const setAside = async () => (await getPreferences()).getString('gptsSetAside');
+
     test.each([
-      ['not JSON', '{oops', SyntaxError],
-      ['not an array', JSON.stringify({ gpts: [older] }), /"gpts": expected an array/],
-      ['an element that is not an object', JSON.stringify([older, 'b']), /"gpts\[1\]": expected an object/],
-      ['an element without a key', JSON.stringify([{ ...older, model: undefined }]), /"model"/],
-      ['a non-string value', JSON.stringify([{ ...older, name: 7 }]), /"name"/],
-      ['an invalid date', JSON.stringify([{ ...older, updatedDate: '01/02/2024' }]), /Invalid date format/],
-    ])('%s fails the read, and add, update and delete write nothing', async (_case, text, error) => {
+      ['not JSON', '{oops', []],
+      ['not an array', JSON.stringify({ gpts: [older] }), []],
+      ['an element that is not an object', JSON.stringify([newer, 'b', older]), ['a', 'c']],
+      ['an element without a key', JSON.stringify([{ ...middle, model: undefined }, older]), ['a']],
+      ['a non-string value', JSON.stringify([older, { ...middle, name: 7 }]), ['a']],
+      ['an invalid date', JSON.stringify([{ ...middle, updatedDate: '01/02/2024' }, newer]), ['c']],
+    ])('%s: the readable assistants are listed, and the first write keeps the text aside', async (_case, text, ids) => {
       await storeAssistantsText(text);
 
-      await expect(GptAssistantRepository.getGptAssistants()).rejects.toThrow(error);
-      await expect(GptAssistantRepository.add(now('x'))).rejects.toThrow(error);
-      await expect(GptAssistantRepository.update(now('a'))).rejects.toThrow(error);
-      await expect(GptAssistantRepository.delete('a')).rejects.toThrow(error);
+      expect(await readIds()).toEqual(ids);
       expect(await storedAssistantsText()).toBe(text);
-    });
+      expect(await setAside()).toBeUndefined();
 
-    test('a failed operation does not stop the ones after it', async () => {
-      await storeAssistantsText('{oops');
-      await expect(GptAssistantRepository.add(now('x'))).rejects.toThrow(SyntaxError);
-
-      await storeAssistantsText(JSON.stringify([older]));
       await GptAssistantRepository.add(now('x'));
+      await GptAssistantRepository.delete('x');
 
-      expect(await readIds()).toEqual(['a', 'x']);
+      expect(await storedIds()).toEqual(ids);
+      expect(JSON.parse((await setAside())!)).toEqual([text]);
     });
+
+    test('each unreadable text is kept once, after those kept before', async () => {
+      await storeAssistantsText('{first');
+      await GptAssistantRepository.add(now('x'));
+      await storeAssistantsText('{second');
+      await GptAssistantRepository.add(now('y'));
+      await GptAssistantRepository.add(now('z'));
+
+      expect(JSON.parse((await setAside())!)).toEqual(['{first', '{second']);
+      expect(await storedIds()).toEqual(['z', 'y']);
+    });
+
+    test('a set-aside value that is not a list of texts is kept as its first entry', async () => {
+      await (await getPreferences()).setString('gptsSetAside', '{"hand":"edited"}');
+      await storeAssistantsText('[1]');
+
+      await GptAssistantRepository.delete('a');
+
+      expect(JSON.parse((await setAside())!)).toEqual(['{"hand":"edited"}', '[1]']);
+      expect(await storedAssistantsText()).toBe('[]');
+    });
+
+    test('an update of an unknown id over such a text writes nothing at all', async () => {
+      await storeAssistantsText('[1]');
+
+      await GptAssistantRepository.update(now('a'));
+
+      expect(await storedAssistantsText()).toBe('[1]');
+      expect(await setAside()).toBeUndefined();
+    });
+  });
+
+  test('a failed write fails its own caller only; the operations after it still run', async () => {
+    await storeAssistantsText(JSON.stringify([older]));
+    const refuse = jest.spyOn(Storage.prototype, 'setItem').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+
+    await expect(GptAssistantRepository.add(now('x'))).rejects.toThrow(/quota/);
+    refuse.mockRestore();
+    await GptAssistantRepository.add(now('y'));
+
+    expect(window.localStorage.getItem('gpts')).toContain('"id":"y"');
   });
 });

@@ -14,9 +14,10 @@ export type Bus = {
    * `deliver` receives held bodies first, then live ones, each exactly once, in order. Held bodies
    * are delivered before `subscribe` returns. A receiver that can no longer pass a body on (its
    * socket is closing) returns false: it is unsubscribed, and that body and the ones after it wait
-   * for the next subscriber like any body nobody received.
+   * for the next subscriber like any body nobody received. `publishedAt` is the `performance.now()`
+   * of its publish, for measuring how long bodies take to go out.
    */
-  subscribe(topic: string, deliver: (body: string) => boolean): Unsubscribe;
+  subscribe(topic: string, deliver: (body: string, publishedAt: number) => boolean): Unsubscribe;
   /** Releases timers and held bodies; later publishes are ignored, later subscribes throw. */
   close(): Promise<void>;
 };

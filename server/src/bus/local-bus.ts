@@ -7,11 +7,13 @@ export type LocalBusOptions = {
   holdMaxBytes?: number;
 };
 
-type Held = { body: string; bytes: number; expiresAt: number };
+type Queued = { body: string; publishedAt: number };
+
+type Held = Queued & { bytes: number; expiresAt: number };
 
 type Subscriber = {
-  deliver: (body: string) => boolean;
-  queue: string[];
+  deliver: (body: string, publishedAt: number) => boolean;
+  queue: Queued[];
   isDraining: boolean;
   isActive: boolean;
 };
@@ -82,18 +84,18 @@ export function createLocalBus(options: LocalBusOptions = {}): Bus {
     topic.expiryTimer.unref();
   }
 
-  function hold(name: string, topic: Topic, body: string): void {
+  function hold(name: string, topic: Topic, { body, publishedAt }: Queued): void {
     const bytes = Buffer.byteLength(body);
     // A body larger than the whole allowance could never be handed over intact.
     if (bytes > holdMaxBytes) return;
-    topic.held.push({ body, bytes, expiresAt: Date.now() + holdMs });
+    topic.held.push({ body, publishedAt, bytes, expiresAt: Date.now() + holdMs });
     topic.heldBytes += bytes;
     while (topic.held.length > holdMaxFrames || topic.heldBytes > holdMaxBytes) dropOldest(topic);
     if (topic.held.length === 1 || !topic.expiryTimer) scheduleExpiry(name, topic);
   }
 
   /** Bodies the leaving subscriber never got wait for the next one when nobody else received them. */
-  function leave(name: string, topic: Topic, subscriber: Subscriber, unreceived: readonly string[]): void {
+  function leave(name: string, topic: Topic, subscriber: Subscriber, unreceived: readonly Queued[]): void {
     subscriber.isActive = false;
     topic.subscribers.delete(subscriber);
     if (topic.subscribers.size === 0 && !isClosed) {
@@ -108,10 +110,10 @@ export function createLocalBus(options: LocalBusOptions = {}): Bus {
     subscriber.isDraining = true;
     try {
       while (subscriber.isActive && subscriber.queue.length > 0) {
-        const body = subscriber.queue.shift() as string;
+        const body = subscriber.queue.shift() as Queued;
         let isTaken = true;
         try {
-          isTaken = subscriber.deliver(body);
+          isTaken = subscriber.deliver(body.body, body.publishedAt);
         } catch (error) {
           // One failing receiver must not stop the stream for the others.
           console.error('bus: a subscriber failed to take a frame:', error instanceof Error ? error.name : 'unknown');
@@ -128,13 +130,14 @@ export function createLocalBus(options: LocalBusOptions = {}): Bus {
       // Streams stopped by a shutdown may still end after the bus; there is nobody left to tell.
       if (isClosed) return;
       const topic = topicFor(name);
+      const queued = { body, publishedAt: performance.now() };
       if (topic.subscribers.size === 0) {
-        hold(name, topic, body);
+        hold(name, topic, queued);
         forgetIfIdle(name, topic);
         return;
       }
       const receivers = [...topic.subscribers];
-      for (const subscriber of receivers) subscriber.queue.push(body);
+      for (const subscriber of receivers) subscriber.queue.push(queued);
       for (const subscriber of receivers) drain(name, topic, subscriber);
     },
 
@@ -143,7 +146,7 @@ export function createLocalBus(options: LocalBusOptions = {}): Bus {
       const topic = topicFor(name);
       const subscriber: Subscriber = { deliver, queue: [], isDraining: false, isActive: true };
       if (topic.subscribers.size === 0) {
-        subscriber.queue = topic.held.map((held) => held.body);
+        subscriber.queue = topic.held.map(({ body, publishedAt }) => ({ body, publishedAt }));
         topic.held = [];
         topic.heldBytes = 0;
         scheduleExpiry(name, topic);

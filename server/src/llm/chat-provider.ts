@@ -1,6 +1,6 @@
 import OpenAI from 'openai';
 
-import type { PromptMessage } from './token-count';
+import type { PromptMessage } from './token-count.js';
 
 export type ProviderEvent =
   | { type: 'delta'; text: string }

@@ -1,5 +1,5 @@
-import type { ModelSettings, ModelTier } from '../config';
-import { countMessageTokens, countPromptTokens, type PromptMessage } from './token-count';
+import type { ModelSettings, ModelTier } from '../config.js';
+import { countMessageTokens, countPromptTokens, type PromptMessage } from './token-count.js';
 
 export type ModelKey = 'GPT_3_5' | 'GPT_4';
 

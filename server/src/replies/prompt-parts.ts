@@ -1,5 +1,5 @@
-import type { PromptMessage } from '../llm/token-count';
-import type { StoredMessage } from '../store/store';
+import type { PromptMessage } from '../llm/token-count.js';
+import type { StoredMessage } from '../store/store.js';
 
 /** The custom assistant's name, description and instruction as one system message; null without them. */
 export function assistantSystemMessage(assistant: {

@@ -1,4 +1,4 @@
-import type { ChatCostInfo } from '../llm/cost';
+import type { ChatCostInfo } from '../llm/cost.js';
 
 export type ReplyLabel = 'message' | 'pdf-message';
 

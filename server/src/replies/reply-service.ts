@@ -1,11 +1,13 @@
-import type { Bus } from '../bus/bus';
-import type { ModelSettings, ModelTier } from '../config';
-import type { ChatProvider } from '../llm/chat-provider';
-import { costOf } from '../llm/cost';
-import { countTextTokens, type PromptMessage } from '../llm/token-count';
-import type { MessageState, Store } from '../store/store';
-import { createCoalescer } from './coalescer';
-import { costFrame, messageFrame, type ReplyLabel } from './reply-frames';
+import type { Bus } from '../bus/bus.js';
+import type { ModelSettings, ModelTier } from '../config.js';
+import type { ChatProvider } from '../llm/chat-provider.js';
+import { costOf } from '../llm/cost.js';
+import { countTextTokens, type PromptMessage } from '../llm/token-count.js';
+import type { Metrics } from '../metrics.js';
+import type { MessageState, Store } from '../store/store.js';
+import { createPieceCleaner } from '../text-rules.js';
+import { createCoalescer } from './coalescer.js';
+import { costFrame, messageFrame, type ReplyLabel } from './reply-frames.js';
 
 export const replyNotes = {
   interrupted: '(The reply was interrupted.)',
@@ -17,6 +19,8 @@ export type ReplyJob = {
   conversationId: string;
   /** Position of the "generating" assistant message that receives the reply. */
   position: number;
+  /** The owner of the conversation: only they may stop the reply. */
+  userIdHash: string;
   /** The client's id for the request, by which it may stop it; '' when it gave none. */
   requestId: string;
   topic: string;
@@ -33,8 +37,10 @@ export type ReplyService = {
    * it answers is left with an exchange stored and no reply.
    */
   open<T>(work: (start: (job: ReplyJob) => void) => Promise<T>): Promise<T>;
-  /** Each resolves once the stopped replies are stored. */
-  stopRequest(requestId: string): Promise<void>;
+  /** Each resolves once the stopped replies are stored. A stop names a chat reply of that user by its request id. */
+  stopRequest(userIdHash: string, requestId: string): Promise<void>;
+  /** Stops the document reply of that user's document conversation. */
+  stopDocument(userIdHash: string, conversationId: string): Promise<void>;
   stopConversations(conversationIds: readonly string[]): Promise<void>;
   /** Refuses new replies and ends the running ones with the interrupted note. */
   shutdown(): Promise<void>;
@@ -44,6 +50,9 @@ export type ReplyService = {
 // How long, and for how many request ids, a stop that found nothing running is remembered.
 const EARLY_STOP_MS = 60_000;
 const MAX_EARLY_STOPS = 1_000;
+// A store that refuses a save is asked again this many times, a little later each time.
+const SAVE_ATTEMPTS = 3;
+const SAVE_RETRY_MS = 100;
 
 type Logger = { warn(details: object, message: string): void; error(details: object, message: string): void };
 
@@ -60,13 +69,14 @@ export function createReplyService(deps: {
   saveIntervalMs: number;
   idleTimeoutMs: number;
   log: Logger;
+  metrics?: Metrics;
 }): ReplyService {
   const running = new Set<Running>();
   const opening = new Set<Promise<unknown>>();
   let isClosing = false;
 
   // The app sends a message and its stop as separate requests, so a stop can arrive first; the
-  // reply it names is then stopped as soon as it starts.
+  // reply it names is then stopped as soon as it starts. Kept per user, so nobody can stop another's.
   const earlyStops = new Map<string, number>();
   const rememberStop = (requestId: string) => {
     const now = Date.now();
@@ -99,21 +109,37 @@ export function createReplyService(deps: {
     const coalescer = createCoalescer(deps.coalesceMs, (text) => publish(messageFrame(job.label, text, false, job.requestId)));
 
     // Saves run one after another, so a late periodic save can never overwrite the final one.
-    let saving: Promise<void> = Promise.resolve();
+    let saving: Promise<boolean> = Promise.resolve(true);
     let savedLength = 0;
-    const save = (text: string, state: MessageState) => {
-      saving = saving
-        .then(() =>
-          deps.store.saveReply({
+    const saveOnce = async (text: string, state: MessageState, attempts: number): Promise<boolean> => {
+      for (let attempt = 1; attempt <= attempts; attempt += 1) {
+        try {
+          await deps.store.saveReply({
             conversationId: job.conversationId,
             position: job.position,
             content: text,
             state,
             at: new Date().toISOString(),
-          }),
-        )
-        .catch((error: unknown) => deps.log.error({ err: errorType(error) }, 'saving a reply failed'));
+          });
+          return true;
+        } catch (error) {
+          deps.log.error({ err: errorType(error), attempt }, 'saving a reply failed');
+          if (attempt < attempts) await new Promise((resolve) => setTimeout(resolve, SAVE_RETRY_MS * attempt));
+        }
+      }
+      return false;
+    };
+    /** Periodic saves are tried once (the next one follows soon); the final one is retried. */
+    const save = (text: string, state: MessageState, attempts = 1) => {
+      saving = saving.then(() => saveOnce(text, state, attempts));
       return saving;
+    };
+    // Provider text is made storable before it is streamed, so what the client saw is what is kept.
+    const cleaner = createPieceCleaner();
+    const take = (text: string) => {
+      if (text === '') return;
+      content += text;
+      coalescer.push(text);
     };
     const saveTimer = setInterval(() => {
       if (content.length === savedLength) return;
@@ -132,25 +158,26 @@ export function createReplyService(deps: {
       watchIdle();
       let failure: unknown = null;
       try {
-        const model = deps.models[job.tier].name;
+        const model = deps.models[job.tier].providerModel;
         for await (const event of deps.provider.stream({ model, messages: job.messages, signal: abort.signal })) {
           watchIdle();
           if (event.type === 'usage') {
             usage = { inputTokens: event.inputTokens, outputTokens: event.outputTokens };
           } else {
-            content += event.text;
-            coalescer.push(event.text);
+            take(cleaner.push(event.text));
           }
         }
       } catch (error) {
         failure = error;
       }
+      take(cleaner.end());
       // The client may end an aborted stream quietly instead of throwing, so the signal decides.
       if (stopReason === 'stop') return 'stopped';
       if (failure === null && !abort.signal.aborted) return content === '' ? 'empty' : 'done';
       if (stopReason === null) {
         const details = { err: abort.signal.aborted ? 'idle timeout' : errorType(failure), hadContent: content !== '' };
         deps.log.warn(details, 'model provider request failed');
+        deps.metrics?.providerErrors.inc();
       }
       return content === '' && stopReason === null ? 'failed' : 'interrupted';
     };
@@ -161,13 +188,17 @@ export function createReplyService(deps: {
       if (outcome === 'stopped') coalescer.discard();
       else coalescer.flush();
 
-      const final = finalContent(outcome, content);
-      await save(final, storedState(outcome));
+      let final = finalContent(outcome, content);
+      if (!(await save(final, storedState(outcome), SAVE_ATTEMPTS))) {
+        // The text itself may be what the store refuses: keep at least the note, never "generating".
+        await save(replyNotes.interrupted, 'interrupted', SAVE_ATTEMPTS);
+        final = finalContent('interrupted', content);
+      }
       // A stopped reply ends on the client's side already; a final frame could end its next reply instead.
       if (outcome !== 'stopped') publish(messageFrame(job.label, final, true, job.requestId));
       if (outcome !== 'failed' && (content !== '' || usage !== null)) {
         const counted = usage ?? { inputTokens: job.promptTokens, outputTokens: countTextTokens(content) };
-        publish(costFrame(costOf(deps.models[job.tier], counted)));
+        publish(costFrame(costOf(job.tier, deps.models[job.tier], counted)));
       }
     };
 
@@ -180,10 +211,14 @@ export function createReplyService(deps: {
       },
       settled: Promise.resolve(),
     };
+    deps.metrics?.repliesStreaming.inc();
     reply.settled = receive()
       .then(finish)
       .catch((error: unknown) => deps.log.error({ err: errorType(error) }, 'a reply failed unexpectedly'))
-      .finally(() => running.delete(reply));
+      .finally(() => {
+        running.delete(reply);
+        deps.metrics?.repliesStreaming.dec();
+      });
     return reply;
   };
 
@@ -193,20 +228,27 @@ export function createReplyService(deps: {
       const opened = work((job) => {
         const reply = run(job);
         running.add(reply);
-        if (takeEarlyStop(job.requestId)) reply.stop('stop');
+        if (job.label === 'message' && takeEarlyStop(earlyStopKey(job.userIdHash, job.requestId))) reply.stop('stop');
       });
       opening.add(opened);
       const forget = () => opening.delete(opened);
       opened.then(forget, forget);
       return opened;
     },
-    stopRequest(requestId) {
+    stopRequest(userIdHash, requestId) {
       if (requestId === '') return Promise.resolve();
-      if (![...running].some((reply) => reply.job.requestId === requestId)) {
-        rememberStop(requestId);
+      const matches = (job: ReplyJob) => job.label === 'message' && job.userIdHash === userIdHash && job.requestId === requestId;
+      if (![...running].some((reply) => matches(reply.job))) {
+        rememberStop(earlyStopKey(userIdHash, requestId));
         return Promise.resolve();
       }
-      return settle((job) => job.requestId === requestId, 'stop');
+      return settle(matches, 'stop');
+    },
+    stopDocument(userIdHash, conversationId) {
+      return settle(
+        (job) => job.label === 'pdf-message' && job.userIdHash === userIdHash && job.conversationId === conversationId,
+        'stop',
+      );
     },
     stopConversations(conversationIds) {
       const ids = new Set(conversationIds);
@@ -222,6 +264,8 @@ export function createReplyService(deps: {
     },
   };
 }
+
+const earlyStopKey = (userIdHash: string, requestId: string) => `${userIdHash}\n${requestId}`;
 
 /** Marks replies a previous run left "generating" (it crashed or was killed) as interrupted. */
 export function interruptUnfinishedReplies(store: Store): Promise<number> {

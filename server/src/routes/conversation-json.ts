@@ -1,4 +1,4 @@
-import type { StoredConversation, StoredMessage } from '../store/store';
+import type { StoredConversation, StoredMessage } from '../store/store.js';
 
 export type MessageJson = { content: string; role: string; isDone: boolean | null };
 

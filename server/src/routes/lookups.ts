@@ -1,48 +1,47 @@
-import { errors } from '../errors';
-import { hashUserId } from '../ids';
-import type { RateLimiter } from '../rate-limiter';
-import type { ConversationKind, Store, StoredConversation } from '../store/store';
+import { errors } from '../errors.js';
+import { hashUserId } from '../ids.js';
+import type { RateLimiter } from '../rate-limiter.js';
+import type { ConversationKind, Store, StoredConversation } from '../store/store.js';
+
+export type ConversationQuery = { id: string; kind: ConversationKind; userIdHash: string };
 
 export type Lookups = {
   /** The stored hash of a known user id; 404 otherwise. */
   user(userId: string, ip: string): Promise<string>;
-  /** A conversation of that kind (of that user, when given); 404 otherwise, whether missing or another's. */
-  conversation(query: { id: string; kind: ConversationKind; userIdHash?: string }, ip: string): Promise<StoredConversation>;
-  /** Deletes a conversation of that kind and returns it; 404 otherwise. */
-  deleteConversation(id: string, kind: ConversationKind, ip: string): Promise<StoredConversation>;
+  /** A conversation of that kind and user; 404 otherwise, whether missing or another's. */
+  conversation(query: ConversationQuery, ip: string): Promise<StoredConversation>;
+  /** Deletes a conversation of that kind and user and returns it; 404 otherwise, whether missing or another's. */
+  deleteConversation(query: ConversationQuery, ip: string): Promise<StoredConversation>;
   /** Counts a failed look-up by other means (e.g. a user gone since it was found) and throws its 404. */
-  notFound(what: 'user' | 'conversation', ip: string): never;
+  notFound(what: 'user' | 'conversation', ip: string, subject: string): never;
 };
 
-/** Look-ups by credential-like ids; an address that keeps failing them is refused for a while. */
+/**
+ * Look-ups by credential-like ids. An address that keeps failing them is refused further misses for
+ * a while, but what it finds is still answered: many users can share one address (a carrier's NAT),
+ * and a known user id is the credential those users present. The same id missed again counts once,
+ * so an app retrying with an id the server forgot does not lock out its neighbours.
+ */
 export function createLookups(store: Store, failures: RateLimiter): Lookups {
-  const guard = (ip: string) => {
+  const notFound = (what: 'user' | 'conversation', ip: string, subject: string): never => {
     if (failures.isBlocked(ip)) throw errors.tooManyRequests();
-  };
-  const notFound = (what: 'user' | 'conversation', ip: string): never => {
-    failures.hit(ip);
+    failures.hit(ip, `${what}:${subject}`);
     throw errors.notFound(what);
   };
   return {
     async user(userId, ip) {
-      guard(ip);
       const idHash = hashUserId(userId);
-      if (!(await store.hasUser(idHash))) notFound('user', ip);
+      if (!(await store.hasUser(idHash))) notFound('user', ip, idHash);
       return idHash;
     },
     async conversation(query, ip) {
-      guard(ip);
+      // One query for missing and for another user's: both answer alike and take alike long.
       const conversation = await store.findConversation(query);
-      return conversation ?? notFound('conversation', ip);
+      return conversation ?? notFound('conversation', ip, query.id);
     },
-    async deleteConversation(id, kind, ip) {
-      // Checked first: a blocked address must not learn from deletes which ids exist.
-      guard(ip);
-      return (await store.deleteConversation(id, kind)) ?? notFound('conversation', ip);
+    async deleteConversation(query, ip) {
+      return (await store.deleteConversation(query)) ?? notFound('conversation', ip, query.id);
     },
-    notFound(what, ip) {
-      guard(ip);
-      return notFound(what, ip);
-    },
+    notFound,
   };
 }

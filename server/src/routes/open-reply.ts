@@ -1,11 +1,11 @@
-import { errors } from '../errors';
-import { newId } from '../ids';
-import { type ModelKey, planPrompt } from '../llm/plan-prompt';
-import type { PromptMessage } from '../llm/token-count';
-import type { ReplyLabel } from '../replies/reply-frames';
-import type { ReplyService } from '../replies/reply-service';
-import type { ConversationKind, StoredConversation } from '../store/store';
-import type { RouteDeps } from './route-deps';
+import { errors } from '../errors.js';
+import { newId } from '../ids.js';
+import { type ModelKey, planPrompt } from '../llm/plan-prompt.js';
+import type { PromptMessage } from '../llm/token-count.js';
+import type { ReplyLabel } from '../replies/reply-frames.js';
+import type { ReplyService } from '../replies/reply-service.js';
+import type { ConversationKind, StoredConversation } from '../store/store.js';
+import type { RouteDeps } from './route-deps.js';
 
 /** The reply service, or the error that explains why no reply can be made now. */
 export function availableReplies(deps: RouteDeps): ReplyService {
@@ -65,6 +65,7 @@ export async function openReply(
     start({
       conversationId: opened.conversation.id,
       position: opened.replyPosition,
+      userIdHash: request.userIdHash,
       requestId: request.requestId,
       topic: request.topic,
       label: request.label,

@@ -1,8 +1,8 @@
-import type { Config } from '../config';
-import type { RateLimiter } from '../rate-limiter';
-import type { ReplyService } from '../replies/reply-service';
-import type { Store } from '../store/store';
-import type { Lookups } from './lookups';
+import type { Config } from '../config.js';
+import type { RateLimiter } from '../rate-limiter.js';
+import type { ReplyService } from '../replies/reply-service.js';
+import type { Store } from '../store/store.js';
+import type { Lookups } from './lookups.js';
 
 export type RouteDeps = {
   config: Config;

@@ -17,10 +17,16 @@ import {
 } from './frame-codec.js';
 import { topicOwner } from './topic-owner.js';
 
+/** What a connection reports to the metrics, when they are kept. */
+export type ConnectionMetrics = { frameWritten(publishedAt: number): void };
+
 export type StompConnectionOptions = {
   bus: Bus;
   isKnownUser(userId: string): Promise<boolean>;
   connectTimeoutMs: number;
+  /** A connection holding no subscription this long is closed: it could only hoard a socket. */
+  idleTimeoutMs: number;
+  metrics?: ConnectionMetrics;
   heartBeatSendMs: number;
   heartBeatReceiveMs: number;
   limits: FrameLimits;
@@ -67,6 +73,7 @@ export class StompConnection {
   private messageCount = 0;
   private lastReceivedAt = Date.now();
   private readonly timers: NodeJS.Timeout[] = [];
+  private idleTimer: NodeJS.Timeout | undefined;
   readonly closed: Promise<void>;
 
   constructor(
@@ -201,6 +208,28 @@ export class StompConnection {
           ];
     this.send(encodeFrame('CONNECTED', connected, '', version));
     this.startHeartBeats(heartBeat.sendEveryMs, heartBeat.expectEveryMs);
+    this.watchIdle();
+  }
+
+  /** Starts the idle clock while nothing is subscribed, stops it otherwise. */
+  private watchIdle(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    if (this.state !== 'connected' || this.subscriptions.size > 0) return;
+    this.idleTimer = setTimeout(() => {
+      if (this.state !== 'connected' || this.subscriptions.size > 0) return;
+      // Cut once the ERROR is out: a client hoarding sockets would not answer a close handshake.
+      const error = encodeFrame(
+        'ERROR',
+        [['message', 'no subscription'], ['content-type', 'text/plain']],
+        'a connection without a subscription is closed',
+        this.version,
+      );
+      this.state = 'closing';
+      this.release();
+      if (this.ws.readyState === WebSocket.OPEN) this.ws.send(error, () => this.ws.terminate());
+      else this.ws.terminate();
+    }, this.options.idleTimeoutMs);
   }
 
   private startHeartBeats(sendEveryMs: number, expectEveryMs: number): void {
@@ -241,9 +270,10 @@ export class StompConnection {
     this.userId = owner;
     const subscription: Subscription = { id, destination, unsubscribe: undefined };
     this.subscriptions.set(id, subscription);
+    this.watchIdle();
     this.sendReceipt(headers);
     // Held bodies are delivered from inside subscribe(), before it returns its unsubscribe.
-    const unsubscribe = this.options.bus.subscribe(destination, (body) => this.deliver(subscription, body));
+    const unsubscribe = this.options.bus.subscribe(destination, (body, publishedAt) => this.deliver(subscription, body, publishedAt));
     if (this.subscriptions.get(id) === subscription) subscription.unsubscribe = unsubscribe;
     else unsubscribe();
   }
@@ -256,6 +286,7 @@ export class StompConnection {
     this.subscriptions.delete(subscription.id);
     subscription.unsubscribe?.();
     this.sendReceipt(headers);
+    this.watchIdle();
   }
 
   private disconnect(headers: StompHeaders): void {
@@ -273,7 +304,7 @@ export class StompConnection {
   }
 
   /** False when the body cannot go out, so that the bus keeps it for the topic's next subscriber. */
-  private deliver(subscription: Subscription, body: string): boolean {
+  private deliver(subscription: Subscription, body: string, publishedAt: number): boolean {
     if (this.state !== 'connected' || this.subscriptions.get(subscription.id) !== subscription) return false;
     // The client's close frame may have arrived while the socket is not closed yet.
     if (this.ws.readyState !== WebSocket.OPEN) return false;
@@ -290,7 +321,8 @@ export class StompConnection {
       ['message-id', String(this.messageCount)],
       ['content-type', 'application/json'],
     ];
-    this.ws.send(encodeFrame('MESSAGE', headers, body, this.version));
+    const metrics = this.options.metrics;
+    this.ws.send(encodeFrame('MESSAGE', headers, body, this.version), metrics && (() => metrics.frameWritten(publishedAt)));
     return true;
   }
 
@@ -327,6 +359,8 @@ export class StompConnection {
   private clearTimers(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.length = 0;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
   }
 
   private release(): void {

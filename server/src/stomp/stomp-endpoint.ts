@@ -5,7 +5,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import type { Bus } from '../bus/bus.js';
-import { StompConnection } from './stomp-connection.js';
+import { encodeFrame } from './frame-codec.js';
+import { type ConnectionMetrics, StompConnection } from './stomp-connection.js';
+
+export type LiveChannelMetrics = ConnectionMetrics & { connectionOpened(): void; connectionClosed(): void };
 
 export type StompEndpointOptions = {
   /** The only path upgraded to the live channel, e.g. "/velmora-chat-ai". */
@@ -27,6 +30,14 @@ export type StompEndpointOptions = {
   maxSubscriptions?: number;
   /** A client whose unsent data passes this is cut off. */
   maxBufferedBytes?: number;
+  /** A connected client without any subscription for this long is closed. */
+  idleTimeoutMs?: number;
+  /** Open connections allowed in all and per client address; more are refused with an ERROR frame. */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  /** The client's address as the limits count it; the socket's peer by default. */
+  clientAddress?(request: IncomingMessage): string;
+  metrics?: LiveChannelMetrics;
 };
 
 export type StompEndpoint = { close(): Promise<void> };
@@ -40,6 +51,9 @@ const DEFAULTS = {
   maxHeaderBytes: 4096,
   maxSubscriptions: 8,
   maxBufferedBytes: 4 * 1024 * 1024,
+  idleTimeoutMs: 30_000,
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 64,
 } as const;
 
 /** Several frames may share one WebSocket message; beyond this the socket itself refuses it. */
@@ -64,11 +78,20 @@ function normaliseOrigin(origin: string): string {
   }
 }
 
-function reject(socket: Duplex, status: '403 Forbidden' | '404 Not Found'): void {
+// Refused upgrades are answered in the REST API's envelope too, with fixed texts.
+const REFUSALS = {
+  '403 Forbidden': JSON.stringify({ code: 403, message: 'Error: this origin may not open the live channel', results: null }),
+  '404 Not Found': JSON.stringify({ code: 404, message: 'Error: there is no such address on this server', results: null }),
+} as const;
+
+function reject(socket: Duplex, status: keyof typeof REFUSALS): void {
   // Node's HTTP server stops watching a socket once it is handed over as an upgrade.
   socket.on('error', () => socket.destroy());
   socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  const body = REFUSALS[status];
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 function originOf(request: IncomingMessage): string | undefined {
@@ -99,7 +122,13 @@ export function attachStompEndpoint(server: HttpServer | HttpsServer, options: S
     limits,
     maxSubscriptions: setting('maxSubscriptions', options.maxSubscriptions, false),
     maxBufferedBytes: setting('maxBufferedBytes', options.maxBufferedBytes, false),
+    idleTimeoutMs: setting('idleTimeoutMs', options.idleTimeoutMs, false),
+    ...(options.metrics === undefined ? {} : { metrics: options.metrics }),
   };
+  const maxConnections = setting('maxConnections', options.maxConnections, false);
+  const maxConnectionsPerAddress = setting('maxConnectionsPerAddress', options.maxConnectionsPerAddress, false);
+  const addressOf = options.clientAddress ?? ((request: IncomingMessage) => request.socket.remoteAddress ?? '');
+  const perAddress = new Map<string, number>();
   const allowedOrigins = new Set(options.allowedOrigins.map(normaliseOrigin));
   const connections = new Set<StompConnection>();
   let isClosing = false;
@@ -122,17 +151,36 @@ export function attachStompEndpoint(server: HttpServer | HttpsServer, options: S
     }
     const origin = originOf(request);
     if (origin !== undefined && !allowedOrigins.has(origin)) return reject(socket, '403 Forbidden');
+    const address = addressOf(request);
     wss.handleUpgrade(request, socket, head, (ws) => {
       if (isClosing) {
         ws.close(1001, 'server shutting down');
         return;
       }
+      const held = perAddress.get(address) ?? 0;
+      if (connections.size >= maxConnections || held >= maxConnectionsPerAddress) {
+        // Cut once the ERROR is out: a client hoarding sockets would not answer a close handshake.
+        const detail = held >= maxConnectionsPerAddress ? 'this client has too many open connections' : 'the server has too many open connections';
+        ws.on('error', () => undefined);
+        ws.send(encodeFrame('ERROR', [['message', 'too many connections'], ['content-type', 'text/plain']], detail, undefined), () =>
+          ws.terminate(),
+        );
+        return;
+      }
+      perAddress.set(address, held + 1);
       const connection = new StompConnection(ws, {
         ...connectionOptions,
         isKnownUser: (userId) => options.isKnownUser(userId, request),
       });
       connections.add(connection);
-      void connection.closed.then(() => connections.delete(connection));
+      options.metrics?.connectionOpened();
+      void connection.closed.then(() => {
+        connections.delete(connection);
+        options.metrics?.connectionClosed();
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
     });
   }
 

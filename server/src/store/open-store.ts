@@ -1,7 +1,7 @@
-import type { Config } from '../config';
-import { openPostgresStore } from './postgres-store';
-import { openSqliteStore } from './sqlite-store';
-import type { Store } from './store';
+import type { Config } from '../config.js';
+import { openPostgresStore } from './postgres-store.js';
+import { openSqliteStore } from './sqlite-store.js';
+import type { Store } from './store.js';
 
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file under DATA_DIR; migrated either way. */
 export async function openStore(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<Store> {

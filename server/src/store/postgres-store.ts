@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import { type Migration, readMigrations } from './migrations';
+import { type Migration, readMigrations } from './migrations.js';
 import {
   CONVERSATION_COLUMNS,
   type ConversationRow,
@@ -8,8 +8,8 @@ import {
   MESSAGE_COLUMNS,
   type MessageRow,
   toConversations,
-} from './rows';
-import type { ConversationKind, Store, StoredConversation } from './store';
+} from './rows.js';
+import type { ConversationKind, Store, StoredConversation } from './store.js';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -139,9 +139,9 @@ function postgresStore(pool: pg.Pool): Store {
       );
       return withMessages(pool, rows.rows);
     },
-    async deleteConversation(id, kind) {
+    async deleteConversation({ id, kind, userIdHash }) {
       return inTransaction(pool, async (client) => {
-        const stored = await find(client, id, kind);
+        const stored = await find(client, id, kind, userIdHash);
         if (stored !== null) await client.query('DELETE FROM conversations WHERE id = $1', [id]);
         return stored;
       });
@@ -206,6 +206,9 @@ function postgresStore(pool: pg.Pool): Store {
         [note, `\n\n${note}`],
       );
       return result.rowCount ?? 0;
+    },
+    async ping() {
+      await pool.query('SELECT 1');
     },
     close() {
       // The pool refuses a second end(); closing twice is harmless for callers.

@@ -1,4 +1,4 @@
-import type { ConversationKind, MessageRole, MessageState, StoredConversation, StoredMessage } from './store';
+import type { ConversationKind, MessageRole, MessageState, StoredConversation, StoredMessage } from './store.js';
 
 /** Column lists shared by both stores, so their rows read the same way. */
 export const CONVERSATION_COLUMNS = 'id, kind, title, document_text, created_at, last_modified_at';

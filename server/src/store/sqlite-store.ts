@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { type Migration, readMigrations } from './migrations';
+import { type Migration, readMigrations } from './migrations.js';
 import {
   CONVERSATION_COLUMNS,
   type ConversationRow,
@@ -11,8 +11,8 @@ import {
   MESSAGE_COLUMNS,
   type MessageRow,
   toConversations,
-} from './rows';
-import type { ConversationKind, Store, StoredConversation } from './store';
+} from './rows.js';
+import type { ConversationKind, Store, StoredConversation } from './store.js';
 
 export const SQLITE_FILE_NAME = 'velmora.sqlite';
 
@@ -157,9 +157,9 @@ function sqliteStore(db: Database.Database): Store {
       ) as ConversationRow[];
       return withMessages(rows);
     },
-    async deleteConversation(id, kind) {
+    async deleteConversation({ id, kind, userIdHash }) {
       return db.transaction(() => {
-        const stored = find(id, kind);
+        const stored = find(id, kind, userIdHash);
         if (stored !== null) statements.deleteConversation.run(id);
         return stored;
       })();
@@ -182,6 +182,9 @@ function sqliteStore(db: Database.Database): Store {
     },
     async interruptUnfinishedReplies(note) {
       return statements.interruptUnfinished.run(note, `\n\n${note}`).changes;
+    },
+    async ping() {
+      db.prepare('SELECT 1').get();
     },
     async close() {
       if (db.open) db.close();

@@ -50,8 +50,8 @@ export type Store = {
   findConversation(query: { id: string; kind: ConversationKind; userIdHash?: string }): Promise<StoredConversation | null>;
   /** Newest change first. */
   listConversations(userIdHash: string, kind: ConversationKind, page: Page | null): Promise<StoredConversation[]>;
-  /** The deleted conversation, or null when there was none. */
-  deleteConversation(id: string, kind: ConversationKind): Promise<StoredConversation | null>;
+  /** The deleted conversation, or null when there was none of that kind and user. */
+  deleteConversation(query: { id: string; kind: ConversationKind; userIdHash: string }): Promise<StoredConversation | null>;
   /** Ids of the deleted conversations. */
   deleteAllConversations(userIdHash: string, kind: ConversationKind): Promise<string[]>;
 
@@ -65,5 +65,7 @@ export type Store = {
   /** Marks replies left "generating" by a previous run as interrupted, appending `note`. */
   interruptUnfinishedReplies(note: string): Promise<number>;
 
+  /** Resolves once the database has answered a trivial query. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 };

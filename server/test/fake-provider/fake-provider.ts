@@ -44,8 +44,9 @@ export type FakeProvider = {
  * events. `reply` decides each answer; by default it follows the directives in the last user message.
  */
 export async function startFakeProvider(
-  options: { port?: number; host?: string; reply?: (request: FakeRequest) => FakeReply } = {},
+  options: { port?: number; host?: string; reply?: (request: FakeRequest) => FakeReply; models?: readonly string[] } = {},
 ): Promise<FakeProvider> {
+  const models = options.models ?? ['fake-model'];
   const decide = options.reply ?? replyFromDirectives;
   const requests: FakeRequest[] = [];
   const sockets = new Set<Socket>();
@@ -54,6 +55,11 @@ export async function startFakeProvider(
 
   const server = createServer((req, res) => {
     void readBody(req).then((body) => {
+      if (req.method === 'GET' && req.url === '/v1/models') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ object: 'list', data: models.map((id) => ({ id, object: 'model', owned_by: 'fake' })) }));
+        return;
+      }
       if (req.method !== 'POST' || req.url !== '/v1/chat/completions') return sendError(res, 404, 'not found');
       const parsed = parseRequest(body);
       if (typeof parsed === 'string') return sendError(res, 400, parsed);

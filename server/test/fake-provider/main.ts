@@ -6,7 +6,8 @@
  *   [[chunks:Hel|lo]] these chunks · [[interval:50]] ms between chunks · [[fail-after:2]] cut after 2
  *   [[hang-after:1]] go silent after 1 · [[hang]] never answer · [[error:500]] that HTTP status
  *   every time · [[error-once:503]] only on the first attempt · [[no-usage]] no usage chunk.
- * Anything else gets "Echo: <the message>", one chunk per word. SIGTERM or SIGINT stops it.
+ * Anything else gets "Echo: <the message>", one chunk per word. GET /v1/models lists "fake-model",
+ * as local model servers list theirs. SIGTERM or SIGINT stops it.
  */
 import { startFakeProvider } from './fake-provider';
 

@@ -39,33 +39,33 @@ async function setUp(env: Record<string, string> = {}, kind: DatabaseKind = defa
   const send = async (content: string, fields: Record<string, string> = {}) =>
     ((await api!.call('POST', '/chat-completion', { body: messageDto({ userId, content, ...fields }) })).results as { id: string }).id;
   const messages = async (chatId: string) =>
-    ((await api!.call('GET', `/chat-completion/${chatId}`)).results as { messages: { content: string; isDone: boolean | null }[] }).messages;
+    ((await api!.call('GET', `/chat-completion/${chatId}`, { as: userId })).results as { messages: { content: string; isDone: boolean | null }[] }).messages;
   return { api, userId, subscribe, send, messages };
 }
 
 describe('stopping', () => {
   test('a stopped chat reply keeps its partial text, sends no final frame, and still reports its cost', async () => {
-    const { api, subscribe, send, messages } = await setUp();
+    const { api, userId, subscribe, send, messages } = await setUp();
     const live = await subscribe();
     const chatId = await send('Go [[chunks:Par|tial|never]] [[hang-after:2]]', { requestId: 'req-1' });
     await live.until(() => chunksOf(live.frames).length === 2);
 
-    expect((await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'req-1' } })).code).toBe(200);
+    expect((await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'req-1' }, as: userId })).code).toBe(200);
     expect((await messages(chatId))[1]).toEqual({ content: 'Partial', role: 'assistant', isDone: true });
     const frames = await live.until(isCost);
     expect(frames.some(isFinal)).toBe(false);
   });
 
   test('a reply stopped before its first words leaves no empty message behind', async () => {
-    const { api, send, messages } = await setUp();
+    const { api, userId, send, messages } = await setUp();
     const chatId = await send('Go [[hang]]', { requestId: 'req-1' });
-    await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'req-1' } });
+    await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'req-1' }, as: userId });
     expect(await messages(chatId)).toEqual([{ content: 'Go [[hang]]', role: 'user', isDone: null }]);
   });
 
   test('a stop that overtakes its message on the way still stops the reply', async () => {
-    const { api, send } = await setUp();
-    await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'req-early' } });
+    const { api, userId, send } = await setUp();
+    await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'req-early' }, as: userId });
     const chatId = await send('Go [[chunks:Too|late]]', { requestId: 'req-early' });
     const reply = async () => (await api.server.store.findConversation({ id: chatId, kind: 'chat' }))?.messages[1];
     await expect.poll(async () => (await reply())?.state).not.toBe('generating');
@@ -82,7 +82,7 @@ describe('stopping', () => {
     });
     await live.until(() => chunksOf(live.frames).length === 2);
 
-    await api.call('PUT', '/pdf-completion/stop', { query: { chatId } });
+    await api.call('PUT', '/pdf-completion/stop', { query: { chatId }, as: userId });
     const history = await api.call('GET', '/pdf-completion', { query: { userId } });
     expect((history.results as { messages: unknown[] }[])[0]?.messages).toEqual([{ content: 'Summary', role: 'assistant', isDone: true }]);
   });
@@ -105,13 +105,13 @@ describe('stopping', () => {
   });
 
   test('deleting a conversation stops its reply', async () => {
-    const { api, subscribe, send } = await setUp();
+    const { api, userId, subscribe, send } = await setUp();
     const live = await subscribe();
     const chatId = await send('Go [[chunks:A|never]] [[hang-after:1]]');
     await live.until(() => chunksOf(live.frames).length === 1);
-    expect((await api.call('DELETE', '/chat-completion', { query: { id: chatId } })).code).toBe(200);
+    expect((await api.call('DELETE', '/chat-completion', { query: { id: chatId }, as: userId })).code).toBe(200);
     await live.until(isCost);
-    expect((await api.call('GET', `/chat-completion/${chatId}`)).code).toBe(404);
+    expect((await api.call('GET', `/chat-completion/${chatId}`, { as: userId })).code).toBe(404);
   });
 });
 
@@ -207,7 +207,7 @@ describe('surviving drops, restarts and crashes', () => {
     await crashed.close();
 
     api = await startTestServer({ database });
-    expect((await api.call('GET', `/chat-completion/${'c'.repeat(32)}`)).results).toMatchObject({
+    expect((await api.call('GET', `/chat-completion/${'c'.repeat(32)}`, { as: userId })).results).toMatchObject({
       messages: [{ content: 'Hi' }, { content: `Half\n\n${replyNotes.interrupted}`, role: 'assistant', isDone: true }],
     });
   });

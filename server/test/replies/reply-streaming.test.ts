@@ -33,7 +33,7 @@ async function setUp({ reply, env = {} }: Setup = {}) {
     return envelope as { code: number; message: string | null; results: { id: string } | null };
   };
   const stored = async (chatId: string) =>
-    ((await api!.call('GET', `/chat-completion/${chatId}`)).results as { messages: { content: string; isDone: boolean | null }[] })
+    ((await api!.call('GET', `/chat-completion/${chatId}`, { as: userId })).results as { messages: { content: string; isDone: boolean | null }[] })
       .messages;
   return { api, provider, userId, live, send, stored };
 }
@@ -107,6 +107,18 @@ describe('a streamed chat reply', () => {
 
 describe('fitting the conversation to the model', () => {
   const words = (count: number) => 'word '.repeat(count);
+
+  test('with provider model names set, the provider gets them and the cost frames still name the backend model', async () => {
+    const { live, send, provider } = await setUp({
+      env: { LLM_MODEL_GPT_3_5: 'llama3.1:8b', LLM_MODEL_GPT_3_5_16K: 'llama3.1:70b', LLM_MODEL_GPT_4: 'qwen2.5:72b' },
+    });
+    await send('one [[chunks:a]]', { model: 'GPT_4' });
+    await live.until(isCost);
+    await send('two [[chunks:b]]');
+    const frames = await live.until((frame) => isCost(frame) && frame.data.model === 'gpt-3.5-turbo');
+    expect(provider.requests.map((request) => request.model)).toEqual(['qwen2.5:72b', 'llama3.1:8b']);
+    expect(frames.filter(isCost).map((frame) => frame.data.model)).toEqual(['gpt-4', 'gpt-3.5-turbo']);
+  });
 
   test('GPT_3_5 moves to its 16k model when the conversation does not fit the small one', async () => {
     const { live, send, provider } = await setUp({ env: { LLM_CONTEXT_TOKENS_GPT_3_5: '300', LLM_REPLY_RESERVE_TOKENS: '100' } });
@@ -190,7 +202,7 @@ describe.runIf(isAvailable('postgres'))('on PostgreSQL', () => {
     const chat = await api.call('POST', '/chat-completion', { body: messageDto({ userId, content: 'Hi [[chunks:Hel|lo]]' }) });
     expect(contents(await live.until(isFinal))).toEqual(['Hel', 'lo', 'Hello']);
     const id = (chat.results as { id: string }).id;
-    expect((await api.call('GET', `/chat-completion/${id}`)).results).toMatchObject({
+    expect((await api.call('GET', `/chat-completion/${id}`, { as: userId })).results).toMatchObject({
       messages: [{ role: 'user' }, { content: 'Hello', role: 'assistant', isDone: true }],
     });
   });

@@ -97,7 +97,7 @@ describe('POST /chat-completion', () => {
       body: messageDto({ userId: intruder, content: 'let me in', chatId: theirs.id }),
     });
     expect(envelope).toEqual({ code: 404, message: 'Error: this conversation was not found', results: null });
-    const after = await api.call('GET', `/chat-completion/${theirs.id}`);
+    const after = await api.call('GET', `/chat-completion/${theirs.id}`, { as: userId });
     expect((after.results as { messages: unknown[] }).messages).toHaveLength(2);
   });
 });
@@ -105,11 +105,11 @@ describe('POST /chat-completion', () => {
 describe('reading and deleting conversations', () => {
   test('GET by id returns the conversation; an unknown id is 404', async () => {
     const chat = await converse('Hi [[chunks:Hello|!]]');
-    expect(await api.call('GET', `/chat-completion/${chat.id}`)).toMatchObject({
+    expect(await api.call('GET', `/chat-completion/${chat.id}`, { as: userId })).toMatchObject({
       code: 200,
       results: { id: chat.id, messages: [{ role: 'user' }, { content: 'Hello!', role: 'assistant', isDone: true }] },
     });
-    expect(await api.call('GET', '/chat-completion/0123456789abcdef0123456789abcdef')).toEqual({
+    expect(await api.call('GET', '/chat-completion/0123456789abcdef0123456789abcdef', { as: userId })).toEqual({
       code: 404,
       message: 'Error: this conversation was not found',
       results: null,
@@ -144,13 +144,13 @@ describe('reading and deleting conversations', () => {
   test('deleting one removes only it; deleting it again is 404', async () => {
     const keep = await converse('keep');
     const drop = await converse('drop');
-    expect(await api.call('DELETE', '/chat-completion', { query: { id: drop.id } })).toEqual({
+    expect(await api.call('DELETE', '/chat-completion', { query: { id: drop.id }, as: userId })).toEqual({
       code: 200,
       message: 'OK',
       results: null,
     });
     expect((await listChats()).map((chat) => chat.id)).toEqual([keep.id]);
-    expect((await api.call('DELETE', '/chat-completion', { query: { id: drop.id } })).code).toBe(404);
+    expect((await api.call('DELETE', '/chat-completion', { query: { id: drop.id }, as: userId })).code).toBe(404);
   });
 
   test("deleting all removes every chat of the user and nobody else's", async () => {
@@ -169,7 +169,7 @@ describe('reading and deleting conversations', () => {
   });
 
   test('stopping a request that is not running succeeds and changes nothing', async () => {
-    expect(await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'nothing-running' } })).toEqual({
+    expect(await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'nothing-running' }, as: userId })).toEqual({
       code: 200,
       message: 'OK',
       results: null,

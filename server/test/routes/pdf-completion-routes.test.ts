@@ -90,24 +90,24 @@ describe('document conversations', () => {
     const chat = await api.call('POST', '/chat-completion', { body: messageDto({ userId, content: 'hi [[chunks:x]]' }) });
     const chatId = (chat.results as { id: string }).id;
     expect((await api.call('PUT', '/pdf-completion', { body: pdfDto('text', chatId) })).code).toBe(404);
-    expect((await api.call('DELETE', '/pdf-completion', { query: { chatId } })).code).toBe(404);
+    expect((await api.call('DELETE', '/pdf-completion', { query: { chatId }, as: userId })).code).toBe(404);
   });
 
   test('deleting returns the deleted record and removes it from the history', async () => {
     const record = await openDocument('gone.pdf');
     await summarise(record.id, 'Body [[chunks:Short]]');
-    expect(await api.call('DELETE', '/pdf-completion', { query: { chatId: record.id } })).toMatchObject({
+    expect(await api.call('DELETE', '/pdf-completion', { query: { chatId: record.id }, as: userId })).toMatchObject({
       code: 200,
       results: { id: record.id, fileName: 'gone.pdf', messages: [{ content: 'Short', role: 'assistant', isDone: true }] },
     });
     expect(await history()).toEqual([]);
-    expect((await api.call('DELETE', '/pdf-completion', { query: { chatId: record.id } })).code).toBe(404);
+    expect((await api.call('DELETE', '/pdf-completion', { query: { chatId: record.id }, as: userId })).code).toBe(404);
   });
 
   test('stopping a finished document conversation, as the app does on leaving the tab, succeeds', async () => {
     const record = await openDocument('done.pdf');
     await summarise(record.id, 'Body [[chunks:Done]]');
-    expect(await api.call('PUT', '/pdf-completion/stop', { query: { chatId: record.id } })).toEqual({
+    expect(await api.call('PUT', '/pdf-completion/stop', { query: { chatId: record.id }, as: userId })).toEqual({
       code: 200,
       message: 'OK',
       results: null,

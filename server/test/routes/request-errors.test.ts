@@ -1,4 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import { connect } from 'node:net';
 import path from 'node:path';
 
 import { afterEach, describe, expect, test } from 'vitest';
@@ -51,9 +53,10 @@ describe('cross-origin requests of the web app', () => {
     const response = await api.server.app.inject({
       method: 'OPTIONS',
       url: '/api/v1/chat-completion',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
     });
     expect(response.headers['access-control-allow-origin']).toBe(allowed);
+    if (allowed !== undefined) expect(response.headers['access-control-allow-headers']).toMatch(/Authorization/);
   });
 });
 
@@ -70,5 +73,68 @@ describe('what is kept at rest', () => {
     const bytes = readdirSync(dataDir).map((name) => readFileSync(path.join(dataDir, name)).toString('latin1'));
     expect(bytes.join('').includes(userId)).toBe(false);
     await database.drop();
+  });
+});
+
+/** Writes raw bytes to the server and resolves with everything it answers before closing. */
+function rawExchange(origin: string, bytes: string): Promise<string> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port) }, () => socket.end(bytes));
+    let answer = '';
+    socket.on('data', (part: Buffer) => (answer += part.toString('latin1')));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+describe('every answer is an envelope with a fixed text, even from the HTTP parser', () => {
+  const SECRET = 'secret-token-7f3a';
+
+  test.each([
+    ['a path id over the router limit', `/api/v1/chat-completion/${SECRET}${'x'.repeat(1200)}`, 400, 'Error: the address is too long'],
+    ['malformed percent-encoding', `/api/v1/chat-completion/${SECRET}%zz`, 400, 'Error: the address could not be read'],
+    ['a path id over the id limit', `/api/v1/chat-completion/${SECRET}${'x'.repeat(600)}`, 400, 'Error: the query parameter "id" is too long'],
+  ])('%s', async (_name, url, code, message) => {
+    api = await startTestServer();
+    const response = await api.server.app.inject({ method: 'GET', url, headers: { authorization: 'Bearer someone' } });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ code, message, results: null });
+    expect(response.body).not.toContain(SECRET);
+  });
+
+  test('a 101-character id is only an id nobody has', async () => {
+    api = await startTestServer();
+    const userId = await api.register();
+    expect(await api.call('GET', `/chat-completion/${'a'.repeat(101)}`, { as: userId })).toEqual({
+      code: 404,
+      message: 'Error: this conversation was not found',
+      results: null,
+    });
+  });
+
+  test.each([
+    ['oversized headers', `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${SECRET}${'y'.repeat(20_000)}\r\n\r\n`, 431, 'Error: the request headers are too large'],
+    [
+      'conflicting Content-Length and Transfer-Encoding',
+      `POST /api/v1/user HTTP/1.1\r\nHost: x\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\nX-Id: ${SECRET}\r\n\r\n0\r\n\r\n`,
+      400,
+      'Error: the request could not be read',
+    ],
+    ['a garbage request line', `${SECRET} \u0001\u0002 nonsense\r\n\r\n`, 400, 'Error: the request could not be read'],
+    [
+      'a live-channel upgrade from another site',
+      `GET /velmora-chat-ai?${SECRET} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nOrigin: https://evil.example\r\n\r\n`,
+      403,
+      'Error: this origin may not open the live channel',
+    ],
+  ])('%s', async (_name, bytes, status, message) => {
+    api = await startTestServer();
+    const answer = await rawExchange(api.origin, bytes);
+    const [head = '', body = ''] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+    expect(head).toMatch(/\r\ncontent-type: application\/json/i);
+    expect(JSON.parse(body)).toEqual({ code: status, message, results: null });
+    expect(answer).not.toContain(SECRET);
   });
 });

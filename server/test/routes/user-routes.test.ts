@@ -27,6 +27,11 @@ describe('POST /user', () => {
     [{ timeZone: '+07:00' }, 400, 'Error: the query parameter "deviceId" is missing'],
     [{ deviceId: 'abc' }, 400, 'Error: the query parameter "timeZone" is missing'],
     [{ deviceId: 'abc', timeZone: '7' }, 400, 'Error: "timeZone" must be an offset such as +07:00'],
+    [{ deviceId: 'abc', timeZone: '+14:00' }, 200, 'OK'],
+    [{ deviceId: 'abc', timeZone: '+999:99' }, 400, 'Error: "timeZone" must be an offset such as +07:00'],
+    [{ deviceId: 'abc', timeZone: '+15:00' }, 400, 'Error: "timeZone" must be an offset such as +07:00'],
+    [{ deviceId: 'abc', timeZone: '-05:20' }, 400, 'Error: "timeZone" must be an offset such as +07:00'],
+    [{ deviceId: 'abc', timeZone: '05:30' }, 400, 'Error: "timeZone" must be an offset such as +07:00'],
     [{ deviceId: 'x'.repeat(257), timeZone: '+07:00' }, 400, 'Error: the query parameter "deviceId" is too long'],
   ])('query %j answers %i', async (query, code, message) => {
     api = await startTestServer();
@@ -63,14 +68,25 @@ describe('PUT /user/active', () => {
     });
   });
 
-  test('an address that keeps failing look-ups is refused, even for a real id, until the window passes', async () => {
+  test('an address that keeps failing look-ups is refused further misses, while a known user behind it goes on', async () => {
     api = await startTestServer({ env: { RATE_LIMIT_FAILED_LOOKUPS: '3' } });
     const userId = await api.register();
     for (let attempt = 0; attempt < 3; attempt += 1) {
       expect((await api.call('PUT', '/user/active', { query: { id: `guess${attempt}` } })).code).toBe(404);
     }
-    expect((await api.call('PUT', '/user/active', { query: { id: userId } })).code).toBe(429);
-    expect((await api.call('GET', `/chat-completion/${'0'.repeat(32)}`)).code).toBe(429);
+    expect((await api.call('PUT', '/user/active', { query: { id: userId } })).code).toBe(200);
+    expect((await api.call('GET', '/chat-completion', { query: { userId, page: '0', size: '15' } })).code).toBe(200);
+    expect((await api.call('PUT', '/user/active', { query: { id: 'guess3' } })).code).toBe(429);
+    expect((await api.call('GET', `/chat-completion/${'0'.repeat(32)}`, { as: userId })).code).toBe(429);
+  });
+
+  test('the same unknown id asked again and again counts once, so an app with a forgotten id locks nobody out', async () => {
+    api = await startTestServer({ env: { RATE_LIMIT_FAILED_LOOKUPS: '2' } });
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      expect((await api.call('PUT', '/user/active', { query: { id: 'forgotten' } })).code).toBe(404);
+    }
+    expect((await api.call('PUT', '/user/active', { query: { id: 'another' } })).code).toBe(404);
+    expect((await api.call('PUT', '/user/active', { query: { id: 'a-third' } })).code).toBe(429);
   });
 });
 
@@ -78,21 +94,24 @@ describe('an address over the limit of failed look-ups', () => {
   test.each([
     ['chat', '/chat-completion', 'id'],
     ['pdf', '/pdf-completion', 'chatId'],
-  ] as const)('cannot delete a real %s conversation either, so deletes reveal no ids', async (kind, path, key) => {
+  ] as const)("cannot delete another's %s conversation, while its owner behind the same address still can", async (kind, path, key) => {
     provider = await startFakeProvider();
     api = await startTestServer({ env: { LLM_BASE_URL: provider.baseUrl, RATE_LIMIT_FAILED_LOOKUPS: '2' } });
     const userId = await api.register();
+    const intruder = await api.register();
     const opened = await api.call('POST', path, { body: messageDto({ userId, content: 'a.pdf' }) });
     const id = (opened.results as { id: string }).id;
     for (const guess of ['guess0', 'guess1']) {
-      expect((await api.call('DELETE', path, { query: { [key]: guess } })).code).toBe(404);
+      expect((await api.call('DELETE', path, { query: { [key]: guess }, as: intruder })).code).toBe(404);
     }
 
-    expect(await api.call('DELETE', path, { query: { [key]: id } })).toEqual({
+    expect(await api.call('DELETE', path, { query: { [key]: id }, as: intruder })).toEqual({
       code: 429,
       message: 'Error: too many requests; please try again later',
       results: null,
     });
     expect(await api.server.store.findConversation({ id, kind })).not.toBeNull();
+    expect((await api.call('DELETE', path, { query: { [key]: id }, as: userId })).code).toBe(200);
+    expect(await api.server.store.findConversation({ id, kind })).toBeNull();
   });
 });

@@ -125,12 +125,13 @@ describe.each(databaseKinds)('store on %s', (kind) => {
     ]);
   });
 
-  test('deleting returns the record with its messages and removes them; the wrong kind deletes nothing', async () => {
+  test("deleting returns the record with its messages and removes them; the wrong kind or another's deletes nothing", async () => {
     await chat('c1');
-    expect(await store.deleteConversation('c1', 'pdf')).toBeNull();
-    const deleted = await store.deleteConversation('c1', 'chat');
+    expect(await store.deleteConversation({ id: 'c1', kind: 'pdf', userIdHash: ALICE })).toBeNull();
+    expect(await store.deleteConversation({ id: 'c1', kind: 'chat', userIdHash: BOB })).toBeNull();
+    const deleted = await store.deleteConversation({ id: 'c1', kind: 'chat', userIdHash: ALICE });
     expect(deleted?.messages).toHaveLength(2);
-    expect(await store.deleteConversation('c1', 'chat')).toBeNull();
+    expect(await store.deleteConversation({ id: 'c1', kind: 'chat', userIdHash: ALICE })).toBeNull();
     expect(await store.openExchange({ conversation: { id: 'c1' }, userIdHash: ALICE, userMessage: 'x', documentText: null, at: T(9) })).toBeNull();
   });
 
@@ -165,7 +166,7 @@ describe.each(databaseKinds)('store on %s', (kind) => {
     async (id) => {
       await chat('c1');
       expect(await store.findConversation({ id, kind: 'chat' })).toBeNull();
-      expect(await store.deleteConversation(id, 'chat')).toBeNull();
+      expect(await store.deleteConversation({ id, kind: 'chat', userIdHash: ALICE })).toBeNull();
       expect(await store.findConversation({ id: 'c1', kind: 'chat' })).not.toBeNull();
     },
   );

@@ -6,6 +6,8 @@ export const TEST_ENV = {
   RATE_LIMIT_REGISTRATIONS: '1000000',
   RATE_LIMIT_FAILED_LOOKUPS: '1000000',
   LLM_MAX_RETRIES: '2',
+  // No looking for local model servers: a test without a provider means none.
+  LLM_PROBE: 'false',
 } as const;
 
 /** A `MessageDto` as the app writes it, all nine keys. */

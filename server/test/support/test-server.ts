@@ -8,8 +8,15 @@ export type Envelope = { code: number; message: string | null; results: unknown 
 export type TestServer = {
   server: CompanionServer;
   origin: string;
-  /** A REST call as the app makes it: JSON content type, the text null for a post or put without body. */
-  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, options?: { query?: Record<string, string>; body?: unknown }): Promise<Envelope>;
+  /**
+   * A REST call as the app makes it: JSON content type, the text null for a post or put without body,
+   * and `as` the user id it sends in its Authorization header.
+   */
+  call(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    options?: { query?: Record<string, string>; body?: unknown; as?: string },
+  ): Promise<Envelope>;
   /** Registers a user and returns its id. */
   register(): Promise<string>;
   close(): Promise<void>;
@@ -24,13 +31,13 @@ export async function startTestServer(
   const ownsDatabase = typeof options.database !== 'object';
   const server = await startCompanionServer(loadConfig({ ...TEST_ENV, ...database.env, ...options.env }));
 
-  const call: TestServer['call'] = async (method, path, { query, body } = {}) => {
+  const call: TestServer['call'] = async (method, path, { query, body, as } = {}) => {
     const url = `/api/v1${path}${query === undefined ? '' : `?${new URLSearchParams(query).toString()}`}`;
     const hasBody = method === 'POST' || method === 'PUT';
     const response = await server.app.inject({
       method,
       url,
-      headers: { 'content-type': 'application/json;charset=UTF-8' },
+      headers: { 'content-type': 'application/json;charset=UTF-8', ...(as === undefined ? {} : { authorization: `Bearer ${as}` }) },
       ...(hasBody ? { payload: JSON.stringify(body ?? null) } : {}),
     });
     if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode} for ${method} ${path}`);

@@ -13,3 +13,13 @@ test('allows the limit per window and key, then refuses until the window has pas
   expect(limiter.isBlocked('a')).toBe(false);
   expect(limiter.hit('a')).toBe(true);
 });
+
+test('an event with a subject counts once per window for that subject', () => {
+  let now = 0;
+  const limiter = createRateLimiter({ limit: 2, windowMs: 1000, now: () => now });
+  expect([limiter.hit('a', 'x'), limiter.hit('a', 'x'), limiter.hit('a', 'x')]).toEqual([true, true, true]);
+  expect(limiter.isBlocked('a')).toBe(false);
+  expect([limiter.hit('a', 'y'), limiter.hit('a', 'z')]).toEqual([true, false]);
+  now = 1000;
+  expect(limiter.hit('a', 'x')).toBe(true);
+});

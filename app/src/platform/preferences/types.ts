@@ -8,6 +8,8 @@ export const preferenceKeys = [
   'chatId',
   'history',
   'gpts',
+  // Earlier "gpts" texts that could not be read in full, kept instead of being overwritten.
+  'gptsSetAside',
   'deviceId',
 ] as const;
 

@@ -1,39 +1,38 @@
 import type { FastifyInstance } from 'fastify';
 
-import { successEnvelope } from '../../errors';
-import { assistantSystemMessage, promptHistory } from '../../replies/prompt-parts';
-import { chatCompletionJson } from '../conversation-json';
-import { availableReplies, openReply } from '../open-reply';
-import { queryInt, queryText, readMessageDto } from '../readers';
-import type { RouteDeps } from '../route-deps';
-import { labelFrom } from './label-from';
+import { successEnvelope } from '../../errors.js';
+import { assistantSystemMessage, promptHistory } from '../../replies/prompt-parts.js';
+import { callerHash } from '../caller.js';
+import { chatCompletionJson } from '../conversation-json.js';
+import { type MessageDto, messageDtoFields } from '../message-dto.js';
+import { availableReplies, openReply } from '../open-reply.js';
+import type { RouteDeps } from '../route-deps.js';
+import { query, requestSchema } from '../schemas.js';
+import { labelFrom } from './label-from.js';
 
 export function chatCompletionRoutes(deps: RouteDeps) {
   const { limits } = deps.config;
+  const sendSchema = requestSchema({
+    body: messageDtoFields({ content: 'message', contentChars: limits.chatContentChars, assistantFieldChars: limits.assistantFieldChars }),
+  });
 
   return async (app: FastifyInstance) => {
-    app.post('/chat-completion', async (request) => {
-      const dto = readMessageDto(request.body, {
-        content: 'message',
-        contentChars: limits.chatContentChars,
-        assistantFieldChars: limits.assistantFieldChars,
-      });
-      const userIdHash = await deps.lookups.user(dto.userId, request.ip);
+    app.post<{ Body: MessageDto }>('/chat-completion', sendSchema, async (request) => {
+      const dto = request.body;
+      const userIdHash = await callerHash(deps, request, dto.userId);
       availableReplies(deps);
-      const existing =
-        dto.chatId === ''
-          ? null
-          : await deps.lookups.conversation({ id: dto.chatId, kind: 'chat', userIdHash }, request.ip);
+      const chatId = dto.chatId ?? '';
+      const existing = chatId === '' ? null : await deps.lookups.conversation({ id: chatId, kind: 'chat', userIdHash }, request.ip);
       const conversation = await openReply(deps, {
         conversation: existing === null ? { kind: 'chat', title: labelFrom(dto.content) } : { id: existing.id },
         userIdHash,
         modelKey: dto.model,
-        system: assistantSystemMessage(dto),
+        system: assistantSystemMessage({ name: dto.name ?? null, description: dto.description ?? null, instruction: dto.instruction ?? null }),
         history: existing === null ? [] : promptHistory(existing.messages),
         latest: { role: 'user', content: dto.content },
         userMessage: dto.content,
         documentText: null,
-        requestId: dto.requestId,
+        requestId: dto.requestId ?? '',
         topic: `/topic/${dto.userId}`,
         label: 'message',
         tooLong: 'the message is too long for the model',
@@ -41,40 +40,54 @@ export function chatCompletionRoutes(deps: RouteDeps) {
       return successEnvelope(chatCompletionJson(conversation));
     });
 
-    app.put('/chat-completion/stop', async (request) => {
-      const requestId = queryText(request.query, 'requestId', { allowEmpty: true });
-      await deps.replies?.stopRequest(requestId);
-      return successEnvelope(null);
-    });
+    // Only the sender's own chat reply can be stopped; another's request id stops nothing and answers alike.
+    app.put<{ Querystring: { requestId: string } }>(
+      '/chat-completion/stop',
+      requestSchema({ querystring: { requestId: query.text({ allowEmpty: true }) } }),
+      async (request) => {
+        const userIdHash = await callerHash(deps, request);
+        await deps.replies?.stopRequest(userIdHash, request.query.requestId);
+        return successEnvelope(null);
+      },
+    );
 
-    app.get('/chat-completion/:id', async (request) => {
-      const id = queryText(request.params, 'id');
-      const conversation = await deps.lookups.conversation({ id, kind: 'chat' }, request.ip);
+    app.get<{ Params: { id: string } }>('/chat-completion/:id', requestSchema({ params: { id: query.text() } }), async (request) => {
+      const userIdHash = await callerHash(deps, request);
+      const conversation = await deps.lookups.conversation({ id: request.params.id, kind: 'chat', userIdHash }, request.ip);
       return successEnvelope(chatCompletionJson(conversation));
     });
 
-    app.get('/chat-completion', async (request) => {
-      const userId = queryText(request.query, 'userId');
-      const page = queryInt(request.query, 'page', 0, 1_000_000);
-      const size = queryInt(request.query, 'size', 1, limits.maxPageSize);
-      const userIdHash = await deps.lookups.user(userId, request.ip);
-      const conversations = await deps.store.listConversations(userIdHash, 'chat', { offset: page * size, limit: size });
-      return successEnvelope(conversations.map(chatCompletionJson));
-    });
+    app.get<{ Querystring: { userId: string; page: string; size: string } }>(
+      '/chat-completion',
+      requestSchema({
+        querystring: { userId: query.text(), page: query.wholeNumber(0, 1_000_000), size: query.wholeNumber(1, limits.maxPageSize) },
+      }),
+      async (request) => {
+        const page = Number(request.query.page);
+        const size = Number(request.query.size);
+        const userIdHash = await callerHash(deps, request, request.query.userId);
+        const conversations = await deps.store.listConversations(userIdHash, 'chat', { offset: page * size, limit: size });
+        return successEnvelope(conversations.map(chatCompletionJson));
+      },
+    );
 
-    app.delete('/chat-completion', async (request) => {
-      const id = queryText(request.query, 'id');
-      await deps.lookups.deleteConversation(id, 'chat', request.ip);
+    app.delete<{ Querystring: { id: string } }>('/chat-completion', requestSchema({ querystring: { id: query.text() } }), async (request) => {
+      const userIdHash = await callerHash(deps, request);
+      const { id } = request.query;
+      await deps.lookups.deleteConversation({ id, kind: 'chat', userIdHash }, request.ip);
       await deps.replies?.stopConversations([id]);
       return successEnvelope(null);
     });
 
-    app.delete('/chat-completion/all', async (request) => {
-      const userId = queryText(request.query, 'userId');
-      const userIdHash = await deps.lookups.user(userId, request.ip);
-      const deleted = await deps.store.deleteAllConversations(userIdHash, 'chat');
-      await deps.replies?.stopConversations(deleted);
-      return successEnvelope(null);
-    });
+    app.delete<{ Querystring: { userId: string } }>(
+      '/chat-completion/all',
+      requestSchema({ querystring: { userId: query.text() } }),
+      async (request) => {
+        const userIdHash = await callerHash(deps, request, request.query.userId);
+        const deleted = await deps.store.deleteAllConversations(userIdHash, 'chat');
+        await deps.replies?.stopConversations(deleted);
+        return successEnvelope(null);
+      },
+    );
   };
 }

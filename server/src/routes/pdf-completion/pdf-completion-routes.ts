@@ -1,25 +1,31 @@
 import type { FastifyInstance } from 'fastify';
 
-import { errors, successEnvelope } from '../../errors';
-import { newId } from '../../ids';
-import { documentMessage } from '../../replies/prompt-parts';
-import { pdfChatCompletionJson } from '../conversation-json';
-import { availableReplies, openReply } from '../open-reply';
-import { queryText, readMessageDto } from '../readers';
-import type { RouteDeps } from '../route-deps';
+import { errors, successEnvelope } from '../../errors.js';
+import { newId } from '../../ids.js';
+import { documentMessage } from '../../replies/prompt-parts.js';
+import { storableText } from '../../text-rules.js';
+import { callerHash } from '../caller.js';
+import { pdfChatCompletionJson } from '../conversation-json.js';
+import { type MessageDto, messageDtoFields } from '../message-dto.js';
+import { availableReplies, openReply } from '../open-reply.js';
+import type { RouteDeps } from '../route-deps.js';
+import { query, requestSchema } from '../schemas.js';
 
 export function pdfCompletionRoutes(deps: RouteDeps) {
   const { limits } = deps.config;
+  const openSchema = requestSchema({
+    body: messageDtoFields({ content: 'file name', contentChars: limits.fileNameChars, assistantFieldChars: limits.assistantFieldChars }),
+  });
+  const sendSchema = requestSchema({
+    body: messageDtoFields({ content: 'document', contentChars: limits.documentChars, assistantFieldChars: limits.assistantFieldChars }),
+  });
+  const byChatId = requestSchema({ querystring: { chatId: query.text() } });
 
   return async (app: FastifyInstance) => {
     // Opens a new document conversation named after the file; a "chatId" sent along is not reused.
-    app.post('/pdf-completion', async (request) => {
-      const dto = readMessageDto(request.body, {
-        content: 'file name',
-        contentChars: limits.fileNameChars,
-        assistantFieldChars: limits.assistantFieldChars,
-      });
-      const userIdHash = await deps.lookups.user(dto.userId, request.ip);
+    app.post<{ Body: MessageDto }>('/pdf-completion', openSchema, async (request) => {
+      const dto = request.body;
+      const userIdHash = await callerHash(deps, request, dto.userId);
       availableReplies(deps);
       const conversation = await deps.store.createConversation({
         id: newId(),
@@ -32,26 +38,26 @@ export function pdfCompletionRoutes(deps: RouteDeps) {
     });
 
     // Stores the document's text and streams a summary of it.
-    app.put('/pdf-completion', async (request) => {
-      const dto = readMessageDto(request.body, {
-        content: 'document',
-        contentChars: limits.documentChars,
-        assistantFieldChars: limits.assistantFieldChars,
-      });
-      if (dto.chatId === '') throw errors.badRequest('"chatId" must name the document conversation');
-      const userIdHash = await deps.lookups.user(dto.userId, request.ip);
+    app.put<{ Body: MessageDto }>('/pdf-completion', sendSchema, async (request) => {
+      const dto = request.body;
+      const chatId = dto.chatId ?? '';
+      if (chatId === '') throw errors.badRequest('"chatId" must name the document conversation');
+      // Extracted text carries NULs and broken surrogates; they are dropped before counting and storing.
+      const text = storableText(dto.content);
+      if (text.trim() === '') throw errors.badRequest('the document is empty');
+      const userIdHash = await callerHash(deps, request, dto.userId);
       availableReplies(deps);
-      const existing = await deps.lookups.conversation({ id: dto.chatId, kind: 'pdf', userIdHash }, request.ip);
+      const existing = await deps.lookups.conversation({ id: chatId, kind: 'pdf', userIdHash }, request.ip);
       const conversation = await openReply(deps, {
         conversation: { id: existing.id },
         userIdHash,
         modelKey: dto.model,
         system: deps.config.llm.summaryInstruction,
         history: [],
-        latest: documentMessage(existing.title, dto.content),
+        latest: documentMessage(existing.title, text),
         userMessage: null,
-        documentText: dto.content,
-        requestId: dto.requestId,
+        documentText: text,
+        requestId: dto.requestId ?? '',
         topic: `/topic/pdf/${dto.userId}`,
         label: 'pdf-message',
         tooLong: 'the document is too long for the model',
@@ -59,22 +65,27 @@ export function pdfCompletionRoutes(deps: RouteDeps) {
       return successEnvelope(pdfChatCompletionJson(conversation));
     });
 
-    app.put('/pdf-completion/stop', async (request) => {
-      const chatId = queryText(request.query, 'chatId');
-      await deps.replies?.stopConversations([chatId]);
+    // Only the owner's document reply can be stopped; any other id stops nothing and answers alike.
+    app.put<{ Querystring: { chatId: string } }>('/pdf-completion/stop', byChatId, async (request) => {
+      const userIdHash = await callerHash(deps, request);
+      await deps.replies?.stopDocument(userIdHash, request.query.chatId);
       return successEnvelope(null);
     });
 
-    app.get('/pdf-completion', async (request) => {
-      const userId = queryText(request.query, 'userId');
-      const userIdHash = await deps.lookups.user(userId, request.ip);
-      const conversations = await deps.store.listConversations(userIdHash, 'pdf', null);
-      return successEnvelope(conversations.map(pdfChatCompletionJson));
-    });
+    app.get<{ Querystring: { userId: string } }>(
+      '/pdf-completion',
+      requestSchema({ querystring: { userId: query.text() } }),
+      async (request) => {
+        const userIdHash = await callerHash(deps, request, request.query.userId);
+        const conversations = await deps.store.listConversations(userIdHash, 'pdf', null);
+        return successEnvelope(conversations.map(pdfChatCompletionJson));
+      },
+    );
 
-    app.delete('/pdf-completion', async (request) => {
-      const chatId = queryText(request.query, 'chatId');
-      const deleted = await deps.lookups.deleteConversation(chatId, 'pdf', request.ip);
+    app.delete<{ Querystring: { chatId: string } }>('/pdf-completion', byChatId, async (request) => {
+      const userIdHash = await callerHash(deps, request);
+      const { chatId } = request.query;
+      const deleted = await deps.lookups.deleteConversation({ id: chatId, kind: 'pdf', userIdHash }, request.ip);
       await deps.replies?.stopConversations([chatId]);
       return successEnvelope(pdfChatCompletionJson(deleted));
     });

@@ -1,20 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 
-import { errors, successEnvelope } from '../../errors';
-import { hashUserId, newId } from '../../ids';
-import { queryText } from '../readers';
-import type { RouteDeps } from '../route-deps';
+import { errors, successEnvelope } from '../../errors.js';
+import { hashUserId, newId } from '../../ids.js';
+import { callerHash } from '../caller.js';
+import type { RouteDeps } from '../route-deps.js';
+import { query, requestSchema } from '../schemas.js';
 
-// The app writes its offset from UTC as a sign, two or more hour digits and two minute digits.
-const TIME_ZONE = /^[+-]\d{2,3}:\d{2}$/;
+// An offset from UTC as the app writes it: a sign, hours 00 to 14 and the minutes real zones use.
+const TIME_ZONE = '^[+-](0[0-9]|1[0-4]):(00|15|30|45)$';
 const MAX_DEVICE_ID_CHARS = 256;
 
 export function userRoutes(deps: RouteDeps) {
+  const registration = requestSchema({
+    querystring: {
+      deviceId: query.text({ allowEmpty: true, maxChars: MAX_DEVICE_ID_CHARS }),
+      timeZone: query.matching(TIME_ZONE, 16, () => errors.badRequest('"timeZone" must be an offset such as +07:00')),
+    },
+  });
+
   return async (app: FastifyInstance) => {
-    app.post('/user', async (request) => {
-      const deviceId = queryText(request.query, 'deviceId', { allowEmpty: true, maxChars: MAX_DEVICE_ID_CHARS });
-      const timeZone = queryText(request.query, 'timeZone', { maxChars: 16 });
-      if (!TIME_ZONE.test(timeZone)) throw errors.badRequest('"timeZone" must be an offset such as +07:00');
+    app.post<{ Querystring: { deviceId: string; timeZone: string } }>('/user', registration, async (request) => {
+      const { deviceId, timeZone } = request.query;
       if (!deps.registrations.hit(request.ip)) throw errors.tooManyRequests();
       // Every registration gets a fresh random id, so a repeated device id never reveals an existing one.
       const userId = newId();
@@ -22,10 +28,9 @@ export function userRoutes(deps: RouteDeps) {
       return successEnvelope(userId);
     });
 
-    app.put('/user/active', async (request) => {
-      const userId = queryText(request.query, 'id');
-      const idHash = await deps.lookups.user(userId, request.ip);
-      if (!(await deps.store.touchUser(idHash, new Date().toISOString()))) deps.lookups.notFound('user', request.ip);
+    app.put<{ Querystring: { id: string } }>('/user/active', requestSchema({ querystring: { id: query.text() } }), async (request) => {
+      const idHash = await callerHash(deps, request, request.query.id);
+      if (!(await deps.store.touchUser(idHash, new Date().toISOString()))) deps.lookups.notFound('user', request.ip, idHash);
       return successEnvelope(null);
     });
   };

@@ -46,17 +46,13 @@ describe('GptBloc', () => {
     expect(list.snapshots[0]).not.toBe(list.snapshots[1]);
   });
 
-  test('opening with bad stored data publishes the first initial only', async () => {
-    await storeAssistantsText('[{"id":1}]');
-    const bloc = new GptBloc();
+  test('opening over a stored text with an unreadable element lists the readable assistants', async () => {
+    await storeAssistantsText(JSON.stringify([newer, { id: 1 }, older]));
+
+    const { bloc, list } = await openList();
     blocs.push(bloc);
-    const list = followBloc(bloc);
 
-    bloc.add(new GptInitialEvent());
-    await list.next('initial');
-    await GptAssistantRepository.getGptAssistants().catch(() => undefined);
-
-    expect(list.statuses()).toEqual(['initial']);
+    expect(ids(list.snapshots[1]!)).toEqual(['a', 'c']);
   });
 
   test.each([
@@ -93,7 +89,9 @@ describe('GptBloc', () => {
   );
 
   test('deleting removes every match from the store and, in place, from the published list', async () => {
-    await storeAssistantsText(JSON.stringify([older, { ...newer, id: 'a' }, assistantJson('b', '2024-02-01T09:00:00.000')]));
+    await storeAssistantsText(
+      JSON.stringify([older, { ...newer, id: 'a' }, assistantJson('b', '2024-02-01T09:00:00.000')]),
+    );
     const { bloc, list } = await openList();
     blocs.push(bloc);
     const shown = list.snapshots[1]!.gptAssistants;
@@ -116,17 +114,20 @@ describe('GptBloc', () => {
     expect(ids(await list.next('deleteSuccess'))).toEqual(['a', 'c']);
   });
 
-  test('a failed delete publishes nothing and keeps the list', async () => {
+  test('a delete whose write fails publishes nothing and keeps the list', async () => {
     await storeAssistantsText(JSON.stringify([older]));
     const { bloc, list } = await openList();
     blocs.push(bloc);
-    await storeAssistantsText('not json');
+    const refuse = jest.spyOn(Storage.prototype, 'setItem').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
 
     bloc.add(new GptDeleteEvent('a'));
-    await GptAssistantRepository.getGptAssistants().catch(() => undefined);
+    await GptAssistantRepository.getGptAssistants();
 
+    expect(refuse).toHaveBeenCalled();
+    refuse.mockRestore();
     expect(list.statuses()).toEqual(['initial', 'initial']);
     expect(ids(list.snapshots[1]!)).toEqual(['a']);
-    expect(await storedAssistantsText()).toBe('not json');
   });
 });

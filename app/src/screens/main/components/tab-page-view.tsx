@@ -1,21 +1,22 @@
-import { useT } from '../../../i18n/use-t';
 import { ChatScreen } from '../../chat/chat-screen';
+import { ExploreScreen } from '../../explore/explore-screen';
+import { GptScreen } from '../../gpt/gpt-screen';
+import { HistoryScreen } from '../../history/history-screen';
 import type { TabPage } from '../bloc/main-state';
 import { ComingSoonPage } from './coming-soon-page';
 
 /** Draws one tab's page. The chat page keeps its place, so a tap on the chat tab keeps its screen. */
 export function TabPageView({ page }: { page: TabPage }) {
-  const t = useT();
   switch (page.kind) {
     case 'chat':
       return <ChatScreen key="chat" {...page.values} />;
     case 'explore':
-      return <ComingSoonPage key="explore" title={t('explore')} />;
+      return <ExploreScreen key="explore" />;
     case 'gpt':
-      return <ComingSoonPage key="gpt" title="Gpts" />;
+      return <GptScreen key="gpt" />;
     case 'pdf':
       return <ComingSoonPage key="pdf" title="PDF" />;
     case 'history':
-      return <ComingSoonPage key="history" title={t('history')} />;
+      return <HistoryScreen key="history" />;
   }
 }

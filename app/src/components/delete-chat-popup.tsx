@@ -1,0 +1,188 @@
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../constants/palette';
+import { withOpacity } from '../constants/theme';
+import { useT } from '../i18n/use-t';
+import { onBackKey } from '../platform/back-key';
+import { useTheme } from '../theme/theme-scope';
+
+const BACKDROP = 'rgba(0, 0, 0, 0.54)';
+const SIDE_MARGIN = 30;
+
+type PopupRequest = { id: number; title: string; description: string; onConfirm(): void; onClosed(): void };
+
+/** The handle through which a screen shows confirmation popups; `DeleteChatPopupHost` provides it. */
+export type DeleteChatPopupContext = {
+  present(request: Omit<PopupRequest, 'id'>): void;
+};
+
+const PopupContext = createContext<DeleteChatPopupContext | null>(null);
+
+/** The popup handle of the enclosing `DeleteChatPopupHost`. */
+export function useDeleteChatPopupContext(): DeleteChatPopupContext {
+  const context = useContext(PopupContext);
+  if (!context) throw new Error('useDeleteChatPopupContext needs a DeleteChatPopupHost above it');
+  return context;
+}
+
+/**
+ * Asks for a confirmation: a modal card with the title, a rule, the description and the buttons
+ * "cancel" and "confirm". "confirm" runs `onConfirm` and then closes; "cancel", a tap outside the
+ * card or the back key only close. Settles when the popup has closed.
+ */
+export function showDeleteChatPopup(
+  context: DeleteChatPopupContext,
+  title: string,
+  description: string,
+  onConfirm: () => void,
+): Promise<void> {
+  return new Promise<void>((resolve) => context.present({ title, description, onConfirm, onClosed: resolve }));
+}
+
+/** Draws the confirmation popups asked for below it, one at a time in the order asked. */
+export function DeleteChatPopupHost({ children }: { children: ReactNode }) {
+  const [queue, setQueue] = useState<readonly PopupRequest[]>([]);
+  const nextId = useRef(0);
+  const mounted = useRef(true);
+  const queueRef = useRef(queue);
+
+  const context = useMemo<DeleteChatPopupContext>(
+    () => ({
+      present(request) {
+        if (!mounted.current) return request.onClosed();
+        const id = nextId.current++;
+        setQueue((current) => [...current, { ...request, id }]);
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    queueRef.current = queue;
+  }, [queue]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // Nobody can answer these any more; callers waiting on them go on.
+      for (const pending of queueRef.current) pending.onClosed();
+    };
+  }, []);
+
+  const shown = queue[0];
+  const close = (request: PopupRequest) => {
+    setQueue((current) => current.filter((pending) => pending.id !== request.id));
+    request.onClosed();
+  };
+
+  return (
+    <PopupContext.Provider value={context}>
+      {children}
+      {shown && (
+        <DeleteChatPopup
+          key={shown.id}
+          title={shown.title}
+          description={shown.description}
+          onCancel={() => close(shown)}
+          onConfirm={() => {
+            shown.onConfirm();
+            close(shown);
+          }}
+        />
+      )}
+    </PopupContext.Provider>
+  );
+}
+
+type DeleteChatPopupProps = { title: string; description: string; onCancel(): void; onConfirm(): void };
+
+function DeleteChatPopup({ title, description, onCancel, onConfirm }: DeleteChatPopupProps) {
+  const theme = useTheme();
+  const t = useT();
+  // One answer per popup: a double tap on "confirm" must not delete twice.
+  const isAnswered = useRef(false);
+  const answer = (action: () => void) => () => {
+    if (isAnswered.current) return;
+    isAnswered.current = true;
+    action();
+  };
+
+  useEffect(
+    () =>
+      onBackKey(() => {
+        if (!isAnswered.current) {
+          isAnswered.current = true;
+          onCancel();
+        }
+        return true;
+      }),
+    [onCancel],
+  );
+
+  const textColor = { color: theme.colors.onBackground };
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={answer(onCancel)}>
+      <View style={styles.fill}>
+        <Pressable
+          accessibilityLabel="Close"
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={answer(onCancel)}
+        />
+        <View
+          accessibilityRole="none"
+          role="dialog"
+          aria-modal
+          accessibilityLabel={title}
+          style={[styles.card, { backgroundColor: theme.colors.background }]}
+        >
+          <Text role="heading" style={[theme.textStyles.titleLarge, styles.bold, textColor]}>
+            {title}
+          </Text>
+          <View style={[styles.rule, { backgroundColor: withOpacity(palette.grey, 0.4) }]} />
+          <Text style={[theme.textStyles.bodySmall, styles.bold, styles.description, textColor]}>{description}</Text>
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('cancel')}
+              onPress={answer(onCancel)}
+              style={({ pressed }) => [
+                styles.button,
+                styles.outlined,
+                { borderColor: theme.colors.onBackground },
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text style={[theme.textStyles.labelLarge, textColor]}>{t('cancel')}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('confirm')}
+              onPress={answer(onConfirm)}
+              style={({ pressed }) => [styles.button, styles.confirm, pressed && styles.pressed]}
+            >
+              <Text style={[theme.textStyles.labelLarge, styles.confirmText]}>{t('confirm')}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'center' },
+  backdrop: { backgroundColor: BACKDROP },
+  card: { marginHorizontal: SIDE_MARGIN, borderRadius: 16, paddingHorizontal: 20, paddingTop: 20, paddingBottom: 16 },
+  bold: { fontWeight: '700' },
+  rule: { height: 1, marginVertical: 12 },
+  // An empty description still keeps its line.
+  description: { minHeight: 20 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12, marginTop: 20 },
+  button: { minWidth: 84, paddingHorizontal: 16, paddingVertical: 9, borderRadius: 20, alignItems: 'center' },
+  outlined: { borderWidth: 1 },
+  confirm: { backgroundColor: palette.red },
+  confirmText: { color: '#FFFFFF' },
+  pressed: { opacity: 0.6 },
+});

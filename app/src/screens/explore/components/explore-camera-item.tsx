@@ -1,0 +1,51 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import sendImage from '../../../../assets/images/send.png';
+import { IconWithoutBackground } from '../../../components/icon-without-background';
+import { palette } from '../../../constants/palette';
+import { useTheme } from '../../../theme/theme-scope';
+import { CameraTextRecognizer } from '../../camera-text-recognizer/camera-text-recognizer';
+
+const SUMMARIZE = 'Summarize text: ';
+
+/** The request the send button hands to the new chat: the recognised text after a fixed lead. */
+export function summarizeRequest(recognizedText: string): string {
+  return `${SUMMARIZE}\n${recognizedText}`;
+}
+
+/** The camera sheet's content: the request being built from the recognised text, and the capture view. */
+export function ExploreCameraItem({ onSend }: { onSend(prompt: string): void }) {
+  const theme = useTheme();
+  const [recognizedText, setRecognizedText] = useState('');
+  return (
+    <View style={styles.content}>
+      <Text style={[theme.textStyles.bodySmall, styles.note]}>
+        Note: Capture and select the area containing your text.
+      </Text>
+      <View style={styles.row}>
+        <ScrollView style={[styles.box, { backgroundColor: theme.colors.primary }]} nestedScrollEnabled>
+          <Text accessibilityLabel={summarizeRequest(recognizedText)} style={theme.textStyles.bodySmall}>
+            {summarizeRequest(recognizedText)}
+          </Text>
+        </ScrollView>
+        <IconWithoutBackground
+          asset={sendImage}
+          width={28}
+          height={28}
+          color={palette.blueAccent}
+          onTap={() => onSend(summarizeRequest(recognizedText))}
+          accessibilityLabel="Send"
+        />
+      </View>
+      <CameraTextRecognizer pushTextCallback={setRecognizedText} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 10, paddingBottom: 10 },
+  note: { marginBottom: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
+  box: { flex: 1, maxHeight: 250, borderRadius: 10, padding: 10 },
+});

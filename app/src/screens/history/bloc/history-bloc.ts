@@ -1,0 +1,182 @@
+import { showErrorAlert } from '../../../alert/show-error-alert';
+import { Bloc } from '../../../bloc/bloc';
+import { NoInternetConnectionException } from '../../../exception/no-internet-connection-exception';
+import { type ChatCompletion, chatCompletionFromJson, chatCompletionToJson } from '../../../models/dto/chat-completion';
+import { ErrorMessage } from '../../../models/error-message';
+import { asJsonArray } from '../../../models/json-reader';
+import { getPreferences } from '../../../platform/preferences';
+import type { ChatCompletionRepository } from '../../../repositories/chat-completion-repository';
+import {
+  GetHistoryEvent,
+  type HistoryEvent,
+  HistoryInitialEvent,
+  RemoveAllEvent,
+  RemoveChatEvent,
+} from './history-event';
+import { HistoryState, HistoryStatus } from './history-state';
+
+export const NO_INTERNET_TEXT = 'Not have internet connection. Please check your internet';
+export const LOAD_FAILED_TEXT = 'The history could not be loaded. Please try again.';
+export const REMOVE_FAILED_TEXT = 'The conversation could not be deleted. Please try again.';
+export const REMOVE_ALL_FAILED_TEXT = 'The history could not be cleared. Please try again.';
+
+function readCache(text: string): ChatCompletion[] {
+  return asJsonArray(JSON.parse(text), 'history').map(chatCompletionFromJson);
+}
+
+/**
+ * Controller of the history tab: pages of the user's conversations (the first paint from the
+ * "history" cache when there is one), and deleting one or all of them.
+ */
+export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
+  private readonly current: HistoryState;
+  /** The page request in flight; a list end meanwhile joins it instead of asking again. */
+  private pageRequest: Promise<void> | null = null;
+  private hasShownList = false;
+  /** Counts total removals, so a page answered from before one is dropped. */
+  private generation = 0;
+
+  constructor(
+    private readonly repository: ChatCompletionRepository,
+    /** Settles once the user is registered; pages name the user. */
+    private readonly whenRegistered: () => Promise<unknown> = () => Promise.resolve(),
+  ) {
+    const initial = new HistoryState();
+    super(initial);
+    this.current = initial;
+    this.on(HistoryInitialEvent, (event) => this._onInitialEvent(event));
+    this.on(GetHistoryEvent, () => this._onGetHistoryEvent());
+    this.on(RemoveChatEvent, (event) => this._onRemoveChatEvent(event));
+    this.on(RemoveAllEvent, () => this._onRemoveAllEvent());
+  }
+
+  private _onInitialEvent(event: HistoryInitialEvent): void {
+    this.current.context = event.context;
+    this.emit(this.current.clone(HistoryStatus.initial));
+    this.add(new GetHistoryEvent());
+  }
+
+  private async _onGetHistoryEvent(): Promise<void> {
+    if (this.pageRequest) return this.pageRequest;
+    const prefs = await getPreferences();
+    if (this.pageRequest) return this.pageRequest;
+    const state = this.current;
+
+    if (!this.hasShownList) {
+      this.hasShownList = true;
+      const cached = prefs.getString('history');
+      if (cached !== undefined) {
+        try {
+          state.chatCompletions = readCache(cached);
+          // Deletions shorten a cached list, so whether it had ended is not known: the first list end
+          // asks for the page at its end, and that answer decides.
+          state.page = Math.floor(state.chatCompletions.length / state.size);
+          state.isEnd = false;
+          this.emit(state.clone(HistoryStatus.getHistorySuccess));
+          return;
+        } catch {
+          // A cache that cannot be read is only a cache: the backend has the list.
+          prefs.remove('history').catch((error: unknown) => this.onHandlerError(error));
+        }
+      }
+    }
+    if (state.isEnd) return;
+
+    const request = this._loadPage().finally(() => {
+      if (this.pageRequest === request) this.pageRequest = null;
+    });
+    this.pageRequest = request;
+    return request;
+  }
+
+  private async _loadPage(): Promise<void> {
+    const state = this.current;
+    const generation = this.generation;
+    const page = state.page;
+    state.isLoading = true;
+    this.emit(state.clone(HistoryStatus.loading));
+    let received: ChatCompletion[];
+    try {
+      await this.whenRegistered();
+      received = await this.repository.getChatCompletion(page);
+    } catch (error) {
+      if (generation !== this.generation) return;
+      state.isLoading = false;
+      this.alert(error instanceof NoInternetConnectionException ? NO_INTERNET_TEXT : LOAD_FAILED_TEXT);
+      this.emit(state.clone(HistoryStatus.getHistoryFailure));
+      return;
+    }
+    if (generation !== this.generation) return;
+    state.isLoading = false;
+
+    // After deletions the page starts inside the list: what is already shown is not shown twice.
+    const shown = new Set(state.chatCompletions.map((chat) => chat.id));
+    for (const chat of received) {
+      if (shown.has(chat.id)) continue;
+      shown.add(chat.id);
+      state.chatCompletions.push(chat);
+    }
+    state.isEnd = received.length < state.size;
+    state.page = Math.floor(state.chatCompletions.length / state.size);
+    this._writeCache();
+    this.emit(state.clone(HistoryStatus.getHistorySuccess));
+  }
+
+  private async _onRemoveChatEvent(event: RemoveChatEvent): Promise<void> {
+    try {
+      await this.repository.remove(event.id);
+    } catch (error) {
+      this.alertRemovalFailure(error, REMOVE_FAILED_TEXT);
+      return;
+    }
+    const state = this.current;
+    const list = state.chatCompletions;
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (list[i]?.id === event.id) list.splice(i, 1);
+    }
+    state.page = Math.floor(list.length / state.size);
+    this.emit(state.clone(HistoryStatus.removeChatSuccess));
+    this._writeCache();
+  }
+
+  private async _onRemoveAllEvent(): Promise<void> {
+    try {
+      await this.repository.removeAll();
+    } catch (error) {
+      this.alertRemovalFailure(error, REMOVE_ALL_FAILED_TEXT);
+      return;
+    }
+    const state = this.current;
+    // A page still in flight belongs to the list that is gone.
+    this.generation += 1;
+    this.pageRequest = null;
+    state.isLoading = false;
+    state.chatCompletions = [];
+    state.page = 0;
+    state.isEnd = false;
+    this.emit(state.clone(HistoryStatus.removeChatSuccess));
+    const prefs = await getPreferences();
+    prefs.remove('history').catch((error: unknown) => this.onHandlerError(error));
+  }
+
+  private alertRemovalFailure(error: unknown, otherwise: string): void {
+    if (error instanceof NoInternetConnectionException) this.alert(NO_INTERNET_TEXT);
+    else if (error instanceof ErrorMessage) this.alert(error.message);
+    else this.alert(otherwise);
+  }
+
+  private _writeCache(): void {
+    const text = JSON.stringify(this.current.chatCompletions.map(chatCompletionToJson));
+    getPreferences()
+      .then((prefs) =>
+        // A cache that could not be written must not stay behind with rows deleted since (storage full).
+        prefs.setString('history', text).catch(() => prefs.remove('history')),
+      )
+      .catch((error: unknown) => this.onHandlerError(error));
+  }
+
+  private alert(text: string): void {
+    const context = this.current.context;
+    if (context) void showErrorAlert(text, context);
+  }
+}

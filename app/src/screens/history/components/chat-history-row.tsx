@@ -1,0 +1,75 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import ClockIcon from '../../../../assets/svgs/clock.svg';
+import RemoveIcon from '../../../../assets/svgs/remove.svg';
+import { palette } from '../../../constants/palette';
+import { useT } from '../../../i18n/use-t';
+import type { ChatCompletion } from '../../../models/dto/chat-completion';
+import { useTheme } from '../../../theme/theme-scope';
+import { customDateTimeFormat } from '../../../utils/custom-date-time-format';
+
+export const ROW_HEIGHT = 60;
+export const ROW_GAP = 8;
+
+type ChatHistoryRowProps = {
+  chat: ChatCompletion;
+  onOpen(chat: ChatCompletion): void;
+  onDelete(chat: ChatCompletion): void;
+};
+
+/** One past conversation: delete, its label, how long ago it began. A tap elsewhere reopens it. */
+export const ChatHistoryRow = memo(function ChatHistoryRow({ chat, onOpen, onDelete }: ChatHistoryRowProps) {
+  const theme = useTheme();
+  const t = useT();
+  const date = customDateTimeFormat(chat.createdDate);
+  return (
+    <View role="listitem" style={[styles.card, { backgroundColor: theme.colors.primary }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('delete')}
+        hitSlop={8}
+        onPress={() => onDelete(chat)}
+        style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
+      >
+        <RemoveIcon width={25} height={25} color={theme.colors.icon} />
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={chat.label}
+        onPress={() => onOpen(chat)}
+        style={({ pressed }) => [styles.open, pressed && styles.pressed]}
+      >
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.textStyles.bodySmall, styles.label]}>
+          {chat.label}
+        </Text>
+        {date !== '' && <Text style={styles.date}>{date}</Text>}
+        <ClockIcon width={16} height={16} color={palette.grey} />
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    height: ROW_HEIGHT,
+    marginBottom: ROW_GAP,
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 12,
+  },
+  delete: { padding: 4, borderRadius: 8 },
+  open: {
+    flex: 1,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 10,
+    paddingRight: 14,
+    gap: 6,
+  },
+  label: { flex: 1 },
+  date: { fontSize: 10, color: palette.grey },
+  pressed: { opacity: 0.6 },
+});
