@@ -6,15 +6,19 @@ function isEnvelope(value: unknown): value is Envelope {
   return typeof value === 'object' && value !== null && 'code' in value && typeof value.code === 'number';
 }
 
-async function call(method: string, url: string): Promise<Envelope> {
+/** One request as the app sends it: JSON, and the user named in the Authorization header when given. */
+async function call(method: string, url: string, { body, userId }: { body?: unknown; userId?: string } = {}) {
   const response = await fetch(url, {
     method,
-    headers: { 'Content-Type': 'application/json;charset=UTF-8' },
-    body: method === 'GET' ? undefined : 'null',
+    headers: {
+      'Content-Type': 'application/json;charset=UTF-8',
+      ...(userId !== undefined && { Authorization: `Bearer ${userId}` }),
+    },
+    body: method === 'GET' ? undefined : JSON.stringify(body ?? null),
   });
-  const body: unknown = await response.json();
-  if (!isEnvelope(body)) throw new Error(`${method} ${new URL(url).pathname} did not answer with an envelope`);
-  return body;
+  const answer: unknown = await response.json();
+  if (!isEnvelope(answer)) throw new Error(`${method} ${new URL(url).pathname} did not answer with an envelope`);
+  return answer;
 }
 
 /** Registers a user the way the app does and returns its id. */
@@ -57,20 +61,10 @@ function isConversation(value: unknown): value is Conversation {
   );
 }
 
-async function callWithBody(method: string, url: string, body: unknown): Promise<Envelope> {
-  const response = await fetch(url, {
-    method,
-    headers: { 'Content-Type': 'application/json;charset=UTF-8' },
-    body: JSON.stringify(body),
-  });
-  const answer: unknown = await response.json();
-  if (!isEnvelope(answer)) throw new Error(`${method} ${new URL(url).pathname} did not answer with an envelope`);
-  return answer;
-}
-
-/** One conversation by its id, as the server keeps it. */
-export async function getConversation(apiBaseUrl: string, id: string): Promise<Conversation> {
-  const { code, results } = await call('GET', `${apiBaseUrl}/chat-completion/${encodeURIComponent(id)}`);
+/** One conversation of the user by its id, as the server keeps it. */
+export async function getConversation(apiBaseUrl: string, userId: string, id: string): Promise<Conversation> {
+  const url = `${apiBaseUrl}/chat-completion/${encodeURIComponent(id)}`;
+  const { code, results } = await call('GET', url, { userId });
   if (code !== 200 || !isConversation(results)) throw new Error(`reading conversation ${id} failed with code ${code}`);
   return results;
 }
@@ -83,7 +77,7 @@ export async function listConversations(apiBaseUrl: string, userId: string): Pro
     url.searchParams.set('userId', userId);
     url.searchParams.set('page', String(page));
     url.searchParams.set('size', '50');
-    const { code, results } = await call('GET', url.toString());
+    const { code, results } = await call('GET', url.toString(), { userId });
     if (code !== 200 || !Array.isArray(results) || !results.every(isConversation)) {
       throw new Error(`listing conversations failed with code ${code}`);
     }
@@ -108,10 +102,10 @@ export async function startConversation(apiBaseUrl: string, userId: string, cont
     instruction: null,
     name: null,
   };
-  const { code, results } = await callWithBody('POST', `${apiBaseUrl}/chat-completion`, dto);
+  const { code, results } = await call('POST', `${apiBaseUrl}/chat-completion`, { body: dto, userId });
   if (code !== 200 || !isConversation(results)) throw new Error(`sending a message failed with code ${code}`);
   for (;;) {
-    const stored = await getConversation(apiBaseUrl, results.id);
+    const stored = await getConversation(apiBaseUrl, userId, results.id);
     if (stored.messages.some((message) => message.role === 'assistant' && message.isDone === true)) return stored;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

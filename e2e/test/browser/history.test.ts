@@ -169,7 +169,7 @@ describe('the history tab', () => {
     await page.getByText('Carrying on', { exact: true }).waitFor();
 
     await expect
-      .poll(async () => (await getConversation(backend.apiBaseUrl, chosen.id)).messages.map((m) => m.content))
+      .poll(async () => (await getConversation(backend.apiBaseUrl, userId, chosen.id)).messages.map((m) => m.content))
       .toEqual([...chosen.messages.map((m) => m.content), '[[chunks:Carry|ing on]] and a follow-up', 'Carrying on']);
     expect(await listConversations(backend.apiBaseUrl, userId)).toHaveLength(3);
     // The sent message dropped the cached list: the history tab reads it again, this one now first.
