@@ -5,8 +5,11 @@
 const shared = {
   // Vector icons are drawn by react-native-svg in the app; a test needs only their place and size.
   moduleNameMapper: { '\\.svg$': '<rootDir>/test/support/svg-icon.tsx' },
+  // pdf.js ships ES modules only, which the preset leaves alone; as the jest bundler, import.meta.url
+  // is the file's own address, so it finds its Node helpers.
+  transform: { '\\.mjs$': ['babel-jest', { caller: { name: 'jest', bundler: 'jest', platform: 'web' } }] },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|uuid|@stomp/.*|i18next|react-i18next))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|uuid|@stomp/.*|i18next|react-i18next|pdfjs-dist))',
   ],
 };
 

@@ -65,6 +65,21 @@ afterEach(() => {
 });
 
 describe('dispatchLiveFrame', () => {
+  test.each([
+    ['a text', { requestId: 'r-7' }, 'r-7'],
+    ['missing', {}, null],
+  ])('the request a reply frame names (%s) is handed on with it', (_case, extra, expected) => {
+    const seen: (string | null)[] = [];
+    const body = JSON.stringify({ label: 'pdf-message', data: { content: 'Hi', role: 'assistant', ...extra } });
+    parseWire([{ headers: JSON_TYPE, body }], (frame) =>
+      dispatchLiveFrame(frame, {
+        replyLabel: 'pdf-message',
+        onReplyMessage: (_message, requestId) => seen.push(requestId),
+      }),
+    );
+    expect(seen).toEqual([expected]);
+  });
+
   test('reply frames reach the controller in order, with isDone as sent', () => {
     const messages = dispatchAll([
       { headers: JSON_TYPE, body: reply('Hel', false) },

@@ -5,6 +5,7 @@ import { useMemo } from 'react';
 import type { AppTheme } from '../constants/theme';
 import { GptForm } from '../screens/gpt/gpt-form';
 import { MainScreen } from '../screens/main/main-screen';
+import { PDFCompletionHistory } from '../screens/pdf-history/pdf-completion-history';
 import { SettingScreen } from '../screens/settings/setting-screen';
 import { SplashSlider } from '../screens/splash/splash-slider';
 import { useTheme } from '../theme/theme-scope';
@@ -37,6 +38,7 @@ export function RootNavigator({ isFirstOpen }: { isFirstOpen: boolean }) {
         <Stack.Screen name="Main" component={MainRoute} />
         <Stack.Screen name="Settings" component={SettingScreen} />
         <Stack.Screen name="GptForm" component={GptFormRoute} />
+        <Stack.Screen name="PdfHistory" component={PDFCompletionHistory} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -8,6 +8,8 @@ export type RootRoutes = {
   Settings: undefined;
   /** The assistant form: creates one, or edits `gptAssistant`. */
   GptForm: { gptAssistant?: GptAssistant } | undefined;
+  /** The key under which the chosen document conversation is handed back. */
+  PdfHistory: { resultKey: string };
 };
 
 export type RootRouteName = keyof RootRoutes;

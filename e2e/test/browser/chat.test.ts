@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import { type FakeProvider, startFakeProvider } from '../../../server/test/fake-provider/fake-provider';
 import { type AppPage, newAppPage, seedPreferences, storedPreferences, watchRequests } from '../../src/app-page';
 import { type Backend, createBackend } from '../../src/backend';
 import { registerUser } from '../../src/backend-api';
@@ -14,15 +15,19 @@ const GREETINGS = ['Hello, how can I help you today? 😊', 'Ask me anything!'];
 
 let browser: Browser;
 let backend: Backend;
+// In this process, so a test can read what the companion server asked of the model.
+let provider: FakeProvider;
 
 beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchChromium(), createBackend()]);
+  provider = await startFakeProvider();
+  [browser, backend] = await Promise.all([launchChromium(), createBackend({ LLM_BASE_URL: provider.baseUrl })]);
   await backend.start();
 });
 
 afterAll(async () => {
   await browser?.close();
   await backend?.dispose();
+  await provider?.close();
 });
 
 /** The app opened on the chat tab by a user registered earlier. */
@@ -112,7 +117,7 @@ describe('a conversation', () => {
     });
   });
 
-  test('choosing GPT-4 in the model dialog sends the next message with it', async () => {
+  test('choosing GPT-4 in the model dialog has the provider asked for it with the next message', async () => {
     await withApp(async (page) => {
       const posts = watchRequests(page, 'POST', '/api/v1/chat-completion');
       await button(page, 'AI Chat (GPT-3.5)').click();
@@ -124,6 +129,8 @@ describe('a conversation', () => {
       await sendMessage(page, 'Think hard');
       await page.getByText('Echo: Think hard').waitFor();
       expect(JSON.parse(posts.sent[0]?.body ?? '{}')).toMatchObject({ model: 'GPT_4' });
+      const asked = provider.requests.filter((request) => request.messages.at(-1)?.content === 'Think hard');
+      expect(asked.map((request) => request.model)).toEqual(['gpt-4']);
 
       await button(page, 'AI Chat (GPT-4)').click();
       expect(

@@ -2,8 +2,8 @@ import { ChatScreen } from '../../chat/chat-screen';
 import { ExploreScreen } from '../../explore/explore-screen';
 import { GptScreen } from '../../gpt/gpt-screen';
 import { HistoryScreen } from '../../history/history-screen';
+import { PdfScreen } from '../../pdf/pdf-screen';
 import type { TabPage } from '../bloc/main-state';
-import { ComingSoonPage } from './coming-soon-page';
 
 /** Draws one tab's page. The chat page keeps its place, so a tap on the chat tab keeps its screen. */
 export function TabPageView({ page }: { page: TabPage }) {
@@ -15,7 +15,7 @@ export function TabPageView({ page }: { page: TabPage }) {
     case 'gpt':
       return <GptScreen key="gpt" />;
     case 'pdf':
-      return <ComingSoonPage key="pdf" title="PDF" />;
+      return <PdfScreen key="pdf" />;
     case 'history':
       return <HistoryScreen key="history" />;
   }

@@ -1,0 +1,38 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import ArrowBackIcon from '../../../../assets/svgs/arrow-back.svg';
+import { Setting } from '../../../components/setting';
+import { useT } from '../../../i18n/use-t';
+import { useTheme } from '../../../theme/theme-scope';
+
+/** The document history's header: back without a choice, the title, settings. */
+export function PDFHistoryHeader({ onBack }: { onBack(): void }) {
+  const theme = useTheme();
+  const t = useT();
+  return (
+    <View style={styles.header}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={onBack}
+        hitSlop={8}
+        style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+      >
+        <ArrowBackIcon width={24} height={24} color={theme.colors.icon} />
+      </Pressable>
+      <Text accessibilityRole="header" numberOfLines={1} style={[theme.textStyles.titleLarge, styles.title]}>
+        {t('summary_history')}
+      </Text>
+      <View style={styles.flex} />
+      <Setting />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { height: 50, flexDirection: 'row', alignItems: 'center' },
+  back: { padding: 4, borderRadius: 20 },
+  title: { fontSize: 22, fontWeight: '700', marginLeft: 8, flexShrink: 1 },
+  flex: { flex: 1 },
+  pressed: { opacity: 0.6 },
+});

@@ -1,0 +1,61 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useScreenContext } from '../../alert/use-screen-context';
+import { useOwnedBloc } from '../../bloc/use-owned-bloc';
+import { DeleteChatPopupHost, useDeleteChatPopupContext } from '../../components/delete-chat-popup';
+import type { PDFChatCompletion } from '../../models/dto/pdf-chat-completion';
+import type { RootRoutes } from '../../navigation/root-routes';
+import { useTheme } from '../../theme/theme-scope';
+import { Separator } from '../chat/components/separator';
+import { PDFHistoryBloc } from './bloc/pdf-history-bloc';
+import { PDFHistoryStarted } from './bloc/pdf-history-event';
+import { PDFHistoryHeader } from './components/pdf-history-header';
+import { PDFHistoryItemList } from './components/pdf-history-item-list';
+import { deliverPdfHistoryResult } from './pdf-history-result';
+
+function PDFHistoryPage({ resultKey }: { resultKey: string }) {
+  const theme = useTheme();
+  const context = useScreenContext();
+  const popups = useDeleteChatPopupContext();
+  const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
+  const bloc = useOwnedBloc(
+    () => new PDFHistoryBloc(),
+    (created) => created.add(new PDFHistoryStarted(context)),
+  );
+
+  // However the page goes (back arrow, system back, a choice), the document screen hears of it once.
+  useEffect(() => () => deliverPdfHistoryResult(resultKey, null), [resultKey]);
+
+  const choose = (chat: PDFChatCompletion) => {
+    deliverPdfHistoryResult(resultKey, chat);
+    navigation.goBack();
+  };
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.canvas }]}>
+      <View style={styles.body}>
+        <PDFHistoryHeader onBack={() => navigation.goBack()} />
+        <Separator />
+        <PDFHistoryItemList context={context} popups={popups} bloc={bloc} onChoose={choose} />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+/** The document history, pushed over the tab shell; its result goes back to the document screen. */
+export function PDFCompletionHistory({ route }: NativeStackScreenProps<RootRoutes, 'PdfHistory'>) {
+  return (
+    <DeleteChatPopupHost>
+      <PDFHistoryPage resultKey={route.params.resultKey} />
+    </DeleteChatPopupHost>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1, margin: 8 },
+});

@@ -1,0 +1,60 @@
+import { StyleSheet, View } from 'react-native';
+
+import { useScreenContext } from '../../alert/use-screen-context';
+import { useBlocState } from '../../bloc/use-bloc-state';
+import { useOwnedBloc } from '../../bloc/use-owned-bloc';
+import { PdfTextHost } from '../../platform/pdf-text';
+import { BottomAnchoredScroll } from '../chat/components/bottom-anchored-scroll';
+import { Separator } from '../chat/components/separator';
+import { PdfBloc } from './bloc/pdf-bloc';
+import { InitialEvent } from './bloc/pdf-event';
+import { PdfStatus } from './bloc/pdf-state';
+import { MessageGenerator } from './components/message-generator';
+import { MessageList } from './components/message-list';
+import { PdfHeader } from './components/pdf-header';
+import { PdfSelection } from './components/pdf-selection';
+import { PdfBlocScope, usePdfBloc } from './pdf-bloc-scope';
+
+const SELECTION_REDRAW_ON: readonly PdfStatus[] = [
+  PdfStatus.initial,
+  PdfStatus.loading,
+  PdfStatus.newChat,
+  PdfStatus.reload,
+  PdfStatus.streamDone,
+];
+
+/** The select card, only while the tab shows no conversation; made anew each time it comes back. */
+function SelectionWhileEmpty() {
+  const { messages } = useBlocState(usePdfBloc(), SELECTION_REDRAW_ON);
+  return messages.length === 0 ? <PdfSelection /> : null;
+}
+
+/** The document tab: header, the select card until a document is chosen, then its summary. */
+export function PdfScreen() {
+  const context = useScreenContext();
+  const bloc = useOwnedBloc(
+    () => new PdfBloc(),
+    (created) => created.add(new InitialEvent(context)),
+  );
+
+  return (
+    <PdfBlocScope bloc={bloc}>
+      <View style={styles.screen}>
+        <PdfHeader />
+        <Separator style={styles.headerGap} />
+        <SelectionWhileEmpty />
+        <BottomAnchoredScroll style={styles.conversation}>
+          <MessageList />
+          <MessageGenerator />
+        </BottomAnchoredScroll>
+        <PdfTextHost />
+      </View>
+    </PdfBlocScope>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  headerGap: { marginTop: 8, marginBottom: 10 },
+  conversation: { flex: 1, marginBottom: 5 },
+});
