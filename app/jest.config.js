@@ -1,7 +1,7 @@
-// Three projects. The web one runs the web adapters (localStorage, WebSocket, fetch) and everything
+// Four projects. The web one runs the web adapters (localStorage, WebSocket, fetch) and everything
 // else; the iOS and Android ones run the native adapters' tests (`*.native.test.ts` on both,
 // `*.ios.test.ts` / `*.android.test.ts` on one), with each library's jest mock or a fake at the
-// native-module boundary standing in for the phone.
+// native-module boundary standing in for the phone; the last checks what a prebuild generates.
 const shared = {
   // Vector icons are drawn by react-native-svg in the app; a test needs only their place and size.
   moduleNameMapper: { '\\.svg$': '<rootDir>/test/support/svg-icon.tsx' },
