@@ -158,10 +158,7 @@ describe('build settings', () => {
     expect(plist.parse(await read('ios', 'AIChat', 'Info.plist'))).toMatchObject({ CFBundleVersion: '42' });
   });
 
-  test.each(['0', '1.5', '12345678901'])(
-    'a build number of "%s" stops the prebuild with its name',
-    async (bad) => {
-      await expect(prebuild({ APP_BUILD_NUMBER: bad })).rejects.toThrow('APP_BUILD_NUMBER must be a whole number');
-    },
-  );
+  test.each(['0', '1.5', '12345678901'])('a build number of "%s" stops the prebuild with its name', async (bad) => {
+    await expect(prebuild({ APP_BUILD_NUMBER: bad })).rejects.toThrow('APP_BUILD_NUMBER must be a whole number');
+  });
 });
