@@ -31,6 +31,27 @@ export default tseslint.config(
     },
   },
   {
+    // Code shared by the phone and the web runs where there is no page: browser objects belong in
+    // the `.web` files of an adapter.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: ['**/*.web.ts', '**/*.web.tsx', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'document',
+          'window',
+          'localStorage',
+          'sessionStorage',
+          'navigator',
+          'location',
+          'Element',
+          'HTMLElement',
+        ].map((name) => ({ name, message: `${name} exists only on the web; use a platform adapter's .web file.` })),
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -7,12 +7,19 @@ import { runCommand } from './lib/run-command.mjs';
 
 const e2eDir = path.join(repoRoot, 'e2e');
 const bin = (name) => path.join(binDir, name);
+const nativeBundle = (platform) => ({
+  command: process.execPath,
+  args: [path.join('scripts', 'native-bundle.mjs'), platform],
+  cwd: repoRoot,
+});
 
 const steps = [
   { name: 'lint', title: 'ESLint', command: bin('eslint'), args: ['.'], cwd: repoRoot },
   { name: 'types-app', title: 'tsc --noEmit (app)', command: bin('tsc'), args: ['--noEmit', '-p', 'app'], cwd: repoRoot },
   { name: 'types-server', title: 'tsc --noEmit (server)', command: bin('tsc'), args: ['--noEmit', '-p', 'server'], cwd: repoRoot },
   { name: 'types-e2e', title: 'tsc --noEmit (e2e)', command: bin('tsc'), args: ['--noEmit', '-p', 'e2e'], cwd: repoRoot },
+  { name: 'bundle-android', title: 'Android bundle (expo export)', ...nativeBundle('android') },
+  { name: 'bundle-ios', title: 'iOS bundle (expo export)', ...nativeBundle('ios') },
   { name: 'app', title: 'app tests (jest)', command: bin('jest'), args: ['--ci'], cwd: appDir },
   { name: 'server', title: 'server tests (vitest)', command: bin('vitest'), args: ['run'], cwd: serverDir },
   { name: 'e2e', title: 'browser tests (vitest + Chromium)', command: bin('vitest'), args: ['run'], cwd: e2eDir },

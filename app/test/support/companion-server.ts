@@ -111,7 +111,8 @@ export async function startCompanionServer(options: CompanionServerOptions = {})
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
-      CORS_ORIGINS: window.location.origin,
+      // The test page's origin; a phone sends none, and the native presets have no page.
+      CORS_ORIGINS: globalThis.location?.origin ?? 'http://localhost',
       LLM_BASE_URL: fakeProviderBaseUrl,
       LLM_API_KEY: 'fake-provider-key',
       LOG_LEVEL: 'warn',

@@ -1,0 +1,57 @@
+// Bundles the app for one phone platform as a release build does (Metro, minified, Hermes
+// bytecode), so an import that only fails on a phone fails here. Usage: node scripts/native-bundle.mjs android|ios
+import { mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { appDir, binDir, repoRoot } from './lib/paths.mjs';
+import { runCommand } from './lib/run-command.mjs';
+
+const PLATFORMS = ['android', 'ios'];
+// The first eight bytes of every Hermes bytecode file.
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+// The bundler keeps its cache under TMPDIR; this one outlives the run (and stays out of git), so a
+// second run transforms only what changed.
+const cacheDir = path.join(repoRoot, 'node_modules', '.cache', 'native-bundles');
+
+async function startsWithHermesMagic(file) {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(HERMES_MAGIC.length);
+    await handle.read(head, 0, head.length, 0);
+    return head.equals(HERMES_MAGIC);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function main() {
+  const platform = process.argv[2];
+  if (!PLATFORMS.includes(platform)) {
+    console.error(`Usage: node scripts/native-bundle.mjs ${PLATFORMS.join('|')}`);
+    process.exit(2);
+  }
+  await mkdir(cacheDir, { recursive: true });
+  const outputDir = await mkdtemp(path.join(os.tmpdir(), `velmora-${platform}-bundle-`));
+  try {
+    await runCommand(path.join(binDir, 'expo'), ['export', '--platform', platform, '--output-dir', outputDir], {
+      cwd: appDir,
+      env: { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cacheDir },
+      inherit: true,
+    });
+    const bundleDir = path.join(outputDir, '_expo', 'static', 'js', platform);
+    const bundles = (await readdir(bundleDir)).filter((name) => name.endsWith('.hbc'));
+    if (bundles.length !== 1) throw new Error(`Expected one Hermes bundle in ${bundleDir}, found ${bundles.length}`);
+    if (!(await startsWithHermesMagic(path.join(bundleDir, bundles[0])))) {
+      throw new Error(`${bundles[0]} is not Hermes bytecode`);
+    }
+    console.log(`${platform} bundle ${bundles[0]} is Hermes bytecode.`);
+  } finally {
+    await rm(outputDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
