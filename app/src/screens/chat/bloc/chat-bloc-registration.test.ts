@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { followBloc } from '../../../../test/support/follow-bloc';
 import { loopbackBackend, type RecordedRequest, reply } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
+import { recordingScreen } from '../../../../test/support/recording-screen';
 import { initTestTranslations } from '../../../../test/support/translations';
 import { waitUntil } from '../../../../test/support/websocket-tap';
 import { t } from '../../../i18n/translations';
@@ -45,12 +46,6 @@ afterEach(async () => {
   registration.stop();
   await bloc?.close();
 });
-
-/** A screen handle that records the alerts it is asked to show. */
-function recordingScreen() {
-  const alerts: string[] = [];
-  return { alerts, presentErrorAlert: async (text: string) => void alerts.push(text) };
-}
 
 describe('the chat tab opened before registration has succeeded', () => {
   test('opens, shows a message sent meanwhile at once, and sends it as soon as the user id is known', async () => {

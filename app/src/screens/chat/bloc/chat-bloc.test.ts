@@ -6,9 +6,9 @@ import { type CompanionServer, startCompanionServer } from '../../../../test/sup
 import { followBloc, type FollowedBloc } from '../../../../test/support/follow-bloc';
 import { reply, startLoopbackHttpServer } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests, restartPreferencesForTests } from '../../../../test/support/preferences';
+import { recordingScreen } from '../../../../test/support/recording-screen';
 import { initTestTranslations } from '../../../../test/support/translations';
 import { startWebSocketTap, waitUntil, type WebSocketTap } from '../../../../test/support/websocket-tap';
-import type { ScreenContext } from '../../../alert/screen-context';
 import { t } from '../../../i18n/translations';
 import type { ChatCompletion } from '../../../models/dto/chat-completion';
 import { createGptAssistant, type GptAssistant } from '../../../models/gpt-assistant';
@@ -27,17 +27,6 @@ import {
 import type { ChatState } from './chat-state';
 
 jest.setTimeout(60_000);
-
-/** The alert host a chat screen hands its controller, recording what it was asked to show. */
-function recordingScreen(): ScreenContext & { alerts: string[] } {
-  const alerts: string[] = [];
-  return {
-    alerts,
-    async presentErrorAlert(text) {
-      alerts.push(text);
-    },
-  };
-}
 
 const greeting = {
   first: () => ({ content: `${t('msg_1')}? 😊`, role: 'system', isDone: null }),

@@ -8,9 +8,9 @@ import {
   startLoopbackHttpServer,
 } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
+import { recordingScreen } from '../../../../test/support/recording-screen';
 import { initTestTranslations } from '../../../../test/support/translations';
 import { waitUntil } from '../../../../test/support/websocket-tap';
-import type { ScreenContext } from '../../../alert/screen-context';
 import { chatCompletionFromJson, chatCompletionToJson } from '../../../models/dto/chat-completion';
 import { createMessageDto } from '../../../models/dto/message-dto';
 import { getPreferences } from '../../../platform/preferences';
@@ -27,23 +27,6 @@ import { GetHistoryEvent, HistoryInitialEvent, RemoveAllEvent, RemoveChatEvent }
 import type { HistoryState, HistoryStatus } from './history-state';
 
 jest.setTimeout(120_000);
-
-/** The screen handle, recording the alerts it was asked to show. */
-function recordingScreen() {
-  const alerts: string[] = [];
-  let waiting: ((text: string) => void) | undefined;
-  const context: ScreenContext = {
-    async presentErrorAlert(text) {
-      alerts.push(text);
-      waiting?.(text);
-    },
-  };
-  return {
-    context,
-    alerts,
-    nextAlert: () => new Promise<string>((resolve) => (waiting = resolve)),
-  };
-}
 
 let server: CompanionServer;
 /**
@@ -133,7 +116,7 @@ async function openHistory(status: HistoryStatus = 'getHistorySuccess'): Promise
   const history = followBloc(bloc);
   const screen = recordingScreen();
   const ready = history.next(status);
-  bloc.add(new HistoryInitialEvent(screen.context));
+  bloc.add(new HistoryInitialEvent(screen));
   await ready;
   return { bloc, history, screen };
 }

@@ -3,8 +3,8 @@ import { type CompanionServer, startCompanionServer } from '../../../../test/sup
 import { followBloc } from '../../../../test/support/follow-bloc';
 import { refusedOrigin } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
+import { recordingScreen } from '../../../../test/support/recording-screen';
 import { waitUntil } from '../../../../test/support/websocket-tap';
-import type { ScreenContext } from '../../../alert/screen-context';
 import { createMessageDto } from '../../../models/dto/message-dto';
 import type { PDFChatCompletion } from '../../../models/dto/pdf-chat-completion';
 import { getPreferences } from '../../../platform/preferences';
@@ -14,16 +14,6 @@ import { LIST_FAILED_TEXT, NO_INTERNET_TEXT, PDFHistoryBloc } from './pdf-histor
 import { PDFHistoryRemoveMessageEvent, PDFHistoryStarted } from './pdf-history-event';
 
 jest.setTimeout(60_000);
-
-function recordingScreen(): ScreenContext & { alerts: string[] } {
-  const alerts: string[] = [];
-  return {
-    alerts,
-    async presentErrorAlert(text) {
-      alerts.push(text);
-    },
-  };
-}
 
 let provider: FakeProvider;
 let server: CompanionServer;

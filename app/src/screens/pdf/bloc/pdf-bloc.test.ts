@@ -14,9 +14,9 @@ import {
   textFileBytes,
 } from '../../../../test/support/pdf-fixtures';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
+import { recordingScreen } from '../../../../test/support/recording-screen';
 import { initTestTranslations } from '../../../../test/support/translations';
 import { waitUntil } from '../../../../test/support/websocket-tap';
-import type { ScreenContext } from '../../../alert/screen-context';
 import { t } from '../../../i18n/translations';
 import { createMessageDto } from '../../../models/dto/message-dto';
 import type { PickedFile } from '../../../platform/file-picker/types';
@@ -38,16 +38,6 @@ import { InitialEvent, NewChatEvent, PickFileEvent } from './pdf-event';
 import type { PdfState, PdfStatus } from './pdf-state';
 
 jest.setTimeout(60_000);
-
-function recordingScreen(): ScreenContext & { alerts: string[] } {
-  const alerts: string[] = [];
-  return {
-    alerts,
-    async presentErrorAlert(text) {
-      alerts.push(text);
-    },
-  };
-}
 
 function picked(name: string, bytes: Uint8Array): PickedFile {
   return { name, uri: `file:///cache/${name}`, size: bytes.length, readBytes: async () => bytes.slice() };
