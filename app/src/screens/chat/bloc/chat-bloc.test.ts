@@ -1,12 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 
-import { type FakeProvider, startFakeProvider } from '../../../../../server/test/fake-provider/fake-provider';
-import { type CompanionServer, startCompanionServer } from '../../../../test/support/companion-server';
 import { followBloc, type FollowedBloc } from '../../../../test/support/follow-bloc';
 import { reply, startLoopbackHttpServer } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests, restartPreferencesForTests } from '../../../../test/support/preferences';
 import { recordingScreen } from '../../../../test/support/recording-screen';
+import { companionServerWithFakeProvider } from '../../../../test/support/served-by-fake-provider';
 import { initTestTranslations } from '../../../../test/support/translations';
 import { startWebSocketTap, waitUntil, type WebSocketTap } from '../../../../test/support/websocket-tap';
 import { t } from '../../../i18n/translations';
@@ -41,8 +40,7 @@ const tutor: GptAssistant = createGptAssistant({
   model: 'GPT_4',
 });
 
-let provider: FakeProvider;
-let server: CompanionServer;
+const backend = companionServerWithFakeProvider();
 let userId: string;
 const opened: ChatBloc[] = [];
 
@@ -76,23 +74,12 @@ function statusesSince(chat: FollowedBloc<ChatState>, from: number): string[] {
 
 const contents = (state: ChatState) => state.messages.map((message) => message.content);
 
-beforeAll(async () => {
-  // In-process, so the tests can read what the companion server asked of the model.
-  provider = await startFakeProvider();
-  server = await startCompanionServer({ env: { LLM_BASE_URL: provider.baseUrl } });
-});
-
-afterAll(async () => {
-  await server?.stop();
-  await provider?.close();
-});
-
 beforeEach(async () => {
   resetPreferencesForTests();
   await initTestTranslations();
   userId = await userRepository.createUser('chat-bloc-test-device');
   await (await getPreferences()).setString('userId', userId);
-  provider.requests.splice(0);
+  backend.provider.requests.splice(0);
 });
 
 afterEach(async () => {
@@ -121,8 +108,8 @@ describe('opening', () => {
     await exchange(opening, 'What is 2 + 2?');
     await exchange(opening, 'And times 3?');
 
-    expect(provider.requests).toHaveLength(2);
-    for (const request of provider.requests) {
+    expect(backend.provider.requests).toHaveLength(2);
+    for (const request of backend.provider.requests) {
       expect(request.model).toBe('gpt-4');
       const system = request.messages.find((message) => message.role === 'system')?.content ?? '';
       expect(system).toContain('Maths Tutor');
@@ -187,7 +174,7 @@ describe('opening', () => {
     expect(bloc.state.messages).toEqual([greeting.first(), greeting.second()]);
     expect(bloc.state.chatId).toBe('');
     await exchange({ bloc, chat, screen: recordingScreen() }, 'New question');
-    expect(provider.requests.at(-1)?.messages.map((message) => message.content)).toEqual(['New question']);
+    expect(backend.provider.requests.at(-1)?.messages.map((message) => message.content)).toEqual(['New question']);
   });
 
   test('a stored "chatId" the backend does not know starts a new conversation without an alert', async () => {
@@ -219,7 +206,7 @@ describe('opening', () => {
     await exchange(opening, 'Second question');
     expect(opening.bloc.state.chatId).toBe(past.id);
     expect((await getPreferences()).getString('chatId')).toBeUndefined();
-    expect(provider.requests.at(-1)?.messages.map((message) => message.content)).toEqual([
+    expect(backend.provider.requests.at(-1)?.messages.map((message) => message.content)).toEqual([
       'First question',
       'Echo: First question',
       'Second question',
@@ -301,7 +288,7 @@ describe('one exchange', () => {
     expect((await changed).model).toBe('GPT_4');
     await exchange(opening, 'Careful one');
 
-    expect(provider.requests.map((request) => request.model)).toEqual(['gpt-3.5-turbo', 'gpt-4']);
+    expect(backend.provider.requests.map((request) => request.model)).toEqual(['gpt-3.5-turbo', 'gpt-4']);
     expect(opening.bloc.state.chatId).toBe(chatId);
   });
 
@@ -395,7 +382,7 @@ describe('stopping', () => {
       greeting.first().content,
       greeting.second().content,
     ]);
-    expect(provider.requests.at(-1)?.messages.map((message) => message.content)).toEqual(['Fresh start']);
+    expect(backend.provider.requests.at(-1)?.messages.map((message) => message.content)).toEqual(['Fresh start']);
   });
 
   test('a new chat with an assistant keeps the assistant and its model but not its greeting line', async () => {
@@ -426,7 +413,7 @@ describe('the live channel', () => {
   let direct: string | undefined;
 
   beforeEach(async () => {
-    tap = await startWebSocketTap({ host: server.host, port: server.port }, '/velmora-chat-ai');
+    tap = await startWebSocketTap({ host: backend.server.host, port: backend.server.port }, '/velmora-chat-ai');
     direct = process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL;
     process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL = tap.url;
   });
@@ -644,7 +631,7 @@ describe('failures', () => {
     expect(bloc.state.chatId).toBe('');
     await exchange(opening, 'Fresh start');
 
-    expect(provider.requests.at(-1)?.messages.map((message) => message.content)).toEqual(['Fresh start']);
+    expect(backend.provider.requests.at(-1)?.messages.map((message) => message.content)).toEqual(['Fresh start']);
     expect(prefs.getString('chatId')).toBe(bloc.state.chatId);
   });
 });

@@ -1,9 +1,8 @@
-import { type FakeProvider, startFakeProvider } from '../../../../../server/test/fake-provider/fake-provider';
-import { type CompanionServer, startCompanionServer } from '../../../../test/support/companion-server';
 import { followBloc } from '../../../../test/support/follow-bloc';
 import { refusedOrigin } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { recordingScreen } from '../../../../test/support/recording-screen';
+import { companionServerWithFakeProvider } from '../../../../test/support/served-by-fake-provider';
 import { waitUntil } from '../../../../test/support/websocket-tap';
 import { createMessageDto } from '../../../models/dto/message-dto';
 import type { PDFChatCompletion } from '../../../models/dto/pdf-chat-completion';
@@ -15,8 +14,7 @@ import { PDFHistoryRemoveMessageEvent, PDFHistoryStarted } from './pdf-history-e
 
 jest.setTimeout(60_000);
 
-let provider: FakeProvider;
-let server: CompanionServer;
+const backend = companionServerWithFakeProvider();
 const opened: PDFHistoryBloc[] = [];
 
 /** A document conversation as the document tab leaves it: opened for the file, its text summarised. */
@@ -48,19 +46,9 @@ async function openHistory() {
 
 const names = (chats: PDFChatCompletion[]) => chats.map((chat) => chat.fileName);
 
-beforeAll(async () => {
-  provider = await startFakeProvider();
-  server = await startCompanionServer({ env: { LLM_BASE_URL: provider.baseUrl } });
-});
-
-afterAll(async () => {
-  await server?.stop();
-  await provider?.close();
-});
-
 beforeEach(async () => {
   resetPreferencesForTests();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.apiBaseUrl;
+  process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.apiBaseUrl;
   const userId = await userRepository.createUser('pdf-history-test-device');
   await (await getPreferences()).setString('userId', userId);
 });
@@ -90,7 +78,7 @@ describe('opening', () => {
 
   test.each([
     ['no network', async () => `${await refusedOrigin()}/api/v1`, NO_INTERNET_TEXT],
-    ['a backend that answers 404', async () => `${server.apiBaseUrl}/missing`, LIST_FAILED_TEXT],
+    ['a backend that answers 404', async () => `${backend.server.apiBaseUrl}/missing`, LIST_FAILED_TEXT],
   ])('a failed fetch (%s) leaves the list empty and says so', async (_case, baseUrl, alert) => {
     process.env.EXPO_PUBLIC_API_BASE_URL = await baseUrl();
     const { bloc, followed, screen } = await openHistory();
@@ -129,7 +117,7 @@ describe('deleting', () => {
     expect(screen.alerts).toEqual([NO_INTERNET_TEXT]);
     expect(followed.statuses()).toEqual(['initial']);
     expect(bloc.state).toBe(before);
-    process.env.EXPO_PUBLIC_API_BASE_URL = server.apiBaseUrl;
+    process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.apiBaseUrl;
     expect(names(await pdfChatCompletionRepository.getHistory())).toEqual(['notes.pdf']);
   });
 });

@@ -2,7 +2,6 @@ import 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
-import { type FakeProvider, startFakeProvider } from '../../../../../server/test/fake-provider/fake-provider';
 import { type CompanionServer, startCompanionServer } from '../../../../test/support/companion-server';
 import { followBloc, type FollowedBloc } from '../../../../test/support/follow-bloc';
 import { refusedOrigin } from '../../../../test/support/loopback-http-server';
@@ -15,6 +14,7 @@ import {
 } from '../../../../test/support/pdf-fixtures';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { recordingScreen } from '../../../../test/support/recording-screen';
+import { companionServerWithFakeProvider } from '../../../../test/support/served-by-fake-provider';
 import { initTestTranslations } from '../../../../test/support/translations';
 import { waitUntil } from '../../../../test/support/websocket-tap';
 import { t } from '../../../i18n/translations';
@@ -49,8 +49,7 @@ const fileLine = (name: string) => ({ content: `${t('pdf_result')} '${name}'`, r
 /** The same reader as the app's, run in this process instead of a worker. */
 const readInProcess: ReadPdfText = (bytes, options) => readPdfDocument(getDocument, countTokensUpTo, bytes, options);
 
-let provider: FakeProvider;
-let server: CompanionServer;
+const backend = companionServerWithFakeProvider();
 const opened: PdfBloc[] = [];
 
 type Opened = {
@@ -97,24 +96,14 @@ const statusRuns = (followed: FollowedBloc<PdfState>) =>
 
 const history = () => pdfChatCompletionRepository.getHistory();
 
-beforeAll(async () => {
-  provider = await startFakeProvider();
-  server = await startCompanionServer({ env: { LLM_BASE_URL: provider.baseUrl } });
-});
-
-afterAll(async () => {
-  await server?.stop();
-  await provider?.close();
-});
-
 beforeEach(async () => {
   resetPreferencesForTests();
   await initTestTranslations();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.apiBaseUrl;
-  process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL = server.liveChannelUrl;
+  process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.apiBaseUrl;
+  process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL = backend.server.liveChannelUrl;
   const userId = await userRepository.createUser('pdf-bloc-test-device');
   await (await getPreferences()).setString('userId', userId);
-  provider.requests.splice(0);
+  backend.provider.requests.splice(0);
 });
 
 afterEach(async () => {
@@ -139,7 +128,7 @@ describe('a document summarised', () => {
     expect(done).toMatchObject({ streamText: '', file: { name: 'notes.pdf' }, model: 'GPT_3_5' });
     expect(page.screen.alerts).toEqual([]);
 
-    const [sent] = provider.requests;
+    const [sent] = backend.provider.requests;
     expect(sent?.messages.at(-1)?.content).toContain('Quarterly report\n[[chunks:Sum|ma|ry]]');
     expect((await history()).map((chat) => [chat.id, chat.fileName])).toEqual([[done.chatId, 'notes.pdf']]);
   });
@@ -158,7 +147,7 @@ describe('a document summarised', () => {
     await pick(page, picked('long.pdf', bytes), 'streamDone');
 
     expect(page.screen.alerts).toEqual([]);
-    expect(provider.requests[0]?.messages.at(-1)?.content).toContain(text);
+    expect(backend.provider.requests[0]?.messages.at(-1)?.content).toContain(text);
   });
 });
 
@@ -184,7 +173,7 @@ describe('files that are refused', () => {
     expect(statusRuns(page.followed)).toEqual(['pickFile', 'initial']);
     expect(page.screen.alerts).toEqual([typeof alert === 'function' ? alert() : alert]);
     expect(refused).toMatchObject({ messages: [], file: null, chatId: '', streamText: '', progress: null });
-    expect(provider.requests).toEqual([]);
+    expect(backend.provider.requests).toEqual([]);
     expect(await history()).toEqual([]);
   });
 
@@ -227,7 +216,7 @@ describe('a backend that takes short documents only', () => {
   let strict: CompanionServer;
 
   beforeAll(async () => {
-    strict = await startCompanionServer({ env: { LLM_BASE_URL: provider.baseUrl, MAX_DOCUMENT_CHARS: '40' } });
+    strict = await startCompanionServer({ env: { LLM_BASE_URL: backend.provider.baseUrl, MAX_DOCUMENT_CHARS: '40' } });
   });
 
   afterAll(async () => {
@@ -293,7 +282,7 @@ describe('frames that are not this document’s', () => {
         model: 'GPT_3_5',
       }),
     );
-    await waitUntil(() => provider.requests.length === 1, 'the earlier reply to be asked for');
+    await waitUntil(() => backend.provider.requests.length === 1, 'the earlier reply to be asked for');
     let stored = '';
     while (stored !== 'Stale frames') {
       const chat = (await history()).find((entry) => entry.id === earlier.id);
@@ -327,6 +316,6 @@ describe('leaving the tab', () => {
     expect(page.followed.snapshots.at(-1)?.status).toBe('pickFile');
     expect(Math.max(...page.followed.snapshots.map((state) => state.progress?.pagesRead ?? 0))).toBeLessThan(30);
     expect(await history()).toEqual([]);
-    expect(provider.requests).toEqual([]);
+    expect(backend.provider.requests).toEqual([]);
   });
 });
