@@ -1,7 +1,6 @@
-import type { ServerResponse } from 'node:http';
-
 import { followBloc } from '../../../../test/support/follow-bloc';
-import { loopbackBackend, type RecordedRequest, reply } from '../../../../test/support/loopback-http-server';
+import { type HeldRegistration, holdRegistration } from '../../../../test/support/held-registration';
+import { loopbackBackend, reply } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { recordingScreen } from '../../../../test/support/recording-screen';
 import { initTestTranslations } from '../../../../test/support/translations';
@@ -20,9 +19,8 @@ const conversation = {
   lastModifiedDate: null,
 };
 
-// The backend holds the registration until the test lets it answer.
 const server = loopbackBackend();
-let answerRegistration: (() => void) | undefined;
+let held: HeldRegistration;
 let registration: Registration;
 let bloc: ChatBloc | undefined;
 
@@ -31,14 +29,7 @@ const chatRequests = () => server.requests.filter((request) => request.path === 
 beforeEach(async () => {
   resetPreferencesForTests();
   await initTestTranslations();
-  answerRegistration = undefined;
-  server.setHandler((request: RecordedRequest, response: ServerResponse) => {
-    if (request.path === '/api/v1/user') {
-      answerRegistration = () => reply(200, { code: 200, message: 'OK', results: 'user-9' })(request, response);
-    } else {
-      reply(200, { code: 200, message: 'OK', results: conversation })(request, response);
-    }
-  });
+  held = holdRegistration(server, conversation, 'user-9');
   registration = createRegistration();
 });
 
@@ -50,7 +41,7 @@ afterEach(async () => {
 describe('the chat tab opened before registration has succeeded', () => {
   test('opens, shows a message sent meanwhile at once, and sends it as soon as the user id is known', async () => {
     void registration.register(await getPreferences());
-    await waitUntil(() => answerRegistration !== undefined, 'the registration request');
+    await held.whenAsked();
     bloc = new ChatBloc(registration);
     const chat = followBloc(bloc);
     bloc.add(new InitialEvent(recordingScreen()));
@@ -63,7 +54,7 @@ describe('the chat tab opened before registration has succeeded', () => {
     expect(waiting.isResponding).toBe(true);
     expect(chatRequests()).toEqual([]);
 
-    answerRegistration?.();
+    held.answer();
     await chat.next('initial');
     await waitUntil(() => chatRequests().length === 1, 'the chat request');
 

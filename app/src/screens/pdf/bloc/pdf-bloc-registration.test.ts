@@ -1,11 +1,10 @@
 import 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 
-import type { ServerResponse } from 'node:http';
-
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 import { followBloc } from '../../../../test/support/follow-bloc';
-import { loopbackBackend, type RecordedRequest, reply } from '../../../../test/support/loopback-http-server';
+import { type HeldRegistration, holdRegistration } from '../../../../test/support/held-registration';
+import { loopbackBackend } from '../../../../test/support/loopback-http-server';
 import { pdfWithPages } from '../../../../test/support/pdf-fixtures';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { initTestTranslations } from '../../../../test/support/translations';
@@ -28,9 +27,8 @@ const record = {
   lastModifiedDate: null,
 };
 
-// The backend holds the registration until the test lets it answer.
 const server = loopbackBackend();
-let answerRegistration: (() => void) | undefined;
+let held: HeldRegistration;
 let registration: Registration;
 let bloc: PdfBloc | undefined;
 
@@ -39,14 +37,7 @@ const documentRequests = () => server.requests.filter((request) => request.path 
 beforeEach(async () => {
   resetPreferencesForTests();
   await initTestTranslations();
-  answerRegistration = undefined;
-  server.setHandler((request: RecordedRequest, response: ServerResponse) => {
-    if (request.path === '/api/v1/user') {
-      answerRegistration = () => reply(200, { code: 200, message: 'OK', results: 'user-9' })(request, response);
-    } else {
-      reply(200, { code: 200, message: 'OK', results: record })(request, response);
-    }
-  });
+  held = holdRegistration(server, record, 'user-9');
   registration = createRegistration();
 });
 
@@ -57,7 +48,7 @@ afterEach(async () => {
 
 test('a document picked before registration has succeeded waits for it, then goes out with the user id', async () => {
   void registration.register(await getPreferences());
-  await waitUntil(() => answerRegistration !== undefined, 'the registration request');
+  await held.whenAsked();
   const bytes = await pdfWithPages([['Minutes of the meeting']]);
   bloc = new PdfBloc({
     pickSingleFile: async () => ({
@@ -79,7 +70,7 @@ test('a document picked before registration has succeeded waits for it, then goe
   await waiting;
   expect(documentRequests()).toEqual([]);
 
-  answerRegistration?.();
+  held.answer();
   await waitUntil(() => documentRequests().length === 2, 'the document requests');
 
   const [opened, sent] = documentRequests().map((request) => JSON.parse(request.body) as Record<string, unknown>);
