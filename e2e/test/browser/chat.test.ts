@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { type FakeProvider, startFakeProvider } from '../../../server/test/fake-provider/fake-provider';
 import { type AppPage, newAppPage, seedPreferences, storedPreferences, watchRequests } from '../../src/app-page';
-import { type Backend, createBackend } from '../../src/backend';
+import type { Backend } from '../../src/backend';
 import { registerUser } from '../../src/backend-api';
+import { closeBrowserSuite, openBrowserSuite } from '../../src/browser-suite';
 import { button, messageField, recordShownTexts, sendMessage } from '../../src/chat';
-import { launchChromium } from '../../src/chromium';
 import { finishSlides } from '../../src/onboarding';
 import { tab } from '../../src/tab-shell';
 import { translated } from '../../src/translations';
@@ -20,13 +20,11 @@ let provider: FakeProvider;
 
 beforeAll(async () => {
   provider = await startFakeProvider();
-  [browser, backend] = await Promise.all([launchChromium(), createBackend({ LLM_BASE_URL: provider.baseUrl })]);
-  await backend.start();
+  ({ browser, backend } = await openBrowserSuite({ env: { LLM_BASE_URL: provider.baseUrl } }));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
+  await closeBrowserSuite({ browser, backend });
   await provider?.close();
 });
 

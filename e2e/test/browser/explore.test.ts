@@ -6,8 +6,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { newAppPage, seedPreferences, watchRequests } from '../../src/app-page';
-import { type Backend, createBackend } from '../../src/backend';
+import type { Backend } from '../../src/backend';
 import { registerUser } from '../../src/backend-api';
+import { closeBrowserSuite, openBrowserSuite } from '../../src/browser-suite';
 import { messageField } from '../../src/chat';
 import { launchChromium } from '../../src/chromium';
 import { openExploreTab, template, templateLabels } from '../../src/explore';
@@ -33,15 +34,9 @@ const TEMPLATES = [
 let browser: Browser;
 let backend: Backend;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchChromium(), createBackend()]);
-  await backend.start();
-});
+beforeAll(async () => ({ browser, backend } = await openBrowserSuite()));
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
+afterAll(() => closeBrowserSuite({ browser, backend }));
 
 describe('each template opens a new chat with its text in the input, in the language in force', () => {
   test.each([

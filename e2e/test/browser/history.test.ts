@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { newAppPage, seedPreferences, storedPreferences, watchRequests } from '../../src/app-page';
-import { type Backend, createBackend } from '../../src/backend';
+import type { Backend } from '../../src/backend';
 import {
   type Conversation,
   getConversation,
@@ -10,8 +10,8 @@ import {
   registerUser,
   startConversation,
 } from '../../src/backend-api';
+import { closeBrowserSuite, openBrowserSuite } from '../../src/browser-suite';
 import { sendMessage } from '../../src/chat';
-import { launchChromium } from '../../src/chromium';
 import {
   confirmation,
   deleteButton,
@@ -33,15 +33,9 @@ const NO_CONNECTION = 'Not have internet connection. Please check your internet'
 let browser: Browser;
 let backend: Backend;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchChromium(), createBackend()]);
-  await backend.start();
-});
+beforeAll(async () => ({ browser, backend } = await openBrowserSuite()));
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
+afterAll(() => closeBrowserSuite({ browser, backend }));
 
 /** A registered user with `count` conversations; returns the user and the server's list order. */
 async function userWithConversations(count: number, device: string) {

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { newAppPage, storedPreferences } from '../../src/app-page';
 import { recordedAttributionEvents } from '../../src/attribution';
-import { type Backend, createBackend } from '../../src/backend';
-import { launchChromium } from '../../src/chromium';
+import type { Backend } from '../../src/backend';
+import { closeBrowserSuite, openBrowserSuite } from '../../src/browser-suite';
 import { continueButton, isOnScreen, shownSlide, slideHeading, swipe } from '../../src/onboarding';
 import { tab, tabBar } from '../../src/tab-shell';
 
@@ -15,15 +15,9 @@ const TUTORIAL_DONE = { token: 'aj_tutorial_done', callbackParameters: [], partn
 let browser: Browser;
 let backend: Backend;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchChromium(), createBackend()]);
-  await backend.start();
-});
+beforeAll(async () => ({ browser, backend } = await openBrowserSuite()));
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
+afterAll(() => closeBrowserSuite({ browser, backend }));
 
 async function firstStart(page: Page): Promise<void> {
   await page.goto('/');

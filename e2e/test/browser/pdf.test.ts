@@ -2,9 +2,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { newAppPage, seedPreferences } from '../../src/app-page';
-import { type Backend, createBackend } from '../../src/backend';
+import type { Backend } from '../../src/backend';
 import { registerUser } from '../../src/backend-api';
-import { launchChromium } from '../../src/chromium';
+import { closeBrowserSuite, openBrowserSuite } from '../../src/browser-suite';
 import {
   confirmationPopup,
   deleteButton,
@@ -26,15 +26,9 @@ import { tabBar } from '../../src/tab-shell';
 let browser: Browser;
 let backend: Backend;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchChromium(), createBackend()]);
-  await backend.start();
-});
+beforeAll(async () => ({ browser, backend } = await openBrowserSuite()));
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
+afterAll(() => closeBrowserSuite({ browser, backend }));
 
 /** The app of a registered user past the first start, opened on the document tab. */
 async function openApp(permissions: string[] = []): Promise<{ page: Page; close(): Promise<void> }> {

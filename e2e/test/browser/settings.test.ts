@@ -2,10 +2,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { newAppPage, seedPreferences, storedPreferences } from '../../src/app-page';
-import { type Backend, createBackend } from '../../src/backend';
+import type { Backend } from '../../src/backend';
 import { registerUser } from '../../src/backend-api';
+import { closeBrowserSuite, openBrowserSuite } from '../../src/browser-suite';
 import { buildSettings } from '../../src/build-settings';
-import { launchChromium } from '../../src/chromium';
 import {
   chooseLanguage,
   closeButton,
@@ -43,15 +43,9 @@ const LOCALE_LABELS = [
 let browser: Browser;
 let backend: Backend;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchChromium(), createBackend()]);
-  await backend.start();
-});
+beforeAll(async () => ({ browser, backend } = await openBrowserSuite()));
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
+afterAll(() => closeBrowserSuite({ browser, backend }));
 
 /** A second start (registered, slides done) opened on the tab shell, with more preferences if given. */
 async function openApp(preferences: Record<string, string> = {}, options = {}) {

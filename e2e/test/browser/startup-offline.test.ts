@@ -2,24 +2,19 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
 import { newAppPage, storedPreferences, watchRequests } from '../../src/app-page';
-import { type Backend, createBackend } from '../../src/backend';
+import type { Backend } from '../../src/backend';
 import { isKnownUser } from '../../src/backend-api';
+import { closeBrowserSuite, openBrowserSuite } from '../../src/browser-suite';
 import { messageField, sendMessage } from '../../src/chat';
-import { launchChromium } from '../../src/chromium';
 import { continueButton, finishSlides } from '../../src/onboarding';
 import { translated } from '../../src/translations';
 
 let browser: Browser;
 let backend: Backend;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchChromium(), createBackend()]);
-});
+beforeAll(async () => ({ browser, backend } = await openBrowserSuite({ isStarted: false })));
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
+afterAll(() => closeBrowserSuite({ browser, backend }));
 
 test('a first start with the backend down works, and registers by itself once the backend is back', async () => {
   const { page, close } = await newAppPage(browser);

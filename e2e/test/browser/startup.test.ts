@@ -2,9 +2,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { newAppPage, seedPreferences, storedPreferences, watchRequests } from '../../src/app-page';
-import { type Backend, createBackend } from '../../src/backend';
+import type { Backend } from '../../src/backend';
 import { isKnownUser, registerUser } from '../../src/backend-api';
-import { launchChromium } from '../../src/chromium';
+import { closeBrowserSuite, openBrowserSuite } from '../../src/browser-suite';
 import { continueButton } from '../../src/onboarding';
 import { closeButton, openSettings, themeSwitch } from '../../src/settings';
 import { currentTheme, tab, tabBar } from '../../src/tab-shell';
@@ -14,15 +14,9 @@ const REGISTRATION = ['POST', '/api/v1/user'] as const;
 let browser: Browser;
 let backend: Backend;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchChromium(), createBackend()]);
-  await backend.start();
-});
+beforeAll(async () => ({ browser, backend } = await openBrowserSuite()));
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
+afterAll(() => closeBrowserSuite({ browser, backend }));
 
 describe('first start with an empty store', () => {
   // Zones without summer time, so the expected text holds on every date.
