@@ -2,14 +2,10 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import CopyIcon from '../../assets/svgs/copy.svg';
-import { copyText } from '../platform/clipboard';
 import { useTheme } from '../theme/theme-scope';
-import { useTransientMessage } from './transient-message';
+import { useCopyWithMessage } from './copy-with-message';
 
 const FENCE = '```';
-export const COPIED_MESSAGE = 'Copied to clipboard!';
-export const COPIED_MESSAGE_MS = 500;
-
 export type ContentPiece = { kind: 'plain'; text: string } | { kind: 'code'; code: string };
 
 /** Cuts a text at every code fence: even segments are plain passages, odd ones code boxes. */
@@ -42,15 +38,9 @@ export function buildHighlightedContent(text: string, style: TextStyle): ReactNo
 /** One code box: the language line and a "Copy code" button above the code. */
 export function HighlightBox({ code }: { code: string }) {
   const theme = useTheme();
-  const showMessage = useTransientMessage();
+  const copyWithMessage = useCopyWithMessage();
   const { language, body } = splitCodeBox(code);
   const textStyle = theme.textStyles.bodySmall;
-
-  const copy = async () => {
-    // The body as cut, untrimmed: a line break before the closing fence is copied too.
-    await copyText(body);
-    showMessage(COPIED_MESSAGE, COPIED_MESSAGE_MS);
-  };
 
   return (
     <View style={[styles.box, { backgroundColor: theme.colors.highlight }]}>
@@ -61,7 +51,8 @@ export function HighlightBox({ code }: { code: string }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Copy code"
-          onPress={() => void copy()}
+          // The body as cut, untrimmed: a line break before the closing fence is copied too.
+          onPress={() => void copyWithMessage(body)}
           style={({ pressed }) => [
             styles.copyButton,
             { backgroundColor: theme.colors.background },

@@ -7,13 +7,11 @@ import MoreIcon from '../../assets/svgs/more-vertical.svg';
 import StopIcon from '../../assets/svgs/stop-circle.svg';
 import { palette } from '../constants/palette';
 import { readAloudLanguageTag, speechLocale } from '../i18n/speech-language';
-import { copyText } from '../platform/clipboard';
 import { getPreferences } from '../platform/preferences';
 import { textToSpeech } from '../platform/text-to-speech';
 import { useTheme } from '../theme/theme-scope';
-import { COPIED_MESSAGE, COPIED_MESSAGE_MS } from './highlighted-content';
+import { useCopyWithMessage } from './copy-with-message';
 import { PopupMenu } from './popup-menu';
-import { useTransientMessage } from './transient-message';
 
 const SPEECH = { volume: 1.0, rate: 0.52, pitch: 1.0 } as const;
 const MENU_ICON_SIZE = 18;
@@ -21,7 +19,7 @@ const MENU_ICON_SIZE = 18;
 /** The button beside an assistant message: a menu to copy it or read it aloud, a stop button while reading. */
 export function MessageCardMoreOptions({ content }: { content: string }) {
   const theme = useTheme();
-  const showMessage = useTransientMessage();
+  const copyWithMessage = useCopyWithMessage();
   const [menuAnchor, setMenuAnchor] = useState<{ x: number; y: number } | null>(null);
   const [isSpeaking, setIsSpeaking] = useState(false);
   const reading = useRef<symbol | null>(null);
@@ -51,11 +49,6 @@ export function MessageCardMoreOptions({ content }: { content: string }) {
     reading.current = null;
     textToSpeech.stop();
     setIsSpeaking(false);
-  };
-
-  const copy = async () => {
-    await copyText(content);
-    showMessage(COPIED_MESSAGE, COPIED_MESSAGE_MS);
   };
 
   if (isSpeaking) {
@@ -94,7 +87,7 @@ export function MessageCardMoreOptions({ content }: { content: string }) {
           {
             label: 'Copy',
             icon: <CopyIcon width={MENU_ICON_SIZE} height={MENU_ICON_SIZE} color={palette.blue} />,
-            onSelect: () => void copy(),
+            onSelect: () => void copyWithMessage(content),
           },
           {
             label: 'Audio',

@@ -12,6 +12,7 @@ import ShareIcon from '../../../assets/svgs/share.svg';
 import StarIcon from '../../../assets/svgs/star.svg';
 import SupportsIcon from '../../../assets/svgs/supports.svg';
 import TranslateIcon from '../../../assets/svgs/translate.svg';
+import { COPIED_MESSAGE } from '../../components/copy-with-message';
 import { ThemeSwitch } from '../../components/theme-switch';
 import { useTransientMessage } from '../../components/transient-message';
 import { palette } from '../../constants/palette';
@@ -31,7 +32,6 @@ import { settingLinks } from './setting-links';
 const ICON_SIZE = 22;
 const MESSAGE_MS = 2000;
 // Literal in every language, as the app's other clipboard messages are.
-const COPIED_MESSAGE = 'Copied to clipboard!';
 
 /** Stores the choice first, then switches the whole app to it; a choice that cannot be stored changes nothing. */
 async function chooseLocale(locale: Locale): Promise<void> {

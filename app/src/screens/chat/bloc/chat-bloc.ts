@@ -28,7 +28,7 @@ const CHANNEL_WAIT_MS = 500;
 const CHAT_RECONNECT_DELAY_MS = 5000;
 // A reply this long without a frame is looked up in the stored conversation: its last frame may
 // have gone into a connection that died without a word.
-export const REPLY_SILENCE_MS = 15_000;
+const REPLY_SILENCE_MS = 15_000;
 
 /** Where the user id comes from when it is not stored yet: the registration still under way. */
 export type UserIdSource = Pick<Registration, 'whenRegistered' | 'status'>;
