@@ -4,7 +4,9 @@ import { findPostgresBinaries } from './test/support/postgres-cluster';
 
 const hasPostgres = Boolean(process.env.DATABASE_URL) || findPostgresBinaries() !== null;
 
-const projects: TestProjectInlineConfiguration[] = [{ extends: true, test: { name: 'sqlite', include: ['test/**/*.test.ts'] } }];
+const projects: TestProjectInlineConfiguration[] = [
+  { extends: true, test: { name: 'sqlite', include: ['test/**/*.test.ts'] } },
+];
 if (hasPostgres) {
   // The suites that go through the routes run again on PostgreSQL; the store suite covers both itself.
   projects.push({

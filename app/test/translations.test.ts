@@ -16,7 +16,15 @@ const alertKeys = ['cam_permiss', 'connection_msg', 'pdf_length_error', 'pdf_tex
 
 // The app appends its own ending to these: "? 😊", "!", "....", " 'file'", " (GPT-4)", " GPT", " ChatGPT ".
 const keysBeforeLiteralEnding = [
-  'msg_1', 'msg_2', 'process_file', 'pdf_result', 'ai_chat', 'create', 'create_gpt', 'update', 'customize_v',
+  'msg_1',
+  'msg_2',
+  'process_file',
+  'pdf_result',
+  'ai_chat',
+  'create',
+  'create_gpt',
+  'update',
+  'customize_v',
 ];
 
 // i18next would read these as interpolation or nesting; the tables use none.

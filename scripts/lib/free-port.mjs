@@ -19,7 +19,8 @@ export function assertPortFree(host, port, settingName) {
     const probe = net.createServer();
     probe.unref();
     probe.once('error', (error) => {
-      const reason = error.code === 'EADDRINUSE' ? 'is already in use' : `cannot be used (${error.code ?? error.message})`;
+      const reason =
+        error.code === 'EADDRINUSE' ? 'is already in use' : `cannot be used (${error.code ?? error.message})`;
       reject(new Error(`${settingName}: port ${port} on ${host} ${reason}`));
     });
     probe.listen({ host, port }, () => probe.close(() => resolve()));

@@ -69,7 +69,11 @@ async function main(): Promise<void> {
 
   const userIds = await Promise.all(
     Array.from({ length: users }, async () => {
-      const response = await fetch(`${api}/user?deviceId=bench&timeZone=%2B00:00`, { method: 'POST', headers, body: 'null' });
+      const response = await fetch(`${api}/user?deviceId=bench&timeZone=%2B00:00`, {
+        method: 'POST',
+        headers,
+        body: 'null',
+      });
       return ((await response.json()) as { results: string }).results;
     }),
   );
@@ -87,7 +91,11 @@ async function main(): Promise<void> {
   const started = performance.now();
   await Promise.all(
     userIds.map((userId, index) =>
-      fetch(`${api}/chat-completion`, { method: 'POST', headers, body: JSON.stringify(messageDto({ userId, content: `u${index}` })) }),
+      fetch(`${api}/chat-completion`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(messageDto({ userId, content: `u${index}` })),
+      }),
     ),
   );
   const frames = (await Promise.all(received)).flat();

@@ -68,7 +68,10 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
 
 /** Look-ups by id, refused for a while to an address that keeps failing them. */
 export function createFailedLookupGuard(config: Config, store: Store): Lookups {
-  return createLookups(store, createRateLimiter({ limit: config.rateLimit.failedLookups, windowMs: config.rateLimit.windowMs }));
+  return createLookups(
+    store,
+    createRateLimiter({ limit: config.rateLimit.failedLookups, windowMs: config.rateLimit.windowMs }),
+  );
 }
 
 export function buildApp(deps: AppDeps): FastifyInstance {
@@ -83,7 +86,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     clientErrorHandler: answerClientError,
     frameworkErrors: (error, _request, reply) => {
       const known = requestErrors[error.code];
-      void (reply as FastifyReply).code(200).send(errorEnvelope(known === undefined ? errors.badRequest('the request could not be read') : known()));
+      void (reply as FastifyReply)
+        .code(200)
+        .send(errorEnvelope(known === undefined ? errors.badRequest('the request could not be read') : known()));
     },
     ajv: {
       // Texts stay texts: a number where a text belongs is refused, never turned into one.
@@ -101,7 +106,12 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
-      { method: request.method, route: request.routeOptions.url ?? 'unknown', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unknown',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
       'request',
     );
   });

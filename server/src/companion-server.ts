@@ -63,7 +63,10 @@ async function resolveLlm(config: Config): Promise<ResolvedLlm> {
   if (found === null) return { baseUrl: null, models, probed: false };
   const first = found.models[0] ?? '';
   const resolved = Object.fromEntries(
-    modelTiers.map((tier) => [tier, models[tier].providerModelIsSet ? models[tier] : { ...models[tier], providerModel: first }]),
+    modelTiers.map((tier) => [
+      tier,
+      models[tier].providerModelIsSet ? models[tier] : { ...models[tier], providerModel: first },
+    ]),
   ) as Record<ModelTier, ModelSettings>;
   return { baseUrl: found.baseUrl, models: resolved, probed: true };
 }
@@ -113,12 +116,18 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
   const app = buildApp({ config, store, replies, lookups, ...(serverFactory === undefined ? {} : { serverFactory }) });
 
   const interrupted = await interruptUnfinishedReplies(store);
-  if (interrupted > 0) app.log.warn({ count: interrupted }, 'replies left unfinished by the previous run were marked interrupted');
+  if (interrupted > 0)
+    app.log.warn({ count: interrupted }, 'replies left unfinished by the previous run were marked interrupted');
   if (replies === null) {
-    app.log.warn('LLM_BASE_URL is not set and no local model server answered: chat and document requests will be refused');
+    app.log.warn(
+      'LLM_BASE_URL is not set and no local model server answered: chat and document requests will be refused',
+    );
   } else if (llm.probed) {
     const serving = Object.fromEntries(modelTiers.map((tier) => [tier, llm.models[tier].providerModel]));
-    app.log.info({ baseUrl: llm.baseUrl, models: serving }, 'LLM_BASE_URL is not set: using the local model server found');
+    app.log.info(
+      { baseUrl: llm.baseUrl, models: serving },
+      'LLM_BASE_URL is not set: using the local model server found',
+    );
   }
   const trust = trustFunction(config.trustProxy);
 

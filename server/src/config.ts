@@ -21,7 +21,11 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
 export type TrustProxy = { hops: number } | { addresses: readonly string[] } | null;
 
 /** Local OpenAI-compatible servers tried at start when no LLM_BASE_URL is given: Ollama, llama.cpp, LM Studio. */
-export const DEFAULT_PROBE_URLS = ['http://127.0.0.1:11434/v1', 'http://127.0.0.1:8080/v1', 'http://127.0.0.1:1234/v1'] as const;
+export const DEFAULT_PROBE_URLS = [
+  'http://127.0.0.1:11434/v1',
+  'http://127.0.0.1:8080/v1',
+  'http://127.0.0.1:1234/v1',
+] as const;
 
 export type Config = {
   host: string;

@@ -29,6 +29,9 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof ConfigError) process.stderr.write(`Configuration error: ${error.message}\n`);
-  else process.stderr.write(`The server could not start: ${error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error'}\n`);
+  else
+    process.stderr.write(
+      `The server could not start: ${error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error'}\n`,
+    );
   process.exit(1);
 });

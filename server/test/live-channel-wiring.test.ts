@@ -71,7 +71,7 @@ test('refused subscriptions count as failed look-ups of their client, here and o
   expect((await api.call('PUT', '/user/active', { query: { id: userId } })).code).toBe(200);
 });
 
-test("an app re-subscribing with an id the server forgot counts once, not once per retry", async () => {
+test('an app re-subscribing with an id the server forgot counts once, not once per retry', async () => {
   api = await startTestServer({ env: { RATE_LIMIT_FAILED_LOOKUPS: '2' } });
   const forgotten = '/topic/0123456789abcdef0123456789abcdef';
   for (let retry = 0; retry < 5; retry++) {

@@ -24,7 +24,14 @@ function startProcess(env: Record<string, string>, entry: string[] = ['--import'
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-process-'));
   const child = spawn(process.execPath, entry, {
     cwd: SERVER_DIR,
-    env: { PATH: process.env.PATH ?? '', PORT: '0', DATA_DIR: dataDir, RATE_LIMIT_REGISTRATIONS: '1000', LLM_PROBE: 'false', ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      RATE_LIMIT_REGISTRATIONS: '1000',
+      LLM_PROBE: 'false',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -61,7 +68,11 @@ describe('the server process', () => {
     const origin = await listeningOrigin(started);
 
     const json = { 'content-type': 'application/json;charset=UTF-8' };
-    const registered = await fetch(`${origin}/api/v1/user?deviceId=device-secret&timeZone=%2B07:00`, { method: 'POST', headers: json, body: 'null' });
+    const registered = await fetch(`${origin}/api/v1/user?deviceId=device-secret&timeZone=%2B07:00`, {
+      method: 'POST',
+      headers: json,
+      body: 'null',
+    });
     const userId = ((await registered.json()) as { results: string }).results;
     const live = await subscribeLive(origin, `/topic/${userId}`);
     const sent = await fetch(`${origin}/api/v1/chat-completion`, {
@@ -87,7 +98,10 @@ describe('the server process', () => {
   test.each([
     [{ PORT: 'eighty' }, 'Configuration error: PORT must be a whole number from 0 to 65535'],
     [{ LLM_BASE_URL: 'localhost:1234' }, 'Configuration error: LLM_BASE_URL must start with http:// or https://'],
-    [{ TLS_CERT_FILE: '/nonexistent/cert.pem', TLS_KEY_FILE: '/nonexistent/key.pem' }, 'Configuration error: TLS_CERT_FILE could not be read'],
+    [
+      { TLS_CERT_FILE: '/nonexistent/cert.pem', TLS_KEY_FILE: '/nonexistent/key.pem' },
+      'Configuration error: TLS_CERT_FILE could not be read',
+    ],
   ])('%j stops the start with a message naming the setting', async (env, message) => {
     const started = startProcess(env);
     expect(await started.exited).toBe(1);
@@ -103,14 +117,21 @@ describe('the server process', () => {
   });
 
   test('the production build: npm run build -w server, then node dist/server.js serves health and an exchange', async () => {
-    const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: path.join(SERVER_DIR, '..'), encoding: 'utf8' });
+    const built = spawnSync('npm', ['run', 'build', '-w', 'server'], {
+      cwd: path.join(SERVER_DIR, '..'),
+      encoding: 'utf8',
+    });
     expect(built.status, built.stderr).toBe(0);
     provider = await startFakeProvider();
     cleanups.push(() => provider.close());
     const started = startProcess({ LLM_BASE_URL: provider.baseUrl, LOG_LEVEL: 'warn' }, ['dist/server.js']);
     const origin = await listeningOrigin(started);
 
-    expect(await (await fetch(`${origin}/api/v1/health`)).json()).toEqual({ code: 200, message: 'OK', results: { status: 'up', database: 'up' } });
+    expect(await (await fetch(`${origin}/api/v1/health`)).json()).toEqual({
+      code: 200,
+      message: 'OK',
+      results: { status: 'up', database: 'up' },
+    });
     const registered = await fetch(`${origin}/api/v1/user?deviceId=d&timeZone=%2B07:00`, { method: 'POST' });
     const userId = ((await registered.json()) as { results: string }).results;
     const live = await subscribeLive(origin, `/topic/${userId}`);
@@ -119,7 +140,9 @@ describe('the server process', () => {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${userId}` },
       body: JSON.stringify(messageDto({ userId, content: 'Hi [[chunks:Built|!]]' })),
     });
-    expect((await live.until(isCost)).filter((frame) => frame.data.isDone === true).map((frame) => frame.data.content)).toEqual(['Built!']);
+    expect(
+      (await live.until(isCost)).filter((frame) => frame.data.isDone === true).map((frame) => frame.data.content),
+    ).toEqual(['Built!']);
     await live.close();
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);

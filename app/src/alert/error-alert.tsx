@@ -22,9 +22,7 @@ export function ErrorAlert({ text, onClosed }: ErrorAlertProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [slide] = useState(() => new Animated.Value(0));
-  const [translateY] = useState(() =>
-    slide.interpolate({ inputRange: [0, 1], outputRange: [-SLIDE_DISTANCE, 0] }),
-  );
+  const [translateY] = useState(() => slide.interpolate({ inputRange: [0, 1], outputRange: [-SLIDE_DISTANCE, 0] }));
   const isClosed = useRef(false);
 
   const close = () => {

@@ -10,7 +10,10 @@ import { useScreenContext } from './use-screen-context';
 describe('errorAlertText', () => {
   test.each([
     ['Error: busy', ' busy'],
-    ['Not have internet connection. Please check your internet', 'Not have internet connection. Please check your internet'],
+    [
+      'Not have internet connection. Please check your internet',
+      'Not have internet connection. Please check your internet',
+    ],
     ['Exception: a: b', ' a: b'],
     ['http://host/api: TypeError: fetch failed', ' TypeError: fetch failed'],
     ['no blank:after colon', 'no blank:after colon'],

@@ -33,7 +33,15 @@ function publish(bloc: PageBloc, status: PageStatus, text: string) {
   act(() => bloc.add(new Publish(status, text)));
 }
 
-function Follower({ bloc, redrawOn, onRender }: { bloc: SnapshotSource<PageState>; redrawOn?: PageStatus[]; onRender(): void }) {
+function Follower({
+  bloc,
+  redrawOn,
+  onRender,
+}: {
+  bloc: SnapshotSource<PageState>;
+  redrawOn?: PageStatus[];
+  onRender(): void;
+}) {
   const state = useBlocState(bloc, redrawOn);
   onRender();
   return <Text testID="follower">{`${state.status}:${state.text}`}</Text>;

@@ -19,7 +19,10 @@ describe('isSocketFailure', () => {
     ['no such host', fetchFailure(systemError('ENOTFOUND'))],
     ['lookup retry', fetchFailure(systemError('EAI_AGAIN'))],
     ['closed by the other side', fetchFailure(systemError('UND_ERR_SOCKET'))],
-    ['every address refused', fetchFailure(new AggregateError([systemError('ECONNREFUSED'), systemError('ENETUNREACH')]))],
+    [
+      'every address refused',
+      fetchFailure(new AggregateError([systemError('ECONNREFUSED'), systemError('ENETUNREACH')])),
+    ],
   ])('%s is a socket failure', (_name, error) => {
     expect(isSocketFailure(error)).toBe(true);
   });

@@ -48,7 +48,11 @@ describe('deviceLocaleOf', () => {
   test.each([
     ['an iPhone in Indonesian', { languageTag: 'id-ID', languageCode: 'id', regionCode: 'ID' }, locale('id', 'ID')],
     // Android's Locale still names Indonesian by its withdrawn code; its language tag has the current one.
-    ['an Android phone in Indonesian', { languageTag: 'id-ID', languageCode: 'in', regionCode: 'ID' }, locale('id', 'ID')],
+    [
+      'an Android phone in Indonesian',
+      { languageTag: 'id-ID', languageCode: 'in', regionCode: 'ID' },
+      locale('id', 'ID'),
+    ],
     ['a script in the tag', { languageTag: 'zh-Hant-TW', languageCode: 'zh', regionCode: 'TW' }, locale('zh', 'TW')],
     ['Filipino', { languageTag: 'fil-PH', languageCode: 'fil', regionCode: 'PH' }, locale('fil', 'PH')],
     ['no region', { languageTag: 'vi', languageCode: 'vi', regionCode: null }, locale('vi')],
@@ -89,7 +93,23 @@ describe('chooseStartLocale', () => {
 
 test('the 18 supported locales name the translation files', () => {
   expect(supportedLocales.map(localeToTag)).toEqual([
-    'en-US', 'es-ES', 'es-US', 'id', 'ms', 'th', 'vi', 'fil', 'it-IT',
-    'ja-JP', 'ko-KR', 'pt-BR', 'pt-PT', 'ru-RU', 'tr-TR', 'zh-CN', 'zh-HK', 'zh-TW',
+    'en-US',
+    'es-ES',
+    'es-US',
+    'id',
+    'ms',
+    'th',
+    'vi',
+    'fil',
+    'it-IT',
+    'ja-JP',
+    'ko-KR',
+    'pt-BR',
+    'pt-PT',
+    'ru-RU',
+    'tr-TR',
+    'zh-CN',
+    'zh-HK',
+    'zh-TW',
   ]);
 });

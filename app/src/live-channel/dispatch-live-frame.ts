@@ -34,8 +34,7 @@ export function dispatchLiveFrame(frame: Pick<IFrame, 'headers' | 'body'>, route
     const { label, data } = socketMessageDataFromJson(JSON.parse(frame.body));
     if (label === route.replyLabel) {
       route.onReplyMessage(messageFromJson(data), readOptionalString(asJsonObject(data, 'data'), 'requestId'));
-    }
-    else if (label === COST_LABEL) reportChatCost(chatCostInfoFromJson(data));
+    } else if (label === COST_LABEL) reportChatCost(chatCostInfoFromJson(data));
   } catch {
     return;
   }

@@ -1,8 +1,4 @@
-import {
-  loopbackBackend,
-  refusedOrigin,
-  reply,
-} from '../../test/support/loopback-http-server';
+import { loopbackBackend, refusedOrigin, reply } from '../../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../../test/support/preferences';
 import { NoInternetConnectionException } from '../exception/no-internet-connection-exception';
 import { RequestFailedException } from '../exception/request-failed-exception';
@@ -224,9 +220,7 @@ describe('connection failures', () => {
 
   test('a connection dropped before the answer is a socket failure', async () => {
     server.setHandler((_request, response) => response.socket?.destroy());
-    await expect(apiRepository.post(model('/chat-completion'))).rejects.toBeInstanceOf(
-      NoInternetConnectionException,
-    );
+    await expect(apiRepository.post(model('/chat-completion'))).rejects.toBeInstanceOf(NoInternetConnectionException);
   });
 
   test('a failed name lookup is a socket failure', async () => {

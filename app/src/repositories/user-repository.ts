@@ -43,9 +43,7 @@ export class UserRepository {
 
   /** Tells the backend the user is active; returns at once, and the outcome is ignored. */
   updateLastActive(userId: string): void {
-    this.api
-      .put({ url: `${settings.apiBaseUrl}/user/active`, queryParameters: { id: userId } })
-      .catch(() => undefined);
+    this.api.put({ url: `${settings.apiBaseUrl}/user/active`, queryParameters: { id: userId } }).catch(() => undefined);
   }
 }
 

@@ -1,4 +1,4 @@
-import { loopbackBackend,refusedOrigin, reply } from '../../test/support/loopback-http-server';
+import { loopbackBackend, refusedOrigin, reply } from '../../test/support/loopback-http-server';
 import { resetPreferencesForTests, restartPreferencesForTests } from '../../test/support/preferences';
 import { attributionRecorder } from '../platform/attribution/attribution-recorder';
 import { getPreferences } from '../platform/preferences';
@@ -113,7 +113,9 @@ describe('theme and language', () => {
   test('the saved "locale" wins over "selectedLocale"', async () => {
     window.localStorage.setItem('selectedLocale', 'vi');
     window.localStorage.setItem('locale', 'ja_JP');
-    await expect(runStartup(registration)).resolves.toMatchObject({ locale: { languageCode: 'ja', countryCode: 'JP' } });
+    await expect(runStartup(registration)).resolves.toMatchObject({
+      locale: { languageCode: 'ja', countryCode: 'JP' },
+    });
   });
 });
 

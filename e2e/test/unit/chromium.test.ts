@@ -40,6 +40,8 @@ describe('which Chromium the browser tests drive', () => {
   });
 
   test('a CHROMIUM_PATH that cannot be run is refused by name', () => {
-    expect(() => chromiumPath({ CHROMIUM_PATH: notExecutable })).toThrow(`CHROMIUM_PATH is not an executable file: ${notExecutable}`);
+    expect(() => chromiumPath({ CHROMIUM_PATH: notExecutable })).toThrow(
+      `CHROMIUM_PATH is not an executable file: ${notExecutable}`,
+    );
   });
 });

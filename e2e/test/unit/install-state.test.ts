@@ -28,9 +28,21 @@ async function checkout(files: Record<string, number>): Promise<string> {
 describe('whether npm start installs first', () => {
   test.each([
     ['no node_modules', { 'package-lock.json': 1000 }, 'node_modules is missing'],
-    ['node_modules without an install record', { 'package-lock.json': 1000, 'node_modules/x/index.js': 2000 }, 'node_modules is missing'],
-    ['a lock file changed after the install', { 'package-lock.json': 3000, 'node_modules/.package-lock.json': 2000 }, 'package-lock.json changed since the last install'],
-    ['an install after the last lock change', { 'package-lock.json': 1000, 'node_modules/.package-lock.json': 2000 }, null],
+    [
+      'node_modules without an install record',
+      { 'package-lock.json': 1000, 'node_modules/x/index.js': 2000 },
+      'node_modules is missing',
+    ],
+    [
+      'a lock file changed after the install',
+      { 'package-lock.json': 3000, 'node_modules/.package-lock.json': 2000 },
+      'package-lock.json changed since the last install',
+    ],
+    [
+      'an install after the last lock change',
+      { 'package-lock.json': 1000, 'node_modules/.package-lock.json': 2000 },
+      null,
+    ],
     ['an install and no lock file', { 'node_modules/.package-lock.json': 2000 }, null],
   ])('%s', async (_case, files, expected) => {
     expect(await staleInstallReason(await checkout(files))).toBe(expected);

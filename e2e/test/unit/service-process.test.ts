@@ -26,7 +26,12 @@ describe('long-running services of the harness', () => {
       console.log('helper pid ' + child.pid);
       console.error('listening on http://127.0.0.1:4321');
       setInterval(() => {}, 1000);`;
-    const service = await startService({ name: 'parent', command: node, args: ['-e', script], ready: /listening on (\S+)/ });
+    const service = await startService({
+      name: 'parent',
+      command: node,
+      args: ['-e', script],
+      ready: /listening on (\S+)/,
+    });
     expect(service.match[1]).toBe('http://127.0.0.1:4321');
     const helperPid = Number(/helper pid (\d+)/.exec(service.output())?.[1]);
     expect(isGone(helperPid)).toBe(false);
@@ -38,16 +43,26 @@ describe('long-running services of the harness', () => {
   });
 
   test.each([
-    ['exits before it is ready', "console.log('config error: PORT'); process.exit(3)", /code 3\) before it was ready[\s\S]*config error: PORT/],
-    ['is killed before it is ready', "console.log('starting'); process.kill(process.pid, 'SIGKILL')", /SIGKILL\) before it was ready[\s\S]*starting/],
+    [
+      'exits before it is ready',
+      "console.log('config error: PORT'); process.exit(3)",
+      /code 3\) before it was ready[\s\S]*config error: PORT/,
+    ],
+    [
+      'is killed before it is ready',
+      "console.log('starting'); process.kill(process.pid, 'SIGKILL')",
+      /SIGKILL\) before it was ready[\s\S]*starting/,
+    ],
   ])('rejects with its last output when it %s', async (_case, script, message) => {
-    await expect(startService({ name: 'broken', command: node, args: ['-e', script], ready: /never/ })).rejects.toThrow(message);
+    await expect(startService({ name: 'broken', command: node, args: ['-e', script], ready: /never/ })).rejects.toThrow(
+      message,
+    );
   });
 
   test('rejects when the command cannot be started', async () => {
-    await expect(
-      startService({ name: 'missing', command: '/nonexistent/tool', ready: /never/ }),
-    ).rejects.toThrow('missing could not be started');
+    await expect(startService({ name: 'missing', command: '/nonexistent/tool', ready: /never/ })).rejects.toThrow(
+      'missing could not be started',
+    );
   });
 
   test('a service that never says it is ready is stopped and reported', async () => {
@@ -67,7 +82,8 @@ describe('long-running services of the harness', () => {
     none: '',
     'keeps running': "process.on('SIGINT', () => console.log('own handler'));",
     // As vitest does: later listeners of either event never run.
-    'exits at once': "const onExit = () => process.exit(0); process.once('SIGINT', onExit); process.once('exit', onExit);",
+    'exits at once':
+      "const onExit = () => process.exit(0); process.once('SIGINT', onExit); process.once('exit', onExit);",
   } as const;
   const servicePath = path.resolve(import.meta.dirname, '../../../scripts/lib/service-process.mjs');
   const hostScript = (handler: keyof typeof HOST_HANDLERS) => `
@@ -85,13 +101,17 @@ describe('long-running services of the harness', () => {
     ['leaves a harness with a handler to it', 'keeps running', 'running'],
     ['stops them even when the handler of the harness exits at once', 'exits at once', { code: 0, signal: null }],
   ])('a Ctrl-C stops the services and what they spawned, and %s', async (_case, handler, hostOutcome) => {
-    const host = spawn(node, ['--input-type=module', '-e', hostScript(handler)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const host = spawn(node, ['--input-type=module', '-e', hostScript(handler)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const hostExit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
       host.once('exit', (code, signal) => resolve({ code, signal })),
     );
     const lines = readline.createInterface({ input: host.stdout });
     try {
-      const ready = await new Promise<string>((resolve) => lines.on('line', (line) => line.startsWith('ready') && resolve(line)));
+      const ready = await new Promise<string>((resolve) =>
+        lines.on('line', (line) => line.startsWith('ready') && resolve(line)),
+      );
       const [servicePid, helperPid] = ready.split(' ').slice(1).map(Number) as [number, number];
       expect([isGone(servicePid), isGone(helperPid)]).toEqual([false, false]);
 

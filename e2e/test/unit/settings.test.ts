@@ -14,7 +14,9 @@ describe('port settings', () => {
   });
 
   test.each(['0', '65536', '-1', '80.5', 'http', '8082x'])('PORT=%s stops with the setting named', (raw) => {
-    expect(() => portSetting('PORT', 8082, { PORT: raw })).toThrow(`PORT must be a port number from 1 to 65535, got "${raw}"`);
+    expect(() => portSetting('PORT', 8082, { PORT: raw })).toThrow(
+      `PORT must be a port number from 1 to 65535, got "${raw}"`,
+    );
   });
 });
 
@@ -42,7 +44,11 @@ describe('addresses and CORS origins', () => {
   test.each([
     [undefined, ['http://localhost:8081'], 'http://localhost:8081'],
     ['https://app.example', ['http://localhost:8081'], 'https://app.example,http://localhost:8081'],
-    [' http://localhost:8081 , https://a.example ', ['http://localhost:8081'], 'http://localhost:8081,https://a.example'],
+    [
+      ' http://localhost:8081 , https://a.example ',
+      ['http://localhost:8081'],
+      'http://localhost:8081,https://a.example',
+    ],
   ])('CORS_ORIGINS=%j plus %j is %s', (list, extra, expected) => {
     expect(mergeOrigins(list, extra)).toBe(expected);
   });

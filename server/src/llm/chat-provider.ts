@@ -3,8 +3,7 @@ import OpenAI from 'openai';
 import type { PromptMessage } from './token-count.js';
 
 export type ProviderEvent =
-  | { type: 'delta'; text: string }
-  | { type: 'usage'; inputTokens: number; outputTokens: number };
+  { type: 'delta'; text: string } | { type: 'usage'; inputTokens: number; outputTokens: number };
 
 export type ChatProvider = {
   /** Streams one reply; throws `ProviderUnreachableError` when no answer could be obtained at all. */

@@ -18,7 +18,11 @@ export const contractModelNames: Record<ModelTier, string> = {
   GPT_4: 'gpt-4',
 };
 
-export function costOf(tier: ModelTier, model: ModelSettings, usage: { inputTokens: number; outputTokens: number }): ChatCostInfo {
+export function costOf(
+  tier: ModelTier,
+  model: ModelSettings,
+  usage: { inputTokens: number; outputTokens: number },
+): ChatCostInfo {
   return {
     inputTokens: usage.inputTokens,
     outputTokens: usage.outputTokens,

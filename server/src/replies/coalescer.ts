@@ -10,7 +10,11 @@ export type Coalescer = {
  * Joins texts arriving within `windowMs` of the last emission into one: the first text after a
  * quiet spell goes out at once, later ones wait for the window to close.
  */
-export function createCoalescer(windowMs: number, emit: (text: string) => void, now: () => number = Date.now): Coalescer {
+export function createCoalescer(
+  windowMs: number,
+  emit: (text: string) => void,
+  now: () => number = Date.now,
+): Coalescer {
   let pending = '';
   let timer: NodeJS.Timeout | null = null;
   let lastEmittedAt = Number.NEGATIVE_INFINITY;

@@ -106,7 +106,9 @@ export function createReplyService(deps: {
     let usage: { inputTokens: number; outputTokens: number } | null = null;
 
     const publish = (body: string) => deps.bus.publish(job.topic, body);
-    const coalescer = createCoalescer(deps.coalesceMs, (text) => publish(messageFrame(job.label, text, false, job.requestId)));
+    const coalescer = createCoalescer(deps.coalesceMs, (text) =>
+      publish(messageFrame(job.label, text, false, job.requestId)),
+    );
 
     // Saves run one after another, so a late periodic save can never overwrite the final one.
     let saving: Promise<boolean> = Promise.resolve(true);
@@ -237,7 +239,8 @@ export function createReplyService(deps: {
     },
     stopRequest(userIdHash, requestId) {
       if (requestId === '') return Promise.resolve();
-      const matches = (job: ReplyJob) => job.label === 'message' && job.userIdHash === userIdHash && job.requestId === requestId;
+      const matches = (job: ReplyJob) =>
+        job.label === 'message' && job.userIdHash === userIdHash && job.requestId === requestId;
       if (![...running].some((reply) => matches(reply.job))) {
         rememberStop(earlyStopKey(userIdHash, requestId));
         return Promise.resolve();

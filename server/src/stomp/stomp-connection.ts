@@ -221,7 +221,10 @@ export class StompConnection {
       // Cut once the ERROR is out: a client hoarding sockets would not answer a close handshake.
       const error = encodeFrame(
         'ERROR',
-        [['message', 'no subscription'], ['content-type', 'text/plain']],
+        [
+          ['message', 'no subscription'],
+          ['content-type', 'text/plain'],
+        ],
         'a connection without a subscription is closed',
         this.version,
       );
@@ -273,7 +276,9 @@ export class StompConnection {
     this.watchIdle();
     this.sendReceipt(headers);
     // Held bodies are delivered from inside subscribe(), before it returns its unsubscribe.
-    const unsubscribe = this.options.bus.subscribe(destination, (body, publishedAt) => this.deliver(subscription, body, publishedAt));
+    const unsubscribe = this.options.bus.subscribe(destination, (body, publishedAt) =>
+      this.deliver(subscription, body, publishedAt),
+    );
     if (this.subscriptions.get(id) === subscription) subscription.unsubscribe = unsubscribe;
     else unsubscribe();
   }
@@ -322,7 +327,10 @@ export class StompConnection {
       ['content-type', 'application/json'],
     ];
     const metrics = this.options.metrics;
-    this.ws.send(encodeFrame('MESSAGE', headers, body, this.version), metrics && (() => metrics.frameWritten(publishedAt)));
+    this.ws.send(
+      encodeFrame('MESSAGE', headers, body, this.version),
+      metrics && (() => metrics.frameWritten(publishedAt)),
+    );
     return true;
   }
 

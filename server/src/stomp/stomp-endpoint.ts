@@ -80,8 +80,16 @@ function normaliseOrigin(origin: string): string {
 
 // Refused upgrades are answered in the REST API's envelope too, with fixed texts.
 const REFUSALS = {
-  '403 Forbidden': JSON.stringify({ code: 403, message: 'Error: this origin may not open the live channel', results: null }),
-  '404 Not Found': JSON.stringify({ code: 404, message: 'Error: there is no such address on this server', results: null }),
+  '403 Forbidden': JSON.stringify({
+    code: 403,
+    message: 'Error: this origin may not open the live channel',
+    results: null,
+  }),
+  '404 Not Found': JSON.stringify({
+    code: 404,
+    message: 'Error: there is no such address on this server',
+    results: null,
+  }),
 } as const;
 
 function reject(socket: Duplex, status: keyof typeof REFUSALS): void {
@@ -160,10 +168,22 @@ export function attachStompEndpoint(server: HttpServer | HttpsServer, options: S
       const held = perAddress.get(address) ?? 0;
       if (connections.size >= maxConnections || held >= maxConnectionsPerAddress) {
         // Cut once the ERROR is out: a client hoarding sockets would not answer a close handshake.
-        const detail = held >= maxConnectionsPerAddress ? 'this client has too many open connections' : 'the server has too many open connections';
+        const detail =
+          held >= maxConnectionsPerAddress
+            ? 'this client has too many open connections'
+            : 'the server has too many open connections';
         ws.on('error', () => undefined);
-        ws.send(encodeFrame('ERROR', [['message', 'too many connections'], ['content-type', 'text/plain']], detail, undefined), () =>
-          ws.terminate(),
+        ws.send(
+          encodeFrame(
+            'ERROR',
+            [
+              ['message', 'too many connections'],
+              ['content-type', 'text/plain'],
+            ],
+            detail,
+            undefined,
+          ),
+          () => ws.terminate(),
         );
         return;
       }

@@ -17,7 +17,10 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
 const MIGRATION_LOCK = 7_214_093;
 
 /** Connects to `databaseUrl` and brings its schema up to date before returning. */
-export async function openPostgresStore(databaseUrl: string, migrations: Migration[] = readMigrations()): Promise<Store> {
+export async function openPostgresStore(
+  databaseUrl: string,
+  migrations: Migration[] = readMigrations(),
+): Promise<Store> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
   // An idle client losing its connection must not crash the process; the pool replaces it.
   pool.on('error', () => undefined);
@@ -85,17 +88,24 @@ function postgresStore(pool: pg.Pool): Store {
   ): Promise<StoredConversation | null> => {
     const result =
       userIdHash === undefined
-        ? await db.query<ConversationRow>(`SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE id = $1 AND kind = $2`, [
-            id,
-            kind,
-          ])
+        ? await db.query<ConversationRow>(
+            `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE id = $1 AND kind = $2`,
+            [id, kind],
+          )
         : await db.query<ConversationRow>(
             `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE id = $1 AND kind = $2 AND user_id_hash = $3`,
             [id, kind, userIdHash],
           );
     return (await withMessages(db, result.rows))[0] ?? null;
   };
-  const insertConversation = (db: Queryable, id: string, userIdHash: string, kind: ConversationKind, title: string, at: string) =>
+  const insertConversation = (
+    db: Queryable,
+    id: string,
+    userIdHash: string,
+    kind: ConversationKind,
+    title: string,
+    at: string,
+  ) =>
     db.query(
       'INSERT INTO conversations (id, user_id_hash, kind, title, document_text, created_at, last_modified_at) VALUES ($1, $2, $3, $4, NULL, $5, $5)',
       [id, userIdHash, kind, title, at],
@@ -177,7 +187,8 @@ function postgresStore(pool: pg.Pool): Store {
             conversation.id,
           ]);
         }
-        const insertMessage = 'INSERT INTO messages (conversation_id, position, role, content, state) VALUES ($1, $2, $3, $4, $5)';
+        const insertMessage =
+          'INSERT INTO messages (conversation_id, position, role, content, state) VALUES ($1, $2, $3, $4, $5)';
         if (exchange.userMessage !== null) {
           await client.query(insertMessage, [conversation.id, position, 'user', exchange.userMessage, 'done']);
           position += 1;
@@ -195,7 +206,10 @@ function postgresStore(pool: pg.Pool): Store {
           [reply.content, reply.state, reply.conversationId, reply.position],
         );
         if ((result.rowCount ?? 0) > 0) {
-          await client.query('UPDATE conversations SET last_modified_at = $1 WHERE id = $2', [reply.at, reply.conversationId]);
+          await client.query('UPDATE conversations SET last_modified_at = $1 WHERE id = $2', [
+            reply.at,
+            reply.conversationId,
+          ]);
         }
       });
     },

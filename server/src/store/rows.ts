@@ -44,7 +44,9 @@ export function toConversations(conversations: ConversationRow[], messages: Mess
   }));
 }
 
-export function isNewConversation(conversation: { id: string } | { id: string; kind: ConversationKind }): conversation is {
+export function isNewConversation(
+  conversation: { id: string } | { id: string; kind: ConversationKind },
+): conversation is {
   id: string;
   kind: ConversationKind;
   userIdHash: string;
@@ -52,4 +54,3 @@ export function isNewConversation(conversation: { id: string } | { id: string; k
 } {
   return 'kind' in conversation;
 }
-

@@ -33,7 +33,9 @@ export function openSqliteStore(dataDir: string, migrations: Migration[] = readM
 }
 
 function migrate(db: Database.Database, migrations: Migration[]): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+  );
   const applied = new Set(
     db
       .prepare('SELECT version FROM schema_migrations')
@@ -176,7 +178,12 @@ function sqliteStore(db: Database.Database): Store {
     },
     async saveReply(reply) {
       db.transaction(() => {
-        const changed = statements.saveReply.run(reply.content, reply.state, reply.conversationId, reply.position).changes;
+        const changed = statements.saveReply.run(
+          reply.content,
+          reply.state,
+          reply.conversationId,
+          reply.position,
+        ).changes;
         if (changed > 0) statements.touchConversation.run(reply.at, reply.conversationId);
       })();
     },

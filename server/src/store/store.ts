@@ -47,11 +47,19 @@ export type Store = {
 
   createConversation(conversation: NewConversation & { at: string }): Promise<StoredConversation>;
   /** Null when missing, of another kind, or (when `userIdHash` is given) of another user. */
-  findConversation(query: { id: string; kind: ConversationKind; userIdHash?: string }): Promise<StoredConversation | null>;
+  findConversation(query: {
+    id: string;
+    kind: ConversationKind;
+    userIdHash?: string;
+  }): Promise<StoredConversation | null>;
   /** Newest change first. */
   listConversations(userIdHash: string, kind: ConversationKind, page: Page | null): Promise<StoredConversation[]>;
   /** The deleted conversation, or null when there was none of that kind and user. */
-  deleteConversation(query: { id: string; kind: ConversationKind; userIdHash: string }): Promise<StoredConversation | null>;
+  deleteConversation(query: {
+    id: string;
+    kind: ConversationKind;
+    userIdHash: string;
+  }): Promise<StoredConversation | null>;
   /** Ids of the deleted conversations. */
   deleteAllConversations(userIdHash: string, kind: ConversationKind): Promise<string[]>;
 
@@ -61,7 +69,13 @@ export type Store = {
    * the conversation does not exist (or no longer belongs to the user).
    */
   openExchange(exchange: OpenExchange): Promise<{ conversation: StoredConversation; replyPosition: number } | null>;
-  saveReply(reply: { conversationId: string; position: number; content: string; state: MessageState; at: string }): Promise<void>;
+  saveReply(reply: {
+    conversationId: string;
+    position: number;
+    content: string;
+    state: MessageState;
+    at: string;
+  }): Promise<void>;
   /** Marks replies left "generating" by a previous run as interrupted, appending `note`. */
   interruptUnfinishedReplies(note: string): Promise<number>;
 

@@ -44,7 +44,12 @@ export type FakeProvider = {
  * events. `reply` decides each answer; by default it follows the directives in the last user message.
  */
 export async function startFakeProvider(
-  options: { port?: number; host?: string; reply?: (request: FakeRequest) => FakeReply; models?: readonly string[] } = {},
+  options: {
+    port?: number;
+    host?: string;
+    reply?: (request: FakeRequest) => FakeReply;
+    models?: readonly string[];
+  } = {},
 ): Promise<FakeProvider> {
   const models = options.models ?? ['fake-model'];
   const decide = options.reply ?? replyFromDirectives;
@@ -57,7 +62,9 @@ export async function startFakeProvider(
     void readBody(req).then((body) => {
       if (req.method === 'GET' && req.url === '/v1/models') {
         res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ object: 'list', data: models.map((id) => ({ id, object: 'model', owned_by: 'fake' })) }));
+        res.end(
+          JSON.stringify({ object: 'list', data: models.map((id) => ({ id, object: 'model', owned_by: 'fake' })) }),
+        );
         return;
       }
       if (req.method !== 'POST' || req.url !== '/v1/chat/completions') return sendError(res, 404, 'not found');
@@ -94,14 +101,20 @@ export async function startFakeProvider(
       model: request.model,
       choices: [{ index: 0, delta, finish_reason: finishReason }],
     });
-    const send = (event: object | '[DONE]') => res.write(`data: ${event === '[DONE]' ? event : JSON.stringify(event)}\n\n`);
+    const send = (event: object | '[DONE]') =>
+      res.write(`data: ${event === '[DONE]' ? event : JSON.stringify(event)}\n\n`);
 
     const step = (index: number) => {
       if (res.destroyed) return;
       if (reply.failAfter === index) return res.socket?.destroy();
       if (reply.hangAfter === index) return;
       if (index < reply.chunks.length) {
-        send(chunk(index === 0 ? { role: 'assistant', content: reply.chunks[index] } : { content: reply.chunks[index] }, null));
+        send(
+          chunk(
+            index === 0 ? { role: 'assistant', content: reply.chunks[index] } : { content: reply.chunks[index] },
+            null,
+          ),
+        );
         later(reply.intervalMs ?? 0, () => step(index + 1));
         return;
       }
@@ -171,12 +184,15 @@ function parseRequest(body: string): Omit<FakeRequest, 'authorization' | 'attemp
   const checked: FakeMessage[] = [];
   for (const message of messages as unknown[]) {
     const { role, content } = (message ?? {}) as Record<string, unknown>;
-    if (typeof role !== 'string' || !['system', 'user', 'assistant'].includes(role)) return 'a message has a bad "role"';
+    if (typeof role !== 'string' || !['system', 'user', 'assistant'].includes(role))
+      return 'a message has a bad "role"';
     if (typeof content !== 'string') return 'a message has no text "content"';
     checked.push({ role, content });
   }
   const includeUsage =
-    typeof streamOptions === 'object' && streamOptions !== null && (streamOptions as Record<string, unknown>).include_usage === true;
+    typeof streamOptions === 'object' &&
+    streamOptions !== null &&
+    (streamOptions as Record<string, unknown>).include_usage === true;
   return { model, messages: checked, includeUsage };
 }
 

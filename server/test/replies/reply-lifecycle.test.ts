@@ -6,7 +6,13 @@ import { hashUserId } from '../../src/ids';
 import { replyNotes } from '../../src/replies/reply-service';
 import { openStore } from '../../src/store/open-store';
 import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
-import { createTestDatabase, type DatabaseKind, defaultDatabaseKind, isAvailable, type TestDatabase } from '../support/databases';
+import {
+  createTestDatabase,
+  type DatabaseKind,
+  defaultDatabaseKind,
+  isAvailable,
+  type TestDatabase,
+} from '../support/databases';
 import { messageDto } from '../support/fixtures';
 import { type Frame, isCost, isFinal, type LiveTopic, subscribeLive } from '../support/live-topic';
 import { startTestServer, type TestServer } from '../support/test-server';
@@ -24,7 +30,8 @@ afterEach(async () => {
   api = provider = database = undefined;
 });
 
-const chunksOf = (frames: Frame[]) => frames.filter((frame) => frame.data.isDone === false).map((frame) => frame.data.content);
+const chunksOf = (frames: Frame[]) =>
+  frames.filter((frame) => frame.data.isDone === false).map((frame) => frame.data.content);
 
 async function setUp(env: Record<string, string> = {}, kind: DatabaseKind = defaultDatabaseKind()) {
   provider = await startFakeProvider();
@@ -37,9 +44,17 @@ async function setUp(env: Record<string, string> = {}, kind: DatabaseKind = defa
     return live;
   };
   const send = async (content: string, fields: Record<string, string> = {}) =>
-    ((await api!.call('POST', '/chat-completion', { body: messageDto({ userId, content, ...fields }) })).results as { id: string }).id;
+    (
+      (await api!.call('POST', '/chat-completion', { body: messageDto({ userId, content, ...fields }) })).results as {
+        id: string;
+      }
+    ).id;
   const messages = async (chatId: string) =>
-    ((await api!.call('GET', `/chat-completion/${chatId}`, { as: userId })).results as { messages: { content: string; isDone: boolean | null }[] }).messages;
+    (
+      (await api!.call('GET', `/chat-completion/${chatId}`, { as: userId })).results as {
+        messages: { content: string; isDone: boolean | null }[];
+      }
+    ).messages;
   return { api, userId, subscribe, send, messages };
 }
 
@@ -50,7 +65,9 @@ describe('stopping', () => {
     const chatId = await send('Go [[chunks:Par|tial|never]] [[hang-after:2]]', { requestId: 'req-1' });
     await live.until(() => chunksOf(live.frames).length === 2);
 
-    expect((await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'req-1' }, as: userId })).code).toBe(200);
+    expect((await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'req-1' }, as: userId })).code).toBe(
+      200,
+    );
     expect((await messages(chatId))[1]).toEqual({ content: 'Partial', role: 'assistant', isDone: true });
     const frames = await live.until(isCost);
     expect(frames.some(isFinal)).toBe(false);
@@ -75,7 +92,9 @@ describe('stopping', () => {
   test('a stopped document summary keeps its partial text', async () => {
     const { api, userId, subscribe } = await setUp();
     const live = await subscribe(`/topic/pdf/${userId}`);
-    const opened = await api.call('POST', '/pdf-completion', { body: messageDto({ userId, content: 'a.pdf', requestId: '' }) });
+    const opened = await api.call('POST', '/pdf-completion', {
+      body: messageDto({ userId, content: 'a.pdf', requestId: '' }),
+    });
     const chatId = (opened.results as { id: string }).id;
     await api.call('PUT', '/pdf-completion', {
       body: messageDto({ userId, chatId, requestId: '', content: 'Text [[chunks:Sum|mary|never]] [[hang-after:2]]' }),
@@ -84,7 +103,9 @@ describe('stopping', () => {
 
     await api.call('PUT', '/pdf-completion/stop', { query: { chatId }, as: userId });
     const history = await api.call('GET', '/pdf-completion', { query: { userId } });
-    expect((history.results as { messages: unknown[] }[])[0]?.messages).toEqual([{ content: 'Summary', role: 'assistant', isDone: true }]);
+    expect((history.results as { messages: unknown[] }[])[0]?.messages).toEqual([
+      { content: 'Summary', role: 'assistant', isDone: true },
+    ]);
   });
 
   test('a new message while a reply is still written ends that reply where it was and answers the new one', async () => {
@@ -121,11 +142,13 @@ describe('surviving drops, restarts and crashes', () => {
     const live = await subscribe();
     const chatId = await send('Go [[chunks:Gro|wing|never]] [[hang-after:2]]');
     await live.until(() => chunksOf(live.frames).length === 2);
-    await expect.poll(async () => (await messages(chatId))[1], { timeout: 10_000 }).toEqual({
-      content: 'Growing',
-      role: 'assistant',
-      isDone: false,
-    });
+    await expect
+      .poll(async () => (await messages(chatId))[1], { timeout: 10_000 })
+      .toEqual({
+        content: 'Growing',
+        role: 'assistant',
+        isDone: false,
+      });
   });
 
   test('a subscriber that drops and comes back receives the rest of the reply, nothing lost or doubled', async () => {
@@ -169,10 +192,15 @@ describe('surviving drops, restarts and crashes', () => {
       await blocker.connect();
       await blocker.query('BEGIN');
       await blocker.query('SELECT 1 FROM conversations WHERE id = $1 FOR UPDATE', [chatId]);
-      const sending = api.call('POST', '/chat-completion', { body: messageDto({ userId, chatId, content: 'Second [[hang]]' }) });
+      const sending = api.call('POST', '/chat-completion', {
+        body: messageDto({ userId, chatId, content: 'Second [[hang]]' }),
+      });
       const waiting = async () =>
-        (await blocker.query<{ count: number }>("SELECT count(*)::int AS count FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()"))
-          .rows[0]?.count;
+        (
+          await blocker.query<{ count: number }>(
+            "SELECT count(*)::int AS count FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+          )
+        ).rows[0]?.count;
       await expect.poll(waiting).toBe(1);
 
       // when the shutdown begins before it is stored,
@@ -195,7 +223,12 @@ describe('surviving drops, restarts and crashes', () => {
     database = await createTestDatabase(defaultDatabaseKind());
     const crashed = await openStore(loadConfig(database.env));
     const userId = 'crashed-user';
-    await crashed.createUser({ idHash: hashUserId(userId), deviceId: 'd', timeZone: '+01:00', at: new Date().toISOString() });
+    await crashed.createUser({
+      idHash: hashUserId(userId),
+      deviceId: 'd',
+      timeZone: '+01:00',
+      at: new Date().toISOString(),
+    });
     const opened = await crashed.openExchange({
       conversation: { id: 'c'.repeat(32), userIdHash: hashUserId(userId), kind: 'chat', title: 'Hi' },
       userIdHash: hashUserId(userId),
@@ -203,7 +236,13 @@ describe('surviving drops, restarts and crashes', () => {
       documentText: null,
       at: new Date().toISOString(),
     });
-    await crashed.saveReply({ conversationId: 'c'.repeat(32), position: opened!.replyPosition, content: 'Half', state: 'generating', at: new Date().toISOString() });
+    await crashed.saveReply({
+      conversationId: 'c'.repeat(32),
+      position: opened!.replyPosition,
+      content: 'Half',
+      state: 'generating',
+      at: new Date().toISOString(),
+    });
     await crashed.close();
 
     api = await startTestServer({ database });

@@ -33,17 +33,25 @@ async function setUp({ reply, env = {} }: Setup = {}) {
     return envelope as { code: number; message: string | null; results: { id: string } | null };
   };
   const stored = async (chatId: string) =>
-    ((await api!.call('GET', `/chat-completion/${chatId}`, { as: userId })).results as { messages: { content: string; isDone: boolean | null }[] })
-      .messages;
+    (
+      (await api!.call('GET', `/chat-completion/${chatId}`, { as: userId })).results as {
+        messages: { content: string; isDone: boolean | null }[];
+      }
+    ).messages;
   return { api, provider, userId, live, send, stored };
 }
 
-const contents = (frames: Frame[]) => frames.filter((frame) => frame.label === 'message').map((frame) => frame.data.content);
+const contents = (frames: Frame[]) =>
+  frames.filter((frame) => frame.label === 'message').map((frame) => frame.data.content);
 
 describe('a streamed chat reply', () => {
   test('arrives as chunks, then the whole reply marked done, then its cost from the provider usage', async () => {
     const { live, send, stored, userId } = await setUp({
-      reply: () => ({ kind: 'stream', chunks: ['Hel', 'lo', ' there'], usage: { promptTokens: 1000, completionTokens: 500 } }),
+      reply: () => ({
+        kind: 'stream',
+        chunks: ['Hel', 'lo', ' there'],
+        usage: { promptTokens: 1000, completionTokens: 500 },
+      }),
     });
     // Every reply frame names the request it answers, so a client can drop frames of a stopped one.
     const requestId = `${userId}2024-03-01 10:15:30.123`;
@@ -66,7 +74,9 @@ describe('a streamed chat reply', () => {
   });
 
   test('without usage from the provider the tokens are counted and priced by the model used', async () => {
-    const { live, send, provider } = await setUp({ reply: () => ({ kind: 'stream', chunks: ['Four', ' score'], usage: null }) });
+    const { live, send, provider } = await setUp({
+      reply: () => ({ kind: 'stream', chunks: ['Four', ' score'], usage: null }),
+    });
     await send('Count me');
     const cost = (await live.until(isCost)).find(isCost);
     const prompt = provider.requests[0]?.messages ?? [];
@@ -91,13 +101,26 @@ describe('a streamed chat reply', () => {
 
   test("the assistant's name, description and instruction become the system message, the conversation follows", async () => {
     const { live, send, provider } = await setUp();
-    const first = await send('First question', { name: 'Chef', description: 'Knows recipes', instruction: 'Answer briefly' });
+    const first = await send('First question', {
+      name: 'Chef',
+      description: 'Knows recipes',
+      instruction: 'Answer briefly',
+    });
     await live.until(isFinal);
-    await send('Second question', { chatId: first.results!.id, name: 'Chef', description: 'Knows recipes', instruction: 'Answer briefly' });
+    await send('Second question', {
+      chatId: first.results!.id,
+      name: 'Chef',
+      description: 'Knows recipes',
+      instruction: 'Answer briefly',
+    });
     await live.until((frame) => isFinal(frame) && String(frame.data.content).includes('Second'));
 
     expect(provider.requests[1]?.messages).toEqual([
-      { role: 'system', content: 'You are Chef, a custom assistant.\n\nAbout you: Knows recipes\n\nFollow these instructions: Answer briefly' },
+      {
+        role: 'system',
+        content:
+          'You are Chef, a custom assistant.\n\nAbout you: Knows recipes\n\nFollow these instructions: Answer briefly',
+      },
       { role: 'user', content: 'First question' },
       { role: 'assistant', content: 'Echo: First question' },
       { role: 'user', content: 'Second question' },
@@ -121,7 +144,9 @@ describe('fitting the conversation to the model', () => {
   });
 
   test('GPT_3_5 moves to its 16k model when the conversation does not fit the small one', async () => {
-    const { live, send, provider } = await setUp({ env: { LLM_CONTEXT_TOKENS_GPT_3_5: '300', LLM_REPLY_RESERVE_TOKENS: '100' } });
+    const { live, send, provider } = await setUp({
+      env: { LLM_CONTEXT_TOKENS_GPT_3_5: '300', LLM_REPLY_RESERVE_TOKENS: '100' },
+    });
     const small = await send('short [[chunks:ok]]');
     await live.until(isFinal);
     await send(words(400), { chatId: small.results!.id });
@@ -131,7 +156,9 @@ describe('fitting the conversation to the model', () => {
   });
 
   test('the oldest turns are dropped first when the whole conversation does not fit', async () => {
-    const { live, send, provider } = await setUp({ env: { LLM_CONTEXT_TOKENS_GPT_4: '500', LLM_REPLY_RESERVE_TOKENS: '100' } });
+    const { live, send, provider } = await setUp({
+      env: { LLM_CONTEXT_TOKENS_GPT_4: '500', LLM_REPLY_RESERVE_TOKENS: '100' },
+    });
     const first = await send(`oldest ${words(370)}[[chunks:r1]]`, { model: 'GPT_4' });
     await live.until(isFinal);
     await send('middle [[chunks:r2]]', { model: 'GPT_4', chatId: first.results!.id });
@@ -139,13 +166,26 @@ describe('fitting the conversation to the model', () => {
     await send('newest [[chunks:r3]]', { model: 'GPT_4', chatId: first.results!.id });
     await live.until((frame) => isFinal(frame) && frame.data.content === 'r3');
 
-    expect(provider.requests[2]?.messages.map((m) => m.content)).toEqual(['r1', 'middle [[chunks:r2]]', 'r2', 'newest [[chunks:r3]]']);
+    expect(provider.requests[2]?.messages.map((m) => m.content)).toEqual([
+      'r1',
+      'middle [[chunks:r2]]',
+      'r2',
+      'newest [[chunks:r3]]',
+    ]);
   });
 
   test('a message that cannot fit even alone is refused with 413 and not stored', async () => {
-    const { send, api, userId } = await setUp({ env: { LLM_CONTEXT_TOKENS_GPT_4: '300', LLM_REPLY_RESERVE_TOKENS: '100' } });
-    expect(await send(words(400), { model: 'GPT_4' })).toEqual({ code: 413, message: 'Error: the message is too long for the model', results: null });
-    expect((await api.call('GET', '/chat-completion', { query: { userId, page: '0', size: '15' } })).results).toEqual([]);
+    const { send, api, userId } = await setUp({
+      env: { LLM_CONTEXT_TOKENS_GPT_4: '300', LLM_REPLY_RESERVE_TOKENS: '100' },
+    });
+    expect(await send(words(400), { model: 'GPT_4' })).toEqual({
+      code: 413,
+      message: 'Error: the message is too long for the model',
+      results: null,
+    });
+    expect((await api.call('GET', '/chat-completion', { query: { userId, page: '0', size: '15' } })).results).toEqual(
+      [],
+    );
   });
 });
 
@@ -165,9 +205,16 @@ describe('when the provider fails', () => {
     const chat = await send(content);
     const frames = await live.until(isFinal);
     expect(frames).toEqual([
-      { label: 'message', data: { content: replyNotes.unreachable, role: 'assistant', isDone: true, requestId: expect.any(String) } },
+      {
+        label: 'message',
+        data: { content: replyNotes.unreachable, role: 'assistant', isDone: true, requestId: expect.any(String) },
+      },
     ]);
-    expect((await stored(chat.results!.id))[1]).toEqual({ content: replyNotes.unreachable, role: 'assistant', isDone: true });
+    expect((await stored(chat.results!.id))[1]).toEqual({
+      content: replyNotes.unreachable,
+      role: 'assistant',
+      isDone: true,
+    });
     expect(live.frames.some(isCost)).toBe(false);
   });
 
@@ -183,23 +230,31 @@ describe('when the provider fails', () => {
   test.each([
     ['cuts the connection', '[[fail-after:2]]', {}],
     ['goes silent', '[[hang-after:2]]', { LLM_IDLE_TIMEOUT_MS: '300' }],
-  ])('a provider that %s mid-stream ends the reply with what arrived and a note, once', async (_name, directive, env) => {
-    const { live, send, stored } = await setUp({ env });
-    const chat = await send(`Tell me ${directive} [[chunks:Once |upon |a time]]`);
-    const frames = await live.until(isCost);
-    const interrupted = `Once upon \n\n${replyNotes.interrupted}`;
-    expect(contents(frames)).toEqual(['Once ', 'upon ', interrupted]);
-    expect((await stored(chat.results!.id))[1]).toEqual({ content: interrupted, role: 'assistant', isDone: true });
-  });
+  ])(
+    'a provider that %s mid-stream ends the reply with what arrived and a note, once',
+    async (_name, directive, env) => {
+      const { live, send, stored } = await setUp({ env });
+      const chat = await send(`Tell me ${directive} [[chunks:Once |upon |a time]]`);
+      const frames = await live.until(isCost);
+      const interrupted = `Once upon \n\n${replyNotes.interrupted}`;
+      expect(contents(frames)).toEqual(['Once ', 'upon ', interrupted]);
+      expect((await stored(chat.results!.id))[1]).toEqual({ content: interrupted, role: 'assistant', isDone: true });
+    },
+  );
 });
 
 describe.runIf(isAvailable('postgres'))('on PostgreSQL', () => {
   test('a whole exchange streams and is stored', async () => {
     provider = await startFakeProvider();
-    api = await startTestServer({ database: 'postgres', env: { LLM_BASE_URL: provider.baseUrl, REPLY_COALESCE_MS: '0' } });
+    api = await startTestServer({
+      database: 'postgres',
+      env: { LLM_BASE_URL: provider.baseUrl, REPLY_COALESCE_MS: '0' },
+    });
     const userId = await api.register();
     live = await subscribeLive(api.origin, `/topic/${userId}`);
-    const chat = await api.call('POST', '/chat-completion', { body: messageDto({ userId, content: 'Hi [[chunks:Hel|lo]]' }) });
+    const chat = await api.call('POST', '/chat-completion', {
+      body: messageDto({ userId, content: 'Hi [[chunks:Hel|lo]]' }),
+    });
     expect(contents(await live.until(isFinal))).toEqual(['Hel', 'lo', 'Hello']);
     const id = (chat.results as { id: string }).id;
     expect((await api.call('GET', `/chat-completion/${id}`, { as: userId })).results).toMatchObject({

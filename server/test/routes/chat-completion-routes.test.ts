@@ -16,7 +16,9 @@ beforeAll(async () => {
 });
 afterAll(async () => provider.close());
 beforeEach(async () => {
-  api = await startTestServer({ env: { LLM_BASE_URL: provider.baseUrl, MAX_CHAT_MESSAGE_CHARS: '100', MAX_PAGE_SIZE: '50' } });
+  api = await startTestServer({
+    env: { LLM_BASE_URL: provider.baseUrl, MAX_CHAT_MESSAGE_CHARS: '100', MAX_PAGE_SIZE: '50' },
+  });
   userId = await api.register();
 });
 afterEach(async () => api.close());
@@ -73,7 +75,12 @@ describe('POST /chat-completion', () => {
     ['a numeric user id', 400, 'Error: "userId" must be a text', { userId: 5, content: 'hi', model: 'GPT_3_5' }],
     ['empty content', 400, 'Error: the message is empty', 'content:'],
     ['blank content', 400, 'Error: the message is empty', 'content: \n '],
-    ['content over the limit', 413, 'Error: the message is too long (at most 100 characters)', `content:${'x'.repeat(101)}`],
+    [
+      'content over the limit',
+      413,
+      'Error: the message is too long (at most 100 characters)',
+      `content:${'x'.repeat(101)}`,
+    ],
     ['an unknown model', 400, 'Error: "model" must be "GPT_3_5" or "GPT_4"', 'model:GPT_5'],
     ['a numeric chat id', 400, 'Error: "chatId" must be a text', 'chatId:#7'],
     ['an unknown user', 404, 'Error: this user was not found', 'userId:0123456789abcdef0123456789abcdef'],
@@ -122,9 +129,11 @@ describe('reading and deleting conversations', () => {
     const c = await converse('c');
     await converse('a again', a.id);
     const page = async (number: number) =>
-      ((await api.call('GET', '/chat-completion', { query: { userId, page: String(number), size: '2' } })).results as { id: string }[]).map(
-        (chat) => chat.id,
-      );
+      (
+        (await api.call('GET', '/chat-completion', { query: { userId, page: String(number), size: '2' } })).results as {
+          id: string;
+        }[]
+      ).map((chat) => chat.id);
     expect(await page(0)).toEqual([a.id, c.id]);
     expect(await page(1)).toEqual([b.id]);
     expect(await page(2)).toEqual([]);
@@ -169,7 +178,9 @@ describe('reading and deleting conversations', () => {
   });
 
   test('stopping a request that is not running succeeds and changes nothing', async () => {
-    expect(await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'nothing-running' }, as: userId })).toEqual({
+    expect(
+      await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'nothing-running' }, as: userId }),
+    ).toEqual({
       code: 200,
       message: 'OK',
       results: null,
@@ -182,8 +193,14 @@ describe('without a model provider', () => {
     const bare = await startTestServer();
     try {
       const user = await bare.register();
-      const envelope = await bare.call('POST', '/chat-completion', { body: messageDto({ userId: user, content: 'hello' }) });
-      expect(envelope).toEqual({ code: 503, message: 'Error: no language model is configured on this server', results: null });
+      const envelope = await bare.call('POST', '/chat-completion', {
+        body: messageDto({ userId: user, content: 'hello' }),
+      });
+      expect(envelope).toEqual({
+        code: 503,
+        message: 'Error: no language model is configured on this server',
+        results: null,
+      });
       const list = await bare.call('GET', '/chat-completion', { query: { userId: user, page: '0', size: '15' } });
       expect(list.results).toEqual([]);
     } finally {

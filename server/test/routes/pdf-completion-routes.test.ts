@@ -14,7 +14,9 @@ beforeAll(async () => {
 });
 afterAll(async () => provider.close());
 beforeEach(async () => {
-  api = await startTestServer({ env: { LLM_BASE_URL: provider.baseUrl, MAX_DOCUMENT_CHARS: '1000', REPLY_COALESCE_MS: '0' } });
+  api = await startTestServer({
+    env: { LLM_BASE_URL: provider.baseUrl, MAX_DOCUMENT_CHARS: '1000', REPLY_COALESCE_MS: '0' },
+  });
   userId = await api.register();
 });
 afterEach(async () => api.close());
@@ -58,7 +60,13 @@ describe('document conversations', () => {
     const record = await openDocument('report.pdf');
     const { envelope, frames } = await summarise(record.id, 'Quarterly figures. [[chunks:Sales|rose|.]]');
     expect(envelope).toMatchObject({ code: 200, results: { id: record.id, fileName: 'report.pdf' } });
-    expect(frames.map((frame) => frame.label)).toEqual(['pdf-message', 'pdf-message', 'pdf-message', 'pdf-message', 'chat-cost-info']);
+    expect(frames.map((frame) => frame.label)).toEqual([
+      'pdf-message',
+      'pdf-message',
+      'pdf-message',
+      'pdf-message',
+      'chat-cost-info',
+    ]);
     expect(frames.slice(0, 4).map((frame) => frame.data)).toEqual([
       { content: 'Sales', role: 'assistant', isDone: false },
       { content: 'rose', role: 'assistant', isDone: false },
@@ -68,7 +76,10 @@ describe('document conversations', () => {
 
     const request = provider.requests.at(-1);
     expect(request?.messages[0]?.role).toBe('system');
-    expect(request?.messages[1]).toEqual({ role: 'user', content: 'Document "report.pdf":\n\nQuarterly figures. [[chunks:Sales|rose|.]]' });
+    expect(request?.messages[1]).toEqual({
+      role: 'user',
+      content: 'Document "report.pdf":\n\nQuarterly figures. [[chunks:Sales|rose|.]]',
+    });
     expect((await history())[0]?.messages).toEqual([{ content: 'Salesrose.', role: 'assistant', isDone: true }]);
   });
 
@@ -76,18 +87,28 @@ describe('document conversations', () => {
     ['an empty chat id', 400, 'Error: "chatId" must name the document conversation', ''],
     ['an unknown chat id', 404, 'Error: this conversation was not found', '0123456789abcdef0123456789abcdef'],
   ])('sending the text with %s is refused with %i', async (_name, code, message, chatId) => {
-    expect(await api.call('PUT', '/pdf-completion', { body: pdfDto('text', chatId) })).toEqual({ code, message, results: null });
+    expect(await api.call('PUT', '/pdf-completion', { body: pdfDto('text', chatId) })).toEqual({
+      code,
+      message,
+      results: null,
+    });
   });
 
   test('a text over the limit is refused with 413 and leaves the conversation untouched', async () => {
     const record = await openDocument('big.pdf');
     const envelope = await api.call('PUT', '/pdf-completion', { body: pdfDto('x'.repeat(1001), record.id) });
-    expect(envelope).toEqual({ code: 413, message: 'Error: the document is too long (at most 1000 characters)', results: null });
+    expect(envelope).toEqual({
+      code: 413,
+      message: 'Error: the document is too long (at most 1000 characters)',
+      results: null,
+    });
     expect((await history())[0]?.messages).toEqual([]);
   });
 
   test("a chat conversation's id is not a document conversation", async () => {
-    const chat = await api.call('POST', '/chat-completion', { body: messageDto({ userId, content: 'hi [[chunks:x]]' }) });
+    const chat = await api.call('POST', '/chat-completion', {
+      body: messageDto({ userId, content: 'hi [[chunks:x]]' }),
+    });
     const chatId = (chat.results as { id: string }).id;
     expect((await api.call('PUT', '/pdf-completion', { body: pdfDto('text', chatId) })).code).toBe(404);
     expect((await api.call('DELETE', '/pdf-completion', { query: { chatId }, as: userId })).code).toBe(404);
@@ -98,7 +119,11 @@ describe('document conversations', () => {
     await summarise(record.id, 'Body [[chunks:Short]]');
     expect(await api.call('DELETE', '/pdf-completion', { query: { chatId: record.id }, as: userId })).toMatchObject({
       code: 200,
-      results: { id: record.id, fileName: 'gone.pdf', messages: [{ content: 'Short', role: 'assistant', isDone: true }] },
+      results: {
+        id: record.id,
+        fileName: 'gone.pdf',
+        messages: [{ content: 'Short', role: 'assistant', isDone: true }],
+      },
     });
     expect(await history()).toEqual([]);
     expect((await api.call('DELETE', '/pdf-completion', { query: { chatId: record.id }, as: userId })).code).toBe(404);
@@ -118,7 +143,9 @@ describe('document conversations', () => {
   test('an unknown user gets 404 for the history and for opening', async () => {
     const stranger = '0123456789abcdef0123456789abcdef';
     expect((await api.call('GET', '/pdf-completion', { query: { userId: stranger } })).code).toBe(404);
-    expect((await api.call('POST', '/pdf-completion', { body: messageDto({ userId: stranger, content: 'a.pdf' }) })).code).toBe(404);
+    expect(
+      (await api.call('POST', '/pdf-completion', { body: messageDto({ userId: stranger, content: 'a.pdf' }) })).code,
+    ).toBe(404);
   });
 });
 
@@ -127,8 +154,14 @@ describe('without a model provider', () => {
     const bare = await startTestServer();
     try {
       const user = await bare.register();
-      const envelope = await bare.call('POST', '/pdf-completion', { body: messageDto({ userId: user, content: 'a.pdf', requestId: '' }) });
-      expect(envelope).toEqual({ code: 503, message: 'Error: no language model is configured on this server', results: null });
+      const envelope = await bare.call('POST', '/pdf-completion', {
+        body: messageDto({ userId: user, content: 'a.pdf', requestId: '' }),
+      });
+      expect(envelope).toEqual({
+        code: 503,
+        message: 'Error: no language model is configured on this server',
+        results: null,
+      });
       expect((await bare.call('GET', '/pdf-completion', { query: { userId: user } })).results).toEqual([]);
     } finally {
       await bare.close();

@@ -13,12 +13,23 @@ let api: TestServer;
 afterEach(async () => api?.close());
 
 const post = (payload: string, contentType = 'application/json;charset=UTF-8') =>
-  api.server.app.inject({ method: 'POST', url: '/api/v1/chat-completion', headers: { 'content-type': contentType }, payload });
+  api.server.app.inject({
+    method: 'POST',
+    url: '/api/v1/chat-completion',
+    headers: { 'content-type': contentType },
+    payload,
+  });
 
 describe('requests the server cannot read get an envelope, never a stack trace', () => {
   test.each([
     ['malformed JSON', '{"userId": ', undefined, 400, 'Error: the request body is not valid JSON'],
-    ['a body over the limit', JSON.stringify({ content: 'x'.repeat(5000) }), undefined, 413, 'Error: the request body is too large'],
+    [
+      'a body over the limit',
+      JSON.stringify({ content: 'x'.repeat(5000) }),
+      undefined,
+      413,
+      'Error: the request body is too large',
+    ],
     ['a body that is not JSON', 'userId=1', 'text/plain', 415, 'Error: send the request body as application/json'],
   ])('%s', async (_name, payload, contentType, code, message) => {
     api = await startTestServer({ env: { BODY_LIMIT_BYTES: '4096' } });
@@ -31,7 +42,11 @@ describe('requests the server cannot read get an envelope, never a stack trace',
     api = await startTestServer();
     const response = await api.server.app.inject({ method: 'GET', url: '/api/v1/nothing-here' });
     expect(response.statusCode).toBe(404);
-    expect(response.json()).toEqual({ code: 404, message: 'Error: there is no such address on this server', results: null });
+    expect(response.json()).toEqual({
+      code: 404,
+      message: 'Error: there is no such address on this server',
+      results: null,
+    });
   });
 
   test('a failure inside the server is a 500 envelope without its details', async () => {
@@ -53,7 +68,11 @@ describe('cross-origin requests of the web app', () => {
     const response = await api.server.app.inject({
       method: 'OPTIONS',
       url: '/api/v1/chat-completion',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,authorization',
+      },
     });
     expect(response.headers['access-control-allow-origin']).toBe(allowed);
     if (allowed !== undefined) expect(response.headers['access-control-allow-headers']).toMatch(/Authorization/);
@@ -92,9 +111,19 @@ describe('every answer is an envelope with a fixed text, even from the HTTP pars
   const SECRET = 'secret-token-7f3a';
 
   test.each([
-    ['a path id over the router limit', `/api/v1/chat-completion/${SECRET}${'x'.repeat(1200)}`, 400, 'Error: the address is too long'],
+    [
+      'a path id over the router limit',
+      `/api/v1/chat-completion/${SECRET}${'x'.repeat(1200)}`,
+      400,
+      'Error: the address is too long',
+    ],
     ['malformed percent-encoding', `/api/v1/chat-completion/${SECRET}%zz`, 400, 'Error: the address could not be read'],
-    ['a path id over the id limit', `/api/v1/chat-completion/${SECRET}${'x'.repeat(600)}`, 400, 'Error: the query parameter "id" is too long'],
+    [
+      'a path id over the id limit',
+      `/api/v1/chat-completion/${SECRET}${'x'.repeat(600)}`,
+      400,
+      'Error: the query parameter "id" is too long',
+    ],
   ])('%s', async (_name, url, code, message) => {
     api = await startTestServer();
     const response = await api.server.app.inject({ method: 'GET', url, headers: { authorization: 'Bearer someone' } });
@@ -114,7 +143,12 @@ describe('every answer is an envelope with a fixed text, even from the HTTP pars
   });
 
   test.each([
-    ['oversized headers', `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${SECRET}${'y'.repeat(20_000)}\r\n\r\n`, 431, 'Error: the request headers are too large'],
+    [
+      'oversized headers',
+      `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${SECRET}${'y'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'Error: the request headers are too large',
+    ],
     [
       'conflicting Content-Length and Transfer-Encoding',
       `POST /api/v1/user HTTP/1.1\r\nHost: x\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\nX-Id: ${SECRET}\r\n\r\n0\r\n\r\n`,

@@ -94,24 +94,27 @@ describe('an address over the limit of failed look-ups', () => {
   test.each([
     ['chat', '/chat-completion', 'id'],
     ['pdf', '/pdf-completion', 'chatId'],
-  ] as const)("cannot delete another's %s conversation, while its owner behind the same address still can", async (kind, path, key) => {
-    provider = await startFakeProvider();
-    api = await startTestServer({ env: { LLM_BASE_URL: provider.baseUrl, RATE_LIMIT_FAILED_LOOKUPS: '2' } });
-    const userId = await api.register();
-    const intruder = await api.register();
-    const opened = await api.call('POST', path, { body: messageDto({ userId, content: 'a.pdf' }) });
-    const id = (opened.results as { id: string }).id;
-    for (const guess of ['guess0', 'guess1']) {
-      expect((await api.call('DELETE', path, { query: { [key]: guess }, as: intruder })).code).toBe(404);
-    }
+  ] as const)(
+    "cannot delete another's %s conversation, while its owner behind the same address still can",
+    async (kind, path, key) => {
+      provider = await startFakeProvider();
+      api = await startTestServer({ env: { LLM_BASE_URL: provider.baseUrl, RATE_LIMIT_FAILED_LOOKUPS: '2' } });
+      const userId = await api.register();
+      const intruder = await api.register();
+      const opened = await api.call('POST', path, { body: messageDto({ userId, content: 'a.pdf' }) });
+      const id = (opened.results as { id: string }).id;
+      for (const guess of ['guess0', 'guess1']) {
+        expect((await api.call('DELETE', path, { query: { [key]: guess }, as: intruder })).code).toBe(404);
+      }
 
-    expect(await api.call('DELETE', path, { query: { [key]: id }, as: intruder })).toEqual({
-      code: 429,
-      message: 'Error: too many requests; please try again later',
-      results: null,
-    });
-    expect(await api.server.store.findConversation({ id, kind })).not.toBeNull();
-    expect((await api.call('DELETE', path, { query: { [key]: id }, as: userId })).code).toBe(200);
-    expect(await api.server.store.findConversation({ id, kind })).toBeNull();
-  });
+      expect(await api.call('DELETE', path, { query: { [key]: id }, as: intruder })).toEqual({
+        code: 429,
+        message: 'Error: too many requests; please try again later',
+        results: null,
+      });
+      expect(await api.server.store.findConversation({ id, kind })).not.toBeNull();
+      expect((await api.call('DELETE', path, { query: { [key]: id }, as: userId })).code).toBe(200);
+      expect(await api.server.store.findConversation({ id, kind })).toBeNull();
+    },
+  );
 });

@@ -23,10 +23,7 @@ function run(steps: Step[], options: LocalBusOptions = {}): Record<string, strin
     if (step[0] === 'subscribe') {
       const name = step[2];
       received[name] = [];
-      handles.set(
-        name,
-        bus.subscribe(step[1], into(received[name])),
-      );
+      handles.set(name, bus.subscribe(step[1], into(received[name])));
     }
     if (step[0] === 'unsubscribe') handles.get(step[1])?.();
     if (step[0] === 'wait') vi.advanceTimersByTime(step[1]);

@@ -132,7 +132,15 @@ describe.each(databaseKinds)('store on %s', (kind) => {
     const deleted = await store.deleteConversation({ id: 'c1', kind: 'chat', userIdHash: ALICE });
     expect(deleted?.messages).toHaveLength(2);
     expect(await store.deleteConversation({ id: 'c1', kind: 'chat', userIdHash: ALICE })).toBeNull();
-    expect(await store.openExchange({ conversation: { id: 'c1' }, userIdHash: ALICE, userMessage: 'x', documentText: null, at: T(9) })).toBeNull();
+    expect(
+      await store.openExchange({
+        conversation: { id: 'c1' },
+        userIdHash: ALICE,
+        userMessage: 'x',
+        documentText: null,
+        at: T(9),
+      }),
+    ).toBeNull();
   });
 
   test("deleting all removes one user's conversations of one kind", async () => {

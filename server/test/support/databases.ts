@@ -19,7 +19,8 @@ export const databaseKinds: readonly DatabaseKind[] = ['sqlite', 'postgres'];
 export const isAvailable = (kind: DatabaseKind) => kind === 'sqlite' || postgresAdminUrl() !== '';
 
 /** The kind a suite runs on unless it names one; the test project sets it. */
-export const defaultDatabaseKind = (): DatabaseKind => (process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite');
+export const defaultDatabaseKind = (): DatabaseKind =>
+  process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
 
 export async function createTestDatabase(kind: DatabaseKind): Promise<TestDatabase> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-data-'));

@@ -17,7 +17,9 @@ export default async function setup(project: TestProject) {
   }
   const binDir = findPostgresBinaries();
   if (binDir === null) {
-    process.stdout.write('\n*** PostgreSQL tests are SKIPPED: no initdb/pg_ctl found and no DATABASE_URL given ***\n\n');
+    process.stdout.write(
+      '\n*** PostgreSQL tests are SKIPPED: no initdb/pg_ctl found and no DATABASE_URL given ***\n\n',
+    );
     project.provide('postgresAdminUrl', '');
     return undefined;
   }

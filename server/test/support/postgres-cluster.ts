@@ -16,7 +16,8 @@ export function findPostgresBinaries(env: NodeJS.ProcessEnv = process.env): stri
   const candidates = [env.PG_BIN_DIR, ...(env.PATH ?? '').split(path.delimiter), '/usr/local/bin', ...debian];
   return (
     candidates.find(
-      (dir): dir is string => dir !== undefined && dir !== '' && existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl')),
+      (dir): dir is string =>
+        dir !== undefined && dir !== '' && existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl')),
     ) ?? null
   );
 }
@@ -27,7 +28,9 @@ function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -39,7 +42,8 @@ function runAs(): { uid: number; gid: number } | null {
     .split('\n')
     .find((entry) => entry.startsWith('postgres:'));
   const [, , uid, gid] = line?.split(':') ?? [];
-  if (uid === undefined || gid === undefined) throw new Error('running as root, and there is no "postgres" user to run PostgreSQL as');
+  if (uid === undefined || gid === undefined)
+    throw new Error('running as root, and there is no "postgres" user to run PostgreSQL as');
   return { uid: Number(uid), gid: Number(gid) };
 }
 
@@ -51,7 +55,8 @@ export async function startPostgresCluster(binDir: string): Promise<PostgresClus
   if (user !== null) chownSync(dir, user.uid, user.gid);
   const run = (command: string, args: string[]) => {
     const result = spawnSync(path.join(binDir, command), args, { encoding: 'utf8', ...(user ?? {}) });
-    if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr || result.stdout || String(result.error)}`);
+    if (result.status !== 0)
+      throw new Error(`${command} failed: ${result.stderr || result.stdout || String(result.error)}`);
   };
   const port = await freePort();
   run('initdb', ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);

@@ -27,7 +27,9 @@ export async function startTestServer(
   options: { database?: DatabaseKind | TestDatabase; env?: Record<string, string> } = {},
 ): Promise<TestServer> {
   const database =
-    typeof options.database === 'object' ? options.database : await createTestDatabase(options.database ?? defaultDatabaseKind());
+    typeof options.database === 'object'
+      ? options.database
+      : await createTestDatabase(options.database ?? defaultDatabaseKind());
   const ownsDatabase = typeof options.database !== 'object';
   const server = await startCompanionServer(loadConfig({ ...TEST_ENV, ...database.env, ...options.env }));
 
@@ -37,7 +39,10 @@ export async function startTestServer(
     const response = await server.app.inject({
       method,
       url,
-      headers: { 'content-type': 'application/json;charset=UTF-8', ...(as === undefined ? {} : { authorization: `Bearer ${as}` }) },
+      headers: {
+        'content-type': 'application/json;charset=UTF-8',
+        ...(as === undefined ? {} : { authorization: `Bearer ${as}` }),
+      },
       ...(hasBody ? { payload: JSON.stringify(body ?? null) } : {}),
     });
     if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode} for ${method} ${path}`);

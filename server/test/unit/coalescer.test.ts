@@ -8,10 +8,43 @@ afterEach(() => vi.useRealTimers());
 test.each([
   // [pushes as [ms after start, text], ms to run after, expected emissions]
   ['the first text after a quiet spell goes out at once', [[0, 'a']], 0, ['a']],
-  ['texts within the window are joined', [[0, 'a'], [5, 'b'], [10, 'c']], 30, ['a', 'bc']],
-  ['a text after the window starts a new emission', [[0, 'a'], [50, 'b']], 0, ['a', 'b']],
-  ['nothing joined is held past the window', [[0, 'a'], [5, 'b']], 25, ['a', 'b']],
-  ['a joined text waits for the window to close', [[0, 'a'], [5, 'b']], 20, ['a']],
+  [
+    'texts within the window are joined',
+    [
+      [0, 'a'],
+      [5, 'b'],
+      [10, 'c'],
+    ],
+    30,
+    ['a', 'bc'],
+  ],
+  [
+    'a text after the window starts a new emission',
+    [
+      [0, 'a'],
+      [50, 'b'],
+    ],
+    0,
+    ['a', 'b'],
+  ],
+  [
+    'nothing joined is held past the window',
+    [
+      [0, 'a'],
+      [5, 'b'],
+    ],
+    25,
+    ['a', 'b'],
+  ],
+  [
+    'a joined text waits for the window to close',
+    [
+      [0, 'a'],
+      [5, 'b'],
+    ],
+    20,
+    ['a'],
+  ],
 ] as const)('%s', async (_name, pushes, runMs, expected) => {
   const emitted: string[] = [];
   const coalescer = createCoalescer(30, (text) => emitted.push(text));

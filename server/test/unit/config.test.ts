@@ -26,15 +26,35 @@ describe('loadConfig', () => {
 
   test.each([
     [{ PORT: '0' }, (c: ReturnType<typeof loadConfig>) => c.port, 0],
-    [{ STOMP_HEARTBEAT_SEND_MS: '0', STOMP_HEARTBEAT_RECEIVE_MS: '2000' }, (c: ReturnType<typeof loadConfig>) => [c.liveChannel.heartBeatSendMs, c.liveChannel.heartBeatReceiveMs], [0, 2000]],
-    [{ CORS_ORIGINS: 'http://a.test, https://b.test:8443' }, (c: ReturnType<typeof loadConfig>) => c.corsOrigins, ['http://a.test', 'https://b.test:8443']],
-    [{ LLM_PRICE_GPT_4_OUTPUT: '0.12' }, (c: ReturnType<typeof loadConfig>) => c.llm.models.GPT_4.outputPricePer1k, 0.12],
+    [
+      { STOMP_HEARTBEAT_SEND_MS: '0', STOMP_HEARTBEAT_RECEIVE_MS: '2000' },
+      (c: ReturnType<typeof loadConfig>) => [c.liveChannel.heartBeatSendMs, c.liveChannel.heartBeatReceiveMs],
+      [0, 2000],
+    ],
+    [
+      { CORS_ORIGINS: 'http://a.test, https://b.test:8443' },
+      (c: ReturnType<typeof loadConfig>) => c.corsOrigins,
+      ['http://a.test', 'https://b.test:8443'],
+    ],
+    [
+      { LLM_PRICE_GPT_4_OUTPUT: '0.12' },
+      (c: ReturnType<typeof loadConfig>) => c.llm.models.GPT_4.outputPricePer1k,
+      0.12,
+    ],
     [{ DATABASE_URL: 'postgres://u@h/db' }, (c: ReturnType<typeof loadConfig>) => c.databaseUrl, 'postgres://u@h/db'],
     [{ TRUST_PROXY: 'false' }, (c: ReturnType<typeof loadConfig>) => c.trustProxy, null],
     [{ TRUST_PROXY: 'true' }, (c: ReturnType<typeof loadConfig>) => c.trustProxy, { hops: 1 }],
     [{ TRUST_PROXY: '2' }, (c: ReturnType<typeof loadConfig>) => c.trustProxy, { hops: 2 }],
-    [{ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }, (c: ReturnType<typeof loadConfig>) => c.trustProxy, { addresses: ['10.0.0.1', '10.1.0.0/16'] }],
-    [{ LLM_MODEL_GPT_4: 'llama3' }, (c: ReturnType<typeof loadConfig>) => c.llm.models.GPT_4, expect.objectContaining({ providerModel: 'llama3', providerModelIsSet: true })],
+    [
+      { TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' },
+      (c: ReturnType<typeof loadConfig>) => c.trustProxy,
+      { addresses: ['10.0.0.1', '10.1.0.0/16'] },
+    ],
+    [
+      { LLM_MODEL_GPT_4: 'llama3' },
+      (c: ReturnType<typeof loadConfig>) => c.llm.models.GPT_4,
+      expect.objectContaining({ providerModel: 'llama3', providerModelIsSet: true }),
+    ],
     [{ METRICS_PORT: '9464' }, (c: ReturnType<typeof loadConfig>) => c.metrics, { host: '127.0.0.1', port: 9464 }],
     [{ LLM_PROBE: 'false' }, (c: ReturnType<typeof loadConfig>) => c.llm.probeUrls, []],
   ])('%j is read', (env, pick, expected) => {
@@ -47,12 +67,24 @@ describe('loadConfig', () => {
     [{ LLM_BASE_URL: 'not a url' }, 'LLM_BASE_URL must be a URL'],
     [{ LLM_BASE_URL: 'ftp://x' }, 'LLM_BASE_URL must start with http:// or https://'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must start with postgres:// or postgresql://'],
-    [{ CORS_ORIGINS: 'http://a.test/path' }, 'CORS_ORIGINS entry "http://a.test/path" must be an origin (scheme, host and port, no path)'],
+    [
+      { CORS_ORIGINS: 'http://a.test/path' },
+      'CORS_ORIGINS entry "http://a.test/path" must be an origin (scheme, host and port, no path)',
+    ],
     [{ TLS_CERT_FILE: 'cert.pem' }, 'TLS_CERT_FILE and TLS_KEY_FILE must be set together'],
-    [{ LLM_PRICE_GPT_3_5_INPUT: '-1' }, 'LLM_PRICE_GPT_3_5_INPUT must be a price such as 0.0015 (US dollars per 1,000 tokens)'],
+    [
+      { LLM_PRICE_GPT_3_5_INPUT: '-1' },
+      'LLM_PRICE_GPT_3_5_INPUT must be a price such as 0.0015 (US dollars per 1,000 tokens)',
+    ],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, silent'],
-    [{ TRUST_PROXY: 'yes' }, "TRUST_PROXY must be false, true, a number of proxies, or the proxies' addresses (such as 10.0.0.1, 10.0.0.0/8 or loopback)"],
-    [{ LLM_PROBE_URLS: 'localhost:11434' }, 'LLM_PROBE_URLS must be a comma-separated list of http:// or https:// addresses'],
+    [
+      { TRUST_PROXY: 'yes' },
+      "TRUST_PROXY must be false, true, a number of proxies, or the proxies' addresses (such as 10.0.0.1, 10.0.0.0/8 or loopback)",
+    ],
+    [
+      { LLM_PROBE_URLS: 'localhost:11434' },
+      'LLM_PROBE_URLS must be a comma-separated list of http:// or https:// addresses',
+    ],
     [{ STOMP_HEARTBEAT_SEND_MS: '-5' }, 'STOMP_HEARTBEAT_SEND_MS must be a whole number from 0 to 3600000'],
   ])('%j stops the start: %s', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));

@@ -4,8 +4,15 @@ import { loadConfig } from '../../src/config';
 import { planPrompt } from '../../src/llm/plan-prompt';
 import { countPromptTokens, countTextTokens, type PromptMessage } from '../../src/llm/token-count';
 
-const models = loadConfig({ LLM_CONTEXT_TOKENS_GPT_3_5: '300', LLM_CONTEXT_TOKENS_GPT_3_5_16K: '1000', LLM_CONTEXT_TOKENS_GPT_4: '400' }).llm.models;
-const turn = (role: 'user' | 'assistant', words: number): PromptMessage => ({ role, content: `${role} ${'word '.repeat(words)}` });
+const models = loadConfig({
+  LLM_CONTEXT_TOKENS_GPT_3_5: '300',
+  LLM_CONTEXT_TOKENS_GPT_3_5_16K: '1000',
+  LLM_CONTEXT_TOKENS_GPT_4: '400',
+}).llm.models;
+const turn = (role: 'user' | 'assistant', words: number): PromptMessage => ({
+  role,
+  content: `${role} ${'word '.repeat(words)}`,
+});
 
 describe('planPrompt', () => {
   test.each([
@@ -17,15 +24,35 @@ describe('planPrompt', () => {
     ['the reply reserve counts against the window', 'GPT_3_5', [100], 10, 200, 'GPT_3_5_16K', 1],
   ] as const)('%s', (_name, modelKey, history, latestWords, replyReserveTokens, tier, kept) => {
     const turns = history.map((words, index) => turn(index % 2 === 0 ? 'user' : 'assistant', words));
-    const plan = planPrompt({ modelKey, system: 'Be kind.', history: turns, latest: turn('user', latestWords), models, replyReserveTokens });
+    const plan = planPrompt({
+      modelKey,
+      system: 'Be kind.',
+      history: turns,
+      latest: turn('user', latestWords),
+      models,
+      replyReserveTokens,
+    });
     expect(plan?.tier).toBe(tier);
-    expect(plan?.messages).toEqual([{ role: 'system', content: 'Be kind.' }, ...turns.slice(turns.length - kept), turn('user', latestWords)]);
+    expect(plan?.messages).toEqual([
+      { role: 'system', content: 'Be kind.' },
+      ...turns.slice(turns.length - kept),
+      turn('user', latestWords),
+    ]);
     expect(plan?.promptTokens).toBe(countPromptTokens(plan?.messages ?? []));
     expect(plan!.promptTokens).toBeLessThanOrEqual(models[tier].contextTokens - replyReserveTokens);
   });
 
   test('is null when the system message and the newest message alone do not fit', () => {
-    expect(planPrompt({ modelKey: 'GPT_4', system: null, history: [], latest: turn('user', 500), models, replyReserveTokens: 0 })).toBeNull();
+    expect(
+      planPrompt({
+        modelKey: 'GPT_4',
+        system: null,
+        history: [],
+        latest: turn('user', 500),
+        models,
+        replyReserveTokens: 0,
+      }),
+    ).toBeNull();
   });
 });
 

@@ -13,7 +13,11 @@ import { labelFrom } from './label-from.js';
 export function chatCompletionRoutes(deps: RouteDeps) {
   const { limits } = deps.config;
   const sendSchema = requestSchema({
-    body: messageDtoFields({ content: 'message', contentChars: limits.chatContentChars, assistantFieldChars: limits.assistantFieldChars }),
+    body: messageDtoFields({
+      content: 'message',
+      contentChars: limits.chatContentChars,
+      assistantFieldChars: limits.assistantFieldChars,
+    }),
   });
 
   return async (app: FastifyInstance) => {
@@ -22,12 +26,17 @@ export function chatCompletionRoutes(deps: RouteDeps) {
       const userIdHash = await callerHash(deps, request, dto.userId);
       availableReplies(deps);
       const chatId = dto.chatId ?? '';
-      const existing = chatId === '' ? null : await deps.lookups.conversation({ id: chatId, kind: 'chat', userIdHash }, request.ip);
+      const existing =
+        chatId === '' ? null : await deps.lookups.conversation({ id: chatId, kind: 'chat', userIdHash }, request.ip);
       const conversation = await openReply(deps, {
         conversation: existing === null ? { kind: 'chat', title: labelFrom(dto.content) } : { id: existing.id },
         userIdHash,
         modelKey: dto.model,
-        system: assistantSystemMessage({ name: dto.name ?? null, description: dto.description ?? null, instruction: dto.instruction ?? null }),
+        system: assistantSystemMessage({
+          name: dto.name ?? null,
+          description: dto.description ?? null,
+          instruction: dto.instruction ?? null,
+        }),
         history: existing === null ? [] : promptHistory(existing.messages),
         latest: { role: 'user', content: dto.content },
         userMessage: dto.content,
@@ -51,33 +60,51 @@ export function chatCompletionRoutes(deps: RouteDeps) {
       },
     );
 
-    app.get<{ Params: { id: string } }>('/chat-completion/:id', requestSchema({ params: { id: query.text() } }), async (request) => {
-      const userIdHash = await callerHash(deps, request);
-      const conversation = await deps.lookups.conversation({ id: request.params.id, kind: 'chat', userIdHash }, request.ip);
-      return successEnvelope(chatCompletionJson(conversation));
-    });
+    app.get<{ Params: { id: string } }>(
+      '/chat-completion/:id',
+      requestSchema({ params: { id: query.text() } }),
+      async (request) => {
+        const userIdHash = await callerHash(deps, request);
+        const conversation = await deps.lookups.conversation(
+          { id: request.params.id, kind: 'chat', userIdHash },
+          request.ip,
+        );
+        return successEnvelope(chatCompletionJson(conversation));
+      },
+    );
 
     app.get<{ Querystring: { userId: string; page: string; size: string } }>(
       '/chat-completion',
       requestSchema({
-        querystring: { userId: query.text(), page: query.wholeNumber(0, 1_000_000), size: query.wholeNumber(1, limits.maxPageSize) },
+        querystring: {
+          userId: query.text(),
+          page: query.wholeNumber(0, 1_000_000),
+          size: query.wholeNumber(1, limits.maxPageSize),
+        },
       }),
       async (request) => {
         const page = Number(request.query.page);
         const size = Number(request.query.size);
         const userIdHash = await callerHash(deps, request, request.query.userId);
-        const conversations = await deps.store.listConversations(userIdHash, 'chat', { offset: page * size, limit: size });
+        const conversations = await deps.store.listConversations(userIdHash, 'chat', {
+          offset: page * size,
+          limit: size,
+        });
         return successEnvelope(conversations.map(chatCompletionJson));
       },
     );
 
-    app.delete<{ Querystring: { id: string } }>('/chat-completion', requestSchema({ querystring: { id: query.text() } }), async (request) => {
-      const userIdHash = await callerHash(deps, request);
-      const { id } = request.query;
-      await deps.lookups.deleteConversation({ id, kind: 'chat', userIdHash }, request.ip);
-      await deps.replies?.stopConversations([id]);
-      return successEnvelope(null);
-    });
+    app.delete<{ Querystring: { id: string } }>(
+      '/chat-completion',
+      requestSchema({ querystring: { id: query.text() } }),
+      async (request) => {
+        const userIdHash = await callerHash(deps, request);
+        const { id } = request.query;
+        await deps.lookups.deleteConversation({ id, kind: 'chat', userIdHash }, request.ip);
+        await deps.replies?.stopConversations([id]);
+        return successEnvelope(null);
+      },
+    );
 
     app.delete<{ Querystring: { userId: string } }>(
       '/chat-completion/all',

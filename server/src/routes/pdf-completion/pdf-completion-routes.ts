@@ -14,10 +14,18 @@ import { query, requestSchema } from '../schemas.js';
 export function pdfCompletionRoutes(deps: RouteDeps) {
   const { limits } = deps.config;
   const openSchema = requestSchema({
-    body: messageDtoFields({ content: 'file name', contentChars: limits.fileNameChars, assistantFieldChars: limits.assistantFieldChars }),
+    body: messageDtoFields({
+      content: 'file name',
+      contentChars: limits.fileNameChars,
+      assistantFieldChars: limits.assistantFieldChars,
+    }),
   });
   const sendSchema = requestSchema({
-    body: messageDtoFields({ content: 'document', contentChars: limits.documentChars, assistantFieldChars: limits.assistantFieldChars }),
+    body: messageDtoFields({
+      content: 'document',
+      contentChars: limits.documentChars,
+      assistantFieldChars: limits.assistantFieldChars,
+    }),
   });
   const byChatId = requestSchema({ querystring: { chatId: query.text() } });
 

@@ -28,10 +28,15 @@ export function userRoutes(deps: RouteDeps) {
       return successEnvelope(userId);
     });
 
-    app.put<{ Querystring: { id: string } }>('/user/active', requestSchema({ querystring: { id: query.text() } }), async (request) => {
-      const idHash = await callerHash(deps, request, request.query.id);
-      if (!(await deps.store.touchUser(idHash, new Date().toISOString()))) deps.lookups.notFound('user', request.ip, idHash);
-      return successEnvelope(null);
-    });
+    app.put<{ Querystring: { id: string } }>(
+      '/user/active',
+      requestSchema({ querystring: { id: query.text() } }),
+      async (request) => {
+        const idHash = await callerHash(deps, request, request.query.id);
+        if (!(await deps.store.touchUser(idHash, new Date().toISOString())))
+          deps.lookups.notFound('user', request.ip, idHash);
+        return successEnvelope(null);
+      },
+    );
   };
 }
