@@ -14,10 +14,29 @@ const nativeBundle = (platform) => ({
 });
 
 const steps = [
+  { name: 'format', title: 'Prettier (format check)', command: bin('prettier'), args: ['--check', '.'], cwd: repoRoot },
   { name: 'lint', title: 'ESLint', command: bin('eslint'), args: ['.'], cwd: repoRoot },
-  { name: 'types-app', title: 'tsc --noEmit (app)', command: bin('tsc'), args: ['--noEmit', '-p', 'app'], cwd: repoRoot },
-  { name: 'types-server', title: 'tsc --noEmit (server)', command: bin('tsc'), args: ['--noEmit', '-p', 'server'], cwd: repoRoot },
-  { name: 'types-e2e', title: 'tsc --noEmit (e2e)', command: bin('tsc'), args: ['--noEmit', '-p', 'e2e'], cwd: repoRoot },
+  {
+    name: 'types-app',
+    title: 'tsc --noEmit (app)',
+    command: bin('tsc'),
+    args: ['--noEmit', '-p', 'app'],
+    cwd: repoRoot,
+  },
+  {
+    name: 'types-server',
+    title: 'tsc --noEmit (server)',
+    command: bin('tsc'),
+    args: ['--noEmit', '-p', 'server'],
+    cwd: repoRoot,
+  },
+  {
+    name: 'types-e2e',
+    title: 'tsc --noEmit (e2e)',
+    command: bin('tsc'),
+    args: ['--noEmit', '-p', 'e2e'],
+    cwd: repoRoot,
+  },
   { name: 'bundle-android', title: 'Android bundle (expo export)', ...nativeBundle('android') },
   { name: 'bundle-ios', title: 'iOS bundle (expo export)', ...nativeBundle('ios') },
   { name: 'app', title: 'app tests (jest)', command: bin('jest'), args: ['--ci'], cwd: appDir },
