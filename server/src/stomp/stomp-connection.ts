@@ -36,6 +36,34 @@ export type StompConnectionOptions = {
 
 type Subscription = { id: string; destination: string; unsubscribe: Unsubscribe | undefined };
 
+/** The connection's own socket, which it may hold back so the frames of one tick leave together. */
+export type Corkable = { cork(): void; uncork(): void };
+
+// Sockets holding frames back until the end of this turn of the event loop: every frame due for a
+// socket then goes out in one write, in the order sent, instead of one write per frame.
+const corked = new Set<Corkable>();
+let isFlushScheduled = false;
+const flushCorked = () => {
+  isFlushScheduled = false;
+  for (const socket of corked) socket.uncork();
+  corked.clear();
+};
+/** Writes out what `socket` holds back now; false when it held nothing. */
+function letGo(socket: Corkable): boolean {
+  if (!corked.delete(socket)) return false;
+  socket.uncork();
+  return true;
+}
+function holdBack(socket: Corkable): void {
+  if (corked.has(socket)) return;
+  socket.cork();
+  corked.add(socket);
+  if (!isFlushScheduled) {
+    isFlushScheduled = true;
+    setImmediate(flushCorked);
+  }
+}
+
 /** Refusals of a subscription all read the same, so a client cannot tell unknown users from others'. */
 const SUBSCRIPTION_REFUSED = 'subscription refused';
 const UNSUPPORTED = new Set(['ACK', 'NACK', 'BEGIN', 'COMMIT', 'ABORT']);
@@ -76,9 +104,11 @@ export class StompConnection {
   private idleTimer: NodeJS.Timeout | undefined;
   readonly closed: Promise<void>;
 
+  /** `socket` is the one under `ws`; given, the frames of one tick are written together. */
   constructor(
     private readonly ws: WebSocket,
     private readonly options: StompConnectionOptions,
+    private readonly socket?: Corkable,
   ) {
     this.parser = createFrameParser(options.limits);
     this.closed = new Promise((resolve) => ws.once('close', () => resolve()));
@@ -327,6 +357,7 @@ export class StompConnection {
       ['content-type', 'application/json'],
     ];
     const metrics = this.options.metrics;
+    if (this.socket !== undefined) holdBack(this.socket);
     this.ws.send(
       encodeFrame('MESSAGE', headers, body, this.version),
       metrics && (() => metrics.frameWritten(publishedAt)),
@@ -336,6 +367,9 @@ export class StompConnection {
 
   /** A client that stops reading would otherwise make the server hold everything sent to it. */
   private isOverBuffered(): boolean {
+    if (this.ws.bufferedAmount <= this.options.maxBufferedBytes) return false;
+    // Frames held back this tick are not the client's fault: hand them to the kernel, then judge.
+    if (this.socket === undefined || !letGo(this.socket)) return true;
     return this.ws.bufferedAmount > this.options.maxBufferedBytes;
   }
 

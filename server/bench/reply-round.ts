@@ -1,0 +1,83 @@
+import { availableParallelism } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import type { Worker } from 'node:worker_threads';
+
+import { concat, percentile } from './lib/stats';
+import { tsWorker } from './lib/ts-worker';
+import type { ReplyWorkerInput, ReplyWorkerResult } from './reply-worker';
+
+export type ReplyRound = {
+  users: number;
+  chunks: number;
+  chunksPerSecond: number;
+  latencyP50: number;
+  latencyP99: number;
+  postP99: number;
+  lost: number;
+  doubled: number;
+  reordered: number;
+  broken: number;
+  providerLagP99: number;
+  seconds: number;
+};
+
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/** Clients spread over worker threads, so a thousand streams do not queue behind one event loop. */
+export async function replyRound(options: {
+  mode: 'server' | 'direct';
+  target: string;
+  users: number;
+  chunks: number;
+  intervalMs: number;
+  threads?: number;
+}): Promise<ReplyRound> {
+  const threads = Math.max(1, Math.min(options.threads ?? Math.min(8, availableParallelism() - 2), options.users));
+  const share = (thread: number) => Math.floor(options.users / threads) + (thread < options.users % threads ? 1 : 0);
+  const giveUpAfterMs = wallClock() + 120_000 + options.chunks * options.intervalMs * 4;
+  const workers = Array.from({ length: threads }, (_, thread) => {
+    const input: ReplyWorkerInput = { ...options, users: share(thread), giveUpAfterMs };
+    return tsWorker(new URL('./reply-worker.ts', import.meta.url), input);
+  });
+  const next = (worker: Worker, type: string) =>
+    new Promise<unknown>((resolve, reject) => {
+      const onMessage = (message: { type: string; result?: unknown }) => {
+        if (message.type !== type) return;
+        worker.off('message', onMessage);
+        resolve(message.result);
+      };
+      worker.on('message', onMessage);
+      worker.once('error', reject);
+    });
+  try {
+    await Promise.all(workers.map((worker) => next(worker, 'ready')));
+    const results = workers.map((worker) => next(worker, 'result') as Promise<ReplyWorkerResult>);
+    const startAt = wallClock() + 200;
+    for (const worker of workers) worker.postMessage({ startAt });
+    const done = await Promise.all(results);
+    const sum = (key: 'chunks' | 'lost' | 'doubled' | 'reordered' | 'broken') =>
+      done.reduce((total, result) => total + result[key], 0);
+    const firstPostAt = Math.min(...done.map((result) => result.firstPostAt));
+    const lastChunkAt = Math.max(...done.map((result) => result.lastChunkAt));
+    const seconds = (lastChunkAt - firstPostAt) / 1000;
+    const latencies = concat(done.map((result) => result.latencies));
+    const posts = concat(done.map((result) => result.postLatencies));
+    const lag = concat(done.map((result) => result.providerLag));
+    return {
+      users: options.users,
+      chunks: sum('chunks'),
+      chunksPerSecond: sum('chunks') / seconds,
+      latencyP50: percentile(latencies, 50),
+      latencyP99: percentile(latencies, 99),
+      postP99: percentile(posts, 99),
+      lost: sum('lost'),
+      doubled: sum('doubled'),
+      reordered: sum('reordered'),
+      broken: sum('broken'),
+      providerLagP99: percentile(lag, 99),
+      seconds,
+    };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}
