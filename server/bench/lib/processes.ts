@@ -35,11 +35,13 @@ export function startService(options: {
   cwd?: string;
   ready: RegExp;
   timeoutMs?: number;
+  /** Opens an IPC channel to the process (`child.send`). */
+  ipc?: boolean;
 }): Promise<Service> {
   const child = spawn(options.command, options.args, {
     cwd: options.cwd,
     env: { ...process.env, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: options.ipc === true ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
   const lines: string[] = [];

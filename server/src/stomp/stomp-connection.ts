@@ -54,14 +54,16 @@ function letGo(socket: Corkable): boolean {
   socket.uncork();
   return true;
 }
-function holdBack(socket: Corkable): void {
-  if (corked.has(socket)) return;
+/** True when this starts a new batch for `socket`. */
+function holdBack(socket: Corkable): boolean {
+  if (corked.has(socket)) return false;
   socket.cork();
   corked.add(socket);
   if (!isFlushScheduled) {
     isFlushScheduled = true;
     setImmediate(flushCorked);
   }
+  return true;
 }
 
 /** Refusals of a subscription all read the same, so a client cannot tell unknown users from others'. */
@@ -102,6 +104,8 @@ export class StompConnection {
   private lastReceivedAt = Date.now();
   private readonly timers: NodeJS.Timeout[] = [];
   private idleTimer: NodeJS.Timeout | undefined;
+  /** When each frame of the batch now held back on the socket was published. */
+  private batchPublishedAt: number[] | undefined;
   readonly closed: Promise<void>;
 
   /** `socket` is the one under `ws`; given, the frames of one tick are written together. */
@@ -356,12 +360,25 @@ export class StompConnection {
       ['message-id', String(this.messageCount)],
       ['content-type', 'application/json'],
     ];
+    const frame = encodeFrame('MESSAGE', headers, body, this.version);
     const metrics = this.options.metrics;
-    if (this.socket !== undefined) holdBack(this.socket);
-    this.ws.send(
-      encodeFrame('MESSAGE', headers, body, this.version),
-      metrics && (() => metrics.frameWritten(publishedAt)),
-    );
+    if (this.socket === undefined) {
+      this.ws.send(frame, metrics && (() => metrics.frameWritten(publishedAt)));
+      return true;
+    }
+    const isNewBatch = holdBack(this.socket);
+    if (metrics === undefined) {
+      this.ws.send(frame);
+    } else if (isNewBatch || this.batchPublishedAt === undefined) {
+      // A batch leaves in one write: the first frame's callback times every frame of it, which
+      // spares a callback per write.
+      const batch = [publishedAt];
+      this.batchPublishedAt = batch;
+      this.ws.send(frame, () => batch.forEach((at) => metrics.frameWritten(at)));
+    } else {
+      this.batchPublishedAt.push(publishedAt);
+      this.ws.send(frame);
+    }
     return true;
   }
 
