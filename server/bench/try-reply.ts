@@ -8,7 +8,7 @@ const server = await startBenchServer({
   ...(process.env.PROF ? { cpuProfileDir: process.env.PROF } : {}),
 });
 try {
-  for (const mode of ['direct', 'server'] as const) {
+  for (const mode of (process.env.MODES ?? 'direct,server').split(',') as ('direct' | 'server')[]) {
     const round = await replyRound({
       mode,
       target: mode === 'server' ? server.origin : provider.baseUrl,
