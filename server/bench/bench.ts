@@ -132,6 +132,7 @@ function roundRow(label: string, round: ReplyRound, direct: ReplyRound | undefin
     fixed(round.latencyP50),
     fixed(round.latencyP99),
     fixed(round.postP99),
+    `${fixed(round.probeP50)}/${fixed(round.probeP99)}`,
     `${round.lost}/${round.doubled}/${round.reordered}/${round.broken}`,
     fixed(round.providerLagP99),
   ];
@@ -145,13 +146,17 @@ const ROUND_HEADER = [
   'p50 ms',
   'p99 ms',
   'POST p99 ms',
+  'probe p50/p99 ms',
   'lost/doubled/reordered/broken',
   'provider lag p99 ms',
 ];
 
 async function replyPart(provider: Running & { baseUrl: string }, multi: Setup): Promise<void> {
   say(`## Reply path: ${chunks} chunks ${intervalMs} ms apart per user`);
-  say('latency: provider write → client receipt; POST: request → answer (direct: → stream headers)');
+  say(
+    'latency: provider write → client receipt; POST: request → answer (direct: → stream headers), all users at once;',
+  );
+  say('probe: one more message every 100 ms while the streams run');
   const rows: string[][] = [];
   const notices: string[] = [];
   const round = (mode: 'server' | 'direct', target: string, n: number) =>

@@ -13,6 +13,9 @@ export type ReplyRound = {
   latencyP50: number;
   latencyP99: number;
   postP99: number;
+  /** Single requests sent every 100 ms while the streams run: how long a newcomer waits. */
+  probeP50: number;
+  probeP99: number;
   lost: number;
   doubled: number;
   reordered: number;
@@ -54,7 +57,9 @@ export async function replyRound(options: {
     const results = workers.map((worker) => next(worker, 'result') as Promise<ReplyWorkerResult>);
     const startAt = wallClock() + 200;
     for (const worker of workers) worker.postMessage({ startAt });
+    const probe = await startProbe(options.mode, options.target, startAt + 500);
     const done = await Promise.all(results);
+    const probes = await probe.stop();
     const sum = (key: 'chunks' | 'lost' | 'doubled' | 'reordered' | 'broken') =>
       done.reduce((total, result) => total + result[key], 0);
     const firstPostAt = Math.min(...done.map((result) => result.firstPostAt));
@@ -70,6 +75,8 @@ export async function replyRound(options: {
       latencyP50: percentile(latencies, 50),
       latencyP99: percentile(latencies, 99),
       postP99: percentile(posts, 99),
+      probeP50: percentile(probes, 50),
+      probeP99: percentile(probes, 99),
       lost: sum('lost'),
       doubled: sum('doubled'),
       reordered: sum('reordered'),
@@ -80,4 +87,76 @@ export async function replyRound(options: {
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
+}
+
+const JSON_HEADERS = { 'content-type': 'application/json;charset=UTF-8' };
+
+/**
+ * From `from` on, one message every 100 ms (a one-chunk reply): through the server its POST's
+ * answer, directly the provider's stream headers, timed.
+ */
+async function startProbe(mode: 'server' | 'direct', target: string, from: number) {
+  const timings: number[] = [];
+  const pending = new Set<Promise<void>>();
+  let isStopped = false;
+  let send: () => Promise<void>;
+  if (mode === 'server') {
+    const api = `${target}/api/v1`;
+    const registered = await fetch(`${api}/user?deviceId=bench-probe&timeZone=%2B00:00`, {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: 'null',
+    });
+    const userId = ((await registered.json()) as { results: string }).results;
+    let sent = 0;
+    send = async () => {
+      sent += 1;
+      const body = JSON.stringify({
+        requestId: `${userId}-probe-${sent}`,
+        chatId: '',
+        sender: null,
+        model: 'GPT_3_5',
+        description: null,
+        instruction: null,
+        name: null,
+        userId,
+        content: 'bench:1:1',
+      });
+      const response = await fetch(`${api}/chat-completion`, { method: 'POST', headers: JSON_HEADERS, body });
+      await response.arrayBuffer();
+    };
+  } else {
+    send = async () => {
+      const response = await fetch(`${target}/chat/completions`, {
+        method: 'POST',
+        headers: JSON_HEADERS,
+        body: JSON.stringify({
+          model: 'bench-model',
+          stream: true,
+          messages: [{ role: 'user', content: 'bench:1:1' }],
+        }),
+      });
+      await response.arrayBuffer();
+    };
+  }
+  const tick = () => {
+    if (isStopped) return;
+    const sentAt = performance.now();
+    const request = send().then(
+      () => void timings.push(performance.now() - sentAt),
+      () => undefined,
+    );
+    pending.add(request);
+    void request.finally(() => pending.delete(request));
+    timer = setTimeout(tick, 100);
+  };
+  let timer = setTimeout(tick, Math.max(0, from - wallClock()));
+  return {
+    async stop(): Promise<number[]> {
+      isStopped = true;
+      clearTimeout(timer);
+      await Promise.all(pending);
+      return timings;
+    },
+  };
 }
