@@ -1,17 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { Worker } from 'node:worker_threads';
 
+import type { FanoutWorkerInput, FanoutWorkerResult } from './fanout-worker';
+import { startService } from './lib/processes';
 import { isRabbitMqInstalled, startRabbitMq } from './lib/rabbitmq';
 import { serverDir } from './lib/servers';
-import { startService } from './lib/processes';
 import { concat, percentile } from './lib/stats';
 import { nextMessage, split } from './lib/threads';
 import { tsWorker } from './lib/ts-worker';
-import type { FanoutWorkerInput, FanoutWorkerResult } from './fanout-worker';
 import type { PublisherInput } from './rabbit-publisher';
-import path from 'node:path';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import type { Worker } from 'node:worker_threads';
 
 export type FanoutStep = {
   offered: number;

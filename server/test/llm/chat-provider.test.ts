@@ -3,9 +3,9 @@ import { afterEach, describe, expect, test } from 'vitest';
 import {
   type ChatProvider,
   createOpenAiProvider,
+  type ProviderEvent,
   ProviderStreamError,
   ProviderUnreachableError,
-  type ProviderEvent,
 } from '../../src/llm/chat-provider.js';
 import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider.js';
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { ALICE, connectedPeer, type Harness, RawPeer, startHarness, subscribeFrame } from './stomp-harness.js';
+import type { RawPeer } from './stomp-harness.js';
+import { ALICE, connectedPeer, type Harness, startHarness, subscribeFrame } from './stomp-harness.js';
 
 const CHAT = `/topic/${ALICE}`;
 const PDF = `/topic/pdf/${ALICE}`;
