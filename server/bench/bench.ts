@@ -131,6 +131,7 @@ function roundRow(label: string, round: ReplyRound, direct: ReplyRound | undefin
     direct === undefined ? '–' : fixed(round.chunksPerSecond / direct.chunksPerSecond, 2),
     fixed(round.latencyP50),
     fixed(round.latencyP99),
+    fixed(round.steadyP99),
     fixed(round.postP99),
     `${fixed(round.probeP50)}/${fixed(round.probeP99)}`,
     `${round.lost}/${round.doubled}/${round.reordered}/${round.broken}`,
@@ -145,6 +146,7 @@ const ROUND_HEADER = [
   '×direct',
   'p50 ms',
   'p99 ms',
+  'p99 after 1 s',
   'POST p99 ms',
   'probe p50/p99 ms',
   'lost/doubled/reordered/broken',
@@ -184,7 +186,7 @@ async function replyPart(provider: Running & { baseUrl: string }, multi: Setup):
 }
 
 async function saturationPart(provider: Running & { baseUrl: string }, multi: Setup): Promise<void> {
-  const saturationChunks = Math.max(1, Math.round(chunks / 2));
+  const saturationChunks = chunks;
   say(`## Saturation: ${saturationChunks} chunks ${intervalMs} ms apart per user, users raised`);
   const rows: string[][] = [];
   const notices: string[] = [];

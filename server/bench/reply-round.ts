@@ -12,6 +12,8 @@ export type ReplyRound = {
   chunksPerSecond: number;
   latencyP50: number;
   latencyP99: number;
+  /** p99 of chunks after each stream's first second. */
+  steadyP99: number;
   postP99: number;
   /** Single requests sent every 100 ms while the streams run: how long a newcomer waits. */
   probeP50: number;
@@ -66,6 +68,7 @@ export async function replyRound(options: {
     const lastChunkAt = Math.max(...done.map((result) => result.lastChunkAt));
     const seconds = (lastChunkAt - firstPostAt) / 1000;
     const latencies = concat(done.map((result) => result.latencies));
+    const steady = concat(done.map((result) => result.steadyLatencies));
     const posts = concat(done.map((result) => result.postLatencies));
     const lag = concat(done.map((result) => result.providerLag));
     return {
@@ -74,6 +77,7 @@ export async function replyRound(options: {
       chunksPerSecond: sum('chunks') / seconds,
       latencyP50: percentile(latencies, 50),
       latencyP99: percentile(latencies, 99),
+      steadyP99: percentile(steady, 99),
       postP99: percentile(posts, 99),
       probeP50: percentile(probes, 50),
       probeP99: percentile(probes, 99),

@@ -33,6 +33,8 @@ export type ReplyWorkerResult = {
   latencies: Float64Array;
   /** Request sent to response (server: the POST's answer; direct: the stream's headers), ms. */
   postLatencies: Float64Array;
+  /** The latencies of chunks written after the first second of each stream, past the start-up burst. */
+  steadyLatencies: Float64Array;
   /** How late the provider wrote chunks against its own schedule, per chunk, ms. */
   providerLag: Float64Array;
 };
@@ -52,6 +54,9 @@ type Stream = {
 };
 
 const latencies = new Float64Array(input.users * input.chunks);
+const steadyLatencies = new Float64Array(input.users * input.chunks);
+let steadyCount = 0;
+const steadyFrom = Math.ceil(1000 / Math.max(1, input.intervalMs));
 const providerLag = new Float64Array(input.users * input.chunks);
 const postLatencies = new Float64Array(input.users);
 let latencyCount = 0;
@@ -81,6 +86,10 @@ function take(stream: Stream, text: string, at: number): void {
     chunksReceived += 1;
     if (index === 0) stream.firstStamp = stamp;
     latencies[latencyCount] = at - stamp;
+    if (index >= steadyFrom) {
+      steadyLatencies[steadyCount] = at - stamp;
+      steadyCount += 1;
+    }
     providerLag[latencyCount] = stream.firstStamp === 0 ? 0 : stamp - (stream.firstStamp + index * input.intervalMs);
     latencyCount += 1;
     lastChunkAt = Math.max(lastChunkAt, at);
@@ -250,6 +259,7 @@ parentPort?.once('message', (message: { startAt: number }) => {
           firstPostAt,
           lastChunkAt,
           latencies: latencies.slice(0, latencyCount),
+          steadyLatencies: steadyLatencies.slice(0, steadyCount),
           postLatencies,
           providerLag: providerLag.slice(0, latencyCount),
         };
