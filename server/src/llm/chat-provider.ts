@@ -37,12 +37,20 @@ const MAX_JSON_BODY_BYTES = 16 * 1024 * 1024;
 const RETRY_BASE_MS = 500;
 const RETRY_MAX_MS = 8_000;
 const RETRY_AFTER_MAX_MS = 60_000;
+// A kept-alive connection closed by the provider as it was reused is replaced this often at most.
+const MAX_STALE_RETRIES = 2;
 // Events read ahead of the reply before the socket is paused.
 const READ_AHEAD_EVENTS = 256;
 
 type Attempt =
   | { response: IncomingMessage; request: ClientRequest }
-  | { retryable: boolean; status: number | null; retryAfterMs: number | null };
+  | {
+      retryable: boolean;
+      status: number | null;
+      retryAfterMs: number | null;
+      /** Failed on a kept-alive connection the provider had just closed: worth a fresh one at once. */
+      isStale?: boolean;
+    };
 
 /**
  * Any OpenAI-compatible Chat Completions service, spoken to directly over HTTP(S) with server-sent
@@ -92,11 +100,13 @@ export function createOpenAiProvider(options: {
           () => resolve({ retryable: isRetryable(status, response), status, retryAfterMs: retryAfter(response) }),
         );
       });
-      request.once('error', (error) => {
+      request.once('error', (error: NodeJS.ErrnoException) => {
         settle();
         if (signal.aborted) reject(new ProviderAbortError('aborted'));
-        else resolve({ retryable: true, status: null, retryAfterMs: null });
-        void error;
+        else {
+          const isStale = request.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+          resolve({ retryable: true, status: null, retryAfterMs: null, isStale });
+        }
       });
       request.end(body);
     });
@@ -105,12 +115,19 @@ export function createOpenAiProvider(options: {
     async *stream({ model, messages, signal }) {
       const body = JSON.stringify({ model, messages, stream: true, stream_options: { include_usage: true } });
       let opened: { response: IncomingMessage; request: ClientRequest } | undefined;
+      let staleRetries = 0;
       for (let retry = 0; opened === undefined; retry += 1) {
         if (signal.aborted) throw new ProviderAbortError('aborted');
         const outcome = await attempt(body, signal);
         if ('response' in outcome) {
           opened = outcome;
           break;
+        }
+        // Not the provider's failure, so it does not count against its retries.
+        if (outcome.isStale === true && staleRetries < MAX_STALE_RETRIES) {
+          staleRetries += 1;
+          retry -= 1;
+          continue;
         }
         if (!outcome.retryable || retry >= options.maxRetries) throw new ProviderUnreachableError(outcome.status);
         await pause(outcome.retryAfterMs ?? backoff(retry), signal);

@@ -35,6 +35,8 @@ export type FakeReply =
       crlf?: boolean;
       /** Keep the connection open after [DONE]. */
       linger?: boolean;
+      /** Answer with one JSON completion instead of a stream, as some servers do. */
+      whole?: boolean;
     }
   | { kind: 'error'; status: number }
   /** Accept the request and never answer it. */
@@ -46,6 +48,8 @@ export type FakeProvider = {
   port: number;
   /** Every valid request received, in order. */
   requests: FakeRequest[];
+  /** Closes kept-alive connections with no request in flight, as a server's keep-alive timeout does. */
+  dropIdleConnections(): void;
   close(): Promise<void>;
 };
 
@@ -103,6 +107,31 @@ export async function startFakeProvider(
   const answer = (request: FakeRequest, reply: FakeReply, res: ServerResponse, id: string) => {
     if (reply.kind === 'hang') return;
     if (reply.kind === 'error') return sendError(res, reply.status, `scripted failure ${reply.status}`);
+    if (reply.whole === true) {
+      const usage = reply.usage === undefined ? defaultUsage(request, reply.chunks) : reply.usage;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          id,
+          object: 'chat.completion',
+          created: Math.floor(Date.now() / 1000),
+          model: request.model,
+          choices: [
+            { index: 0, message: { role: 'assistant', content: reply.chunks.join('') }, finish_reason: 'stop' },
+          ],
+          ...(usage === null
+            ? {}
+            : {
+                usage: {
+                  prompt_tokens: usage.promptTokens,
+                  completion_tokens: usage.completionTokens,
+                  total_tokens: usage.promptTokens + usage.completionTokens,
+                },
+              }),
+        }),
+      );
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
     const chunk = (delta: object, finishReason: string | null) => ({
       id,
@@ -178,6 +207,7 @@ export async function startFakeProvider(
     baseUrl: `http://${options.host ?? '127.0.0.1'}:${port}/v1`,
     port,
     requests,
+    dropIdleConnections: () => server.closeIdleConnections(),
     close: async () => {
       timers.forEach(clearTimeout);
       sockets.forEach((socket) => socket.destroy());

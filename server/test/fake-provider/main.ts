@@ -7,7 +7,8 @@
  *   [[hang-after:1]] go silent after 1 · [[hang]] never answer · [[error:500]] that HTTP status
  *   every time · [[error-once:503]] only on the first attempt · [[no-usage]] no usage chunk ·
  *   [[error-event-after:1]] an error event after 1 · [[split:3]] 3-byte writes · [[keep-alive]]
- *   comments between events · [[crlf]] CRLF line ends · [[linger]] stay open after [DONE].
+ *   comments between events · [[crlf]] CRLF line ends · [[linger]] stay open after [DONE] ·
+ *   [[whole]] one JSON completion instead of a stream.
  * Anything else gets "Echo: <the message>", one chunk per word. GET /v1/models lists "fake-model",
  * as local model servers list theirs. SIGTERM or SIGINT stops it.
  */

@@ -57,6 +57,23 @@ describe('a streamed reply', () => {
     expect(usage).toEqual([{ type: 'usage', inputTokens: expect.any(Number), outputTokens: chunks?.length }]);
   });
 
+  test('a server that answers with one JSON completion instead of a stream gives its text and usage', async () => {
+    const { provider } = await providerFor();
+    expect(await read(provider, '[[chunks:Hel|lo]] [[whole]]')).toEqual({
+      texts: ['Hello'],
+      usage: [{ type: 'usage', inputTokens: expect.any(Number), outputTokens: 2 }],
+      failure: null,
+    });
+  });
+
+  test('a kept-alive connection the provider closed in the meantime is replaced, not counted as a failure', async () => {
+    const { provider, fake: peer } = await providerFor(0);
+    expect((await read(provider, '[[chunks:one]]')).failure).toBeNull();
+    // The provider drops its idle connections, as servers do after their keep-alive time.
+    peer.dropIdleConnections();
+    expect(await read(provider, '[[chunks:two]] [[no-usage]]')).toEqual({ texts: ['two'], usage: [], failure: null });
+  });
+
   test('without a usage chunk the reply still ends cleanly', async () => {
     const { provider } = await providerFor();
     expect(await read(provider, '[[chunks:a|b]] [[no-usage]]')).toEqual({
