@@ -133,6 +133,10 @@ export function createOpenAiProvider(options: {
         await pause(outcome.retryAfterMs ?? backoff(retry), signal);
       }
       const { response, request } = opened;
+      if (signal.aborted) {
+        request.destroy();
+        throw new ProviderAbortError('aborted');
+      }
       const type = response.headers['content-type'] ?? '';
       if (type.includes('application/json')) {
         yield* wholeAnswer(response, signal);
