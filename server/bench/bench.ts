@@ -6,7 +6,8 @@
  *               --users count, with one server process and with --workers processes
  *   saturation  users raised until one process falls behind; the capacity of one against --workers
  *   npm run bench -w server -- --parts=fanout,reply,saturation --users=200,1000 --workers=4
- * BENCH_PARTS works like --parts.
+ * BENCH_PARTS works like --parts. --baseline=<another checkout's server folder> adds its figures as
+ * "baseline" rows, for a before/after comparison in one run.
  */
 import { execFileSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
@@ -40,6 +41,8 @@ const [intervalMs = 20] = numbers('interval', '20');
 const [workers = 4] = numbers('workers', '4');
 const [fanoutSubscribers = 200] = numbers('subscribers', '200');
 const fanoutRates = numbers('rates', '10000,20000,40000,80000,160000,240000,320000');
+// Another checkout's server folder, measured beside this one (its fan-out needs this bench copied in).
+const baseline = option('baseline', '');
 const clientThreads = Math.max(2, Math.min(12, availableParallelism() - 3));
 
 const say = (text = '') => process.stdout.write(`${text}\n`);
@@ -136,6 +139,7 @@ function roundRow(label: string, round: ReplyRound, direct: ReplyRound | undefin
     `${fixed(round.probeP50)}/${fixed(round.probeP99)}`,
     `${round.lost}/${round.doubled}/${round.reordered}/${round.broken}`,
     fixed(round.providerLagP99),
+    fixed(round.cpuPerChunkUs),
   ];
 }
 
@@ -151,7 +155,18 @@ const ROUND_HEADER = [
   'probe p50/p99 ms',
   'lost/doubled/reordered/broken',
   'provider lag p99 ms',
+  'server CPU µs/chunk',
 ];
+
+function setupsWith(provider: Running & { baseUrl: string }, multi: Setup): Setup[] {
+  const one: Setup = { name: 'one process', start: () => startBenchServer({ providerBaseUrl: provider.baseUrl }) };
+  if (baseline === '') return [one, multi];
+  const before: Setup = {
+    name: 'baseline',
+    start: () => startBenchServer({ providerBaseUrl: provider.baseUrl, dir: baseline }),
+  };
+  return [before, one, multi];
+}
 
 async function replyPart(provider: Running & { baseUrl: string }, multi: Setup): Promise<void> {
   say(`## Reply path: ${chunks} chunks ${intervalMs} ms apart per user`);
@@ -161,21 +176,29 @@ async function replyPart(provider: Running & { baseUrl: string }, multi: Setup):
   say('probe: one more message every 100 ms while the streams run');
   const rows: string[][] = [];
   const notices: string[] = [];
-  const round = (mode: 'server' | 'direct', target: string, n: number) =>
-    replyRound({ mode, target, users: n, chunks, intervalMs, threads: clientThreads });
+  const round = (mode: 'server' | 'direct', target: string, n: number, serverPid?: number) =>
+    replyRound({
+      mode,
+      target,
+      users: n,
+      chunks,
+      intervalMs,
+      threads: clientThreads,
+      ...(serverPid === undefined ? {} : { serverPid }),
+    });
   const direct = new Map<number, ReplyRound>();
   for (const n of users) {
     const result = await round('direct', provider.baseUrl, n);
     direct.set(n, result);
     rows.push(roundRow('direct', result, undefined));
   }
-  const setups: Setup[] = [
-    { name: 'one process', start: () => startBenchServer({ providerBaseUrl: provider.baseUrl }) },
-    multi,
-  ];
+  const setups = setupsWith(provider, multi);
   for (const setup of setups) {
     const outcome = await withServer(setup, async (server) => {
-      for (const n of users) rows.push(roundRow(setup.name, await round('server', server.origin, n), direct.get(n)));
+      for (const n of users)
+        rows.push(
+          roundRow(setup.name, await round('server', server.origin, n, server.service.child.pid), direct.get(n)),
+        );
     });
     if (typeof outcome === 'string') notices.push(`${setup.name}: ${outcome}`);
   }
@@ -191,22 +214,27 @@ async function saturationPart(provider: Running & { baseUrl: string }, multi: Se
   const rows: string[][] = [];
   const notices: string[] = [];
   const capacity = new Map<string, number>();
-  const round = (mode: 'server' | 'direct', target: string, n: number) =>
-    replyRound({ mode, target, users: n, chunks: saturationChunks, intervalMs, threads: clientThreads });
+  const round = (mode: 'server' | 'direct', target: string, n: number, serverPid?: number) =>
+    replyRound({
+      mode,
+      target,
+      users: n,
+      chunks: saturationChunks,
+      intervalMs,
+      threads: clientThreads,
+      ...(serverPid === undefined ? {} : { serverPid }),
+    });
   const direct = new Map<number, ReplyRound>();
   for (const n of saturationUsers) {
     const result = await round('direct', provider.baseUrl, n);
     direct.set(n, result);
     rows.push(roundRow('direct', result, undefined));
   }
-  const setups: Setup[] = [
-    { name: 'one process', start: () => startBenchServer({ providerBaseUrl: provider.baseUrl }) },
-    multi,
-  ];
+  const setups = setupsWith(provider, multi);
   for (const setup of setups) {
     const outcome = await withServer(setup, async (server) => {
       for (const n of saturationUsers) {
-        const result = await round('server', server.origin, n);
+        const result = await round('server', server.origin, n, server.service.child.pid);
         rows.push(roundRow(setup.name, result, direct.get(n)));
         capacity.set(setup.name, Math.max(capacity.get(setup.name) ?? 0, result.chunksPerSecond));
       }
@@ -239,34 +267,31 @@ async function fanoutPart(): Promise<void> {
     seconds: 2,
     threads: Math.min(4, clientThreads),
   };
-  const ours = await fanoutOurs(options);
-  const rabbit = await fanoutRabbitMq(options);
-  const rows: string[][] = [
-    [
-      'offered/s',
-      'ours delivered/s',
-      'p50 ms',
-      'p99 ms',
-      'lost/out of order',
-      'RabbitMQ delivered/s',
-      'p50 ms',
-      'p99 ms',
-      'lost/out of order',
-    ],
-  ];
+  const systems: { name: string; steps: FanoutStep[] | string }[] = [];
+  if (baseline !== '') systems.push({ name: 'baseline', steps: await fanoutOurs({ ...options, dir: baseline }) });
+  systems.push({ name: 'ours', steps: await fanoutOurs(options) });
+  systems.push({ name: 'RabbitMQ', steps: await fanoutRabbitMq(options) });
+  const measured = systems.filter(
+    (system): system is { name: string; steps: FanoutStep[] } => typeof system.steps !== 'string',
+  );
+  const header = ['offered/s'];
+  for (const system of measured) header.push(`${system.name} delivered/s`, 'p50 ms', 'p99 ms', 'lost/out of order');
+  const rows: string[][] = [header];
   for (const rate of fanoutRates) {
-    const mine = ours.find((step) => step.offered === rate);
-    const theirs = typeof rabbit === 'string' ? undefined : rabbit.find((step) => step.offered === rate);
-    if (mine === undefined && theirs === undefined) continue;
-    rows.push([count(rate), ...fanoutRow('', mine).slice(1), ...fanoutRow('', theirs).slice(1)]);
+    const steps = measured.map((system) => system.steps.find((step) => step.offered === rate));
+    if (steps.every((step) => step === undefined)) continue;
+    rows.push([count(rate), ...steps.flatMap((step) => fanoutRow('', step).slice(1))]);
   }
   say(table(rows));
+  for (const system of systems) if (typeof system.steps === 'string') say(`notice: ${system.steps}`);
   const best = (steps: FanoutStep[]) => Math.max(...steps.map((step) => step.delivered));
-  if (typeof rabbit === 'string') say(`notice: ${rabbit}`);
-  else
-    say(
-      `highest delivered: ours ${count(best(ours))}/s, RabbitMQ ${count(best(rabbit))}/s = ${fixed(best(ours) / best(rabbit), 2)}×`,
-    );
+  const rabbit = measured.find((system) => system.name === 'RabbitMQ');
+  say(
+    `highest delivered: ${measured.map((system) => `${system.name} ${count(best(system.steps))}/s`).join(', ')}` +
+      (rabbit === undefined
+        ? ''
+        : `; ours = ${fixed(best(measured.find((system) => system.name === 'ours')?.steps ?? []) / best(rabbit.steps), 2)}× RabbitMQ`),
+  );
   say();
 }
 

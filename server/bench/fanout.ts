@@ -28,6 +28,8 @@ export type FanoutOptions = {
   seconds: number;
   threads: number;
   cpuProfileDir?: string;
+  /** Another checkout's server folder (holding this bench) to run instead of this one. */
+  dir?: string;
 };
 
 const wallClock = () => performance.timeOrigin + performance.now();
@@ -100,9 +102,9 @@ export async function fanoutOurs(options: FanoutOptions): Promise<FanoutStep[]> 
       ...(options.cpuProfileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`]),
       '--import',
       'tsx',
-      path.join(serverDir, 'bench', 'fanout-server.ts'),
+      path.join(options.dir ?? serverDir, 'bench', 'fanout-server.ts'),
     ],
-    cwd: serverDir,
+    cwd: options.dir ?? serverDir,
     ipc: true,
     env: {
       HOST: '127.0.0.1',

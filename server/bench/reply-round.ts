@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
 
+import { treeCpuSeconds } from './lib/cpu';
 import { concat, percentile } from './lib/stats';
 import { tsWorker } from './lib/ts-worker';
 import type { ReplyWorkerInput, ReplyWorkerResult } from './reply-worker';
@@ -24,6 +25,8 @@ export type ReplyRound = {
   broken: number;
   providerLagP99: number;
   seconds: number;
+  /** Server CPU time (all its processes) per chunk delivered, µs; NaN when not measured. */
+  cpuPerChunkUs: number;
 };
 
 const wallClock = () => performance.timeOrigin + performance.now();
@@ -36,6 +39,8 @@ export async function replyRound(options: {
   chunks: number;
   intervalMs: number;
   threads?: number;
+  /** The server's process, whose CPU time the round measures. */
+  serverPid?: number;
 }): Promise<ReplyRound> {
   const threads = Math.max(1, Math.min(options.threads ?? Math.min(8, availableParallelism() - 2), options.users));
   const share = (thread: number) => Math.floor(options.users / threads) + (thread < options.users % threads ? 1 : 0);
@@ -57,11 +62,13 @@ export async function replyRound(options: {
   try {
     await Promise.all(workers.map((worker) => next(worker, 'ready')));
     const results = workers.map((worker) => next(worker, 'result') as Promise<ReplyWorkerResult>);
+    const cpuBefore = options.serverPid === undefined ? Number.NaN : treeCpuSeconds(options.serverPid);
     const startAt = wallClock() + 200;
     for (const worker of workers) worker.postMessage({ startAt });
     const probe = await startProbe(options.mode, options.target, startAt + 500);
     const done = await Promise.all(results);
     const probes = await probe.stop();
+    const cpuSeconds = options.serverPid === undefined ? Number.NaN : treeCpuSeconds(options.serverPid) - cpuBefore;
     const sum = (key: 'chunks' | 'lost' | 'doubled' | 'reordered' | 'broken') =>
       done.reduce((total, result) => total + result[key], 0);
     const firstPostAt = Math.min(...done.map((result) => result.firstPostAt));
@@ -87,6 +94,7 @@ export async function replyRound(options: {
       broken: sum('broken'),
       providerLagP99: percentile(lag, 99),
       seconds,
+      cpuPerChunkUs: (cpuSeconds / sum('chunks')) * 1e6,
     };
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));

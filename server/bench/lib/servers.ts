@@ -29,6 +29,8 @@ export async function startPacingProvider(processes: number): Promise<Running & 
  */
 export async function startBenchServer(options: {
   providerBaseUrl: string;
+  /** Another checkout's server folder to run instead of this one, for a before/after comparison. */
+  dir?: string;
   env?: Record<string, string>;
   cpuProfileDir?: string;
 }): Promise<Running> {
@@ -37,8 +39,8 @@ export async function startBenchServer(options: {
   const service = await startService({
     name: 'companion server',
     command: process.execPath,
-    args: [...profile, '--import', 'tsx', path.join(serverDir, 'src', 'server.ts')],
-    cwd: serverDir,
+    args: [...profile, '--import', 'tsx', path.join(options.dir ?? serverDir, 'src', 'server.ts')],
+    cwd: options.dir ?? serverDir,
     env: {
       HOST: '127.0.0.1',
       PORT: '0',

@@ -8,8 +8,16 @@ export type ProviderEvent =
   { type: 'delta'; text: string } | { type: 'usage'; inputTokens: number; outputTokens: number };
 
 export type ChatProvider = {
-  /** Streams one reply; throws `ProviderUnreachableError` when no answer could be obtained at all. */
-  stream(request: { model: string; messages: PromptMessage[]; signal: AbortSignal }): AsyncIterable<ProviderEvent>;
+  /**
+   * Streams one reply, handing every event to `onEvent` as soon as it has arrived (no promise turn
+   * per chunk); resolves once the reply has ended. Rejects with `ProviderUnreachableError` when no
+   * answer could be obtained at all, `ProviderStreamError` when a started stream broke off, and
+   * `ProviderAbortError` once `signal` aborts.
+   */
+  stream(
+    request: { model: string; messages: PromptMessage[]; signal: AbortSignal },
+    onEvent: (event: ProviderEvent) => void,
+  ): Promise<void>;
 };
 
 /** The provider could not be reached or refused the request, after the client's retries. */
@@ -39,8 +47,6 @@ const RETRY_MAX_MS = 8_000;
 const RETRY_AFTER_MAX_MS = 60_000;
 // A kept-alive connection closed by the provider as it was reused is replaced this often at most.
 const MAX_STALE_RETRIES = 2;
-// Events read ahead of the reply before the socket is paused.
-const READ_AHEAD_EVENTS = 256;
 
 type Attempt =
   | { response: IncomingMessage; request: ClientRequest }
@@ -112,7 +118,7 @@ export function createOpenAiProvider(options: {
     });
 
   return {
-    async *stream({ model, messages, signal }) {
+    async stream({ model, messages, signal }, onEvent) {
       const body = JSON.stringify({ model, messages, stream: true, stream_options: { include_usage: true } });
       let opened: { response: IncomingMessage; request: ClientRequest } | undefined;
       let staleRetries = 0;
@@ -138,16 +144,8 @@ export function createOpenAiProvider(options: {
         throw new ProviderAbortError('aborted');
       }
       const type = response.headers['content-type'] ?? '';
-      if (type.includes('application/json')) {
-        yield* wholeAnswer(response, signal);
-        return;
-      }
-      try {
-        yield* readEvents(response, signal);
-      } finally {
-        // The reply may stop reading early (a stop); the connection then cannot be reused.
-        if (!response.complete) request.destroy();
-      }
+      if (type.includes('application/json')) return wholeAnswer(response, signal, onEvent);
+      return readEvents(response, request, signal, onEvent);
     },
   };
 }
@@ -234,7 +232,11 @@ function parseChunk(data: string): Chunk {
   }
 }
 
-async function* wholeAnswer(response: IncomingMessage, signal: AbortSignal): AsyncGenerator<ProviderEvent> {
+async function wholeAnswer(
+  response: IncomingMessage,
+  signal: AbortSignal,
+  onEvent: (event: ProviderEvent) => void,
+): Promise<void> {
   const onAbort = () => response.destroy(new ProviderAbortError('aborted'));
   signal.addEventListener('abort', onAbort, { once: true });
   let text: string;
@@ -247,92 +249,81 @@ async function* wholeAnswer(response: IncomingMessage, signal: AbortSignal): Asy
   }
   const events: ProviderEvent[] = [];
   eventsOf(parseChunk(text), events);
-  yield* events;
+  events.forEach(onEvent);
 }
 
 /**
- * Reads the event stream as it arrives: every event a network chunk completes is parsed at once and
- * queued; the socket pauses while the reply is behind.
+ * Reads the event stream as it arrives: every event a network chunk completes is parsed and handed
+ * on right there, in order.
  */
-async function* readEvents(response: IncomingMessage, signal: AbortSignal): AsyncGenerator<ProviderEvent> {
-  let queue: ProviderEvent[] = [];
-  let failure: Error | null = null;
-  let isEnded = false;
-  let wake: (() => void) | null = null;
-  const notify = () => {
-    const waiting = wake;
-    wake = null;
-    waiting?.();
-  };
-  const fail = (error: Error) => {
-    failure ??= error;
-    notify();
-  };
-  const reader = createSseReader((event: SseEvent) => {
-    if (isEnded || failure !== null) return;
-    if (event.event === 'error') throw new ProviderStreamError('the provider sent an error event');
-    if (event.data === '[DONE]') {
-      isEnded = true;
-      return;
-    }
-    eventsOf(parseChunk(event.data), queue);
-  });
-
-  const onAbort = () => {
-    response.destroy();
-    fail(new ProviderAbortError('aborted'));
-  };
-  signal.addEventListener('abort', onAbort, { once: true });
-  response.setEncoding('utf8');
-  response.on('data', (text: string) => {
-    try {
-      reader.push(text);
-    } catch (error) {
-      response.destroy();
-      fail(error instanceof ProviderStreamError ? error : new ProviderStreamError(errorText(error)));
-      return;
-    }
-    if (queue.length > READ_AHEAD_EVENTS) response.pause();
-    notify();
-  });
-  response.once('end', () => {
-    try {
-      reader.end();
-    } catch (error) {
-      fail(error instanceof ProviderStreamError ? error : new ProviderStreamError(errorText(error)));
-    }
-    isEnded = true;
-    notify();
-  });
-  response.once('error', (error) =>
-    fail(signal.aborted ? new ProviderAbortError('aborted') : new ProviderStreamError(errorText(error))),
-  );
-  response.once('close', () => {
-    if (!response.complete && !isEnded)
-      fail(
-        signal.aborted ? new ProviderAbortError('aborted') : new ProviderStreamError('connection closed mid-stream'),
-      );
-  });
-
-  try {
-    for (;;) {
-      if (queue.length > 0) {
-        const ready = queue;
-        queue = [];
-        if (response.isPaused()) response.resume();
-        for (const event of ready) {
-          if (failure !== null && signal.aborted) break;
-          yield event;
-        }
-        continue;
+function readEvents(
+  response: IncomingMessage,
+  request: ClientRequest,
+  signal: AbortSignal,
+  onEvent: (event: ProviderEvent) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let isSettled = false;
+    const events: ProviderEvent[] = [];
+    const settle = (failure: Error | null) => {
+      if (isSettled) return;
+      isSettled = true;
+      signal.removeEventListener('abort', onAbort);
+      if (failure === null) {
+        // The end of the body usually came with [DONE]; a provider keeping the connection open
+        // after it would hold the socket forever.
+        setImmediate(() => {
+          if (!response.complete) request.destroy();
+        });
+        resolve();
+      } else {
+        response.destroy();
+        reject(failure);
       }
-      if (failure !== null) throw failure;
-      if (isEnded) return;
-      await new Promise<void>((resolve) => (wake = resolve));
-    }
-  } finally {
-    signal.removeEventListener('abort', onAbort);
-  }
+    };
+    const asStreamError = (error: unknown) =>
+      signal.aborted
+        ? new ProviderAbortError('aborted')
+        : error instanceof ProviderStreamError
+          ? error
+          : new ProviderStreamError(errorText(error));
+    const reader = createSseReader((event: SseEvent) => {
+      if (isSettled) return;
+      if (event.event === 'error') throw new ProviderStreamError('the provider sent an error event');
+      if (event.data === '[DONE]') {
+        settle(null);
+        return;
+      }
+      eventsOf(parseChunk(event.data), events);
+      for (const next of events) onEvent(next);
+      events.length = 0;
+    });
+    const onAbort = () => settle(new ProviderAbortError('aborted'));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+
+    response.setEncoding('utf8');
+    response.on('data', (text: string) => {
+      if (isSettled) return;
+      try {
+        reader.push(text);
+      } catch (error) {
+        settle(asStreamError(error));
+      }
+    });
+    response.once('end', () => {
+      try {
+        reader.end();
+        settle(null);
+      } catch (error) {
+        settle(asStreamError(error));
+      }
+    });
+    response.once('error', (error) => settle(asStreamError(error)));
+    response.once('close', () => {
+      if (!response.complete) settle(asStreamError(new Error('connection closed mid-stream')));
+    });
+  });
 }
 
 function errorText(error: unknown): string {

@@ -186,14 +186,14 @@ export function createReplyService(deps: {
       let failure: unknown = null;
       try {
         const model = deps.models[job.tier].providerModel;
-        for await (const event of deps.provider.stream({ model, messages: job.messages, signal: abort.signal })) {
+        await deps.provider.stream({ model, messages: job.messages, signal: abort.signal }, (event) => {
           silence.heardAt = Date.now();
           if (event.type === 'usage') {
             usage = { inputTokens: event.inputTokens, outputTokens: event.outputTokens };
           } else {
             take(cleaner.push(event.text));
           }
-        }
+        });
       } catch (error) {
         failure = error;
       }

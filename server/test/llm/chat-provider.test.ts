@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import {
   type ChatProvider,
   createOpenAiProvider,
+  ProviderAbortError,
   type ProviderEvent,
   ProviderStreamError,
   ProviderUnreachableError,
@@ -30,10 +31,10 @@ async function read(
   const texts: string[] = [];
   const usage: ProviderEvent[] = [];
   try {
-    for await (const event of provider.stream({ model: 'fake-model', messages: [{ role: 'user', content }], signal })) {
+    await provider.stream({ model: 'fake-model', messages: [{ role: 'user', content }], signal }, (event) => {
       if (event.type === 'delta') texts.push(event.text);
       else usage.push(event);
-    }
+    });
     return { texts, usage, failure: null };
   } catch (failure) {
     return { texts, usage, failure };
@@ -132,17 +133,18 @@ describe('failures', () => {
     const { provider } = await providerFor();
     const abort = new AbortController();
     const texts: string[] = [];
-    const reading = (async () => {
-      for await (const event of provider.stream({
+    const reading = provider.stream(
+      {
         model: 'fake-model',
         messages: [{ role: 'user', content: '[[chunks:a|b]] [[hang-after:1]]' }],
         signal: abort.signal,
-      })) {
+      },
+      (event) => {
         if (event.type === 'delta') texts.push(event.text);
         abort.abort();
-      }
-    })();
-    await expect(reading).rejects.toThrow();
+      },
+    );
+    await expect(reading).rejects.toBeInstanceOf(ProviderAbortError);
     expect(texts).toEqual(['a']);
   });
 });
