@@ -71,9 +71,11 @@ export async function replyRound(options: {
     const cpuSeconds = options.serverPid === undefined ? Number.NaN : treeCpuSeconds(options.serverPid) - cpuBefore;
     const sum = (key: 'chunks' | 'lost' | 'doubled' | 'reordered' | 'broken') =>
       done.reduce((total, result) => total + result[key], 0);
-    const firstPostAt = Math.min(...done.map((result) => result.firstPostAt));
+    // From the first chunk any client got to the last: the answer time of the requests is
+    // reported on its own, so it does not count twice.
+    const firstChunkAt = Math.min(...done.map((result) => result.firstChunkAt));
     const lastChunkAt = Math.max(...done.map((result) => result.lastChunkAt));
-    const seconds = (lastChunkAt - firstPostAt) / 1000;
+    const seconds = (lastChunkAt - firstChunkAt) / 1000;
     const latencies = concat(done.map((result) => result.latencies));
     const steady = concat(done.map((result) => result.steadyLatencies));
     const posts = concat(done.map((result) => result.postLatencies));

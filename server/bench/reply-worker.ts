@@ -27,7 +27,7 @@ export type ReplyWorkerResult = {
   reordered: number;
   /** Streams whose end never came, or whose final text differed from the chunks streamed. */
   broken: number;
-  firstPostAt: number;
+  firstChunkAt: number;
   lastChunkAt: number;
   /** Provider write to client receipt, per chunk, ms. */
   latencies: Float64Array;
@@ -64,6 +64,7 @@ let chunksReceived = 0;
 let doubled = 0;
 let reordered = 0;
 let broken = 0;
+let firstChunkAt = Number.POSITIVE_INFINITY;
 let lastChunkAt = 0;
 
 function newStream(): Stream {
@@ -92,6 +93,7 @@ function take(stream: Stream, text: string, at: number): void {
     }
     providerLag[latencyCount] = stream.firstStamp === 0 ? 0 : stamp - (stream.firstStamp + index * input.intervalMs);
     latencyCount += 1;
+    firstChunkAt = Math.min(firstChunkAt, at);
     lastChunkAt = Math.max(lastChunkAt, at);
   }
 }
@@ -127,7 +129,7 @@ async function retried<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** Through the companion server: register, subscribe, then POST the message when told to. */
-async function prepareServerClient(index: number): Promise<(startedAt: number) => Promise<void>> {
+async function prepareServerClient(index: number): Promise<() => Promise<void>> {
   const api = `${input.target}/api/v1`;
   const registered = await retried(() => post(`${api}/user?deviceId=bench-${index}&timeZone=%2B00:00`, 'null'));
   const userId = (JSON.parse(registered.text) as { results: string }).results;
@@ -181,7 +183,7 @@ async function prepareServerClient(index: number): Promise<(startedAt: number) =
 }
 
 /** Straight from the provider: one streamed request when told to. */
-function prepareDirectClient(index: number): (startedAt: number) => Promise<void> {
+function prepareDirectClient(index: number): () => Promise<void> {
   return () =>
     new Promise<void>((resolve) => {
       const stream = newStream();
@@ -243,7 +245,6 @@ parentPort?.postMessage({ type: 'ready' });
 parentPort?.once('message', (message: { startAt: number }) => {
   setTimeout(
     () => {
-      const firstPostAt = wallClock();
       let unfinished = clients.length;
       let isReported = false;
       const report = () => {
@@ -256,7 +257,7 @@ parentPort?.once('message', (message: { startAt: number }) => {
           doubled,
           reordered,
           broken: broken + unfinished,
-          firstPostAt,
+          firstChunkAt,
           lastChunkAt,
           latencies: latencies.slice(0, latencyCount),
           steadyLatencies: steadyLatencies.slice(0, steadyCount),
@@ -268,7 +269,7 @@ parentPort?.once('message', (message: { startAt: number }) => {
       };
       const giveUp = setTimeout(report, Math.max(0, input.giveUpAfterMs - wallClock()));
       for (const start of clients) {
-        void start(firstPostAt).finally(() => {
+        void start().finally(() => {
           unfinished -= 1;
           if (unfinished === 0) report();
         });
