@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { RedisHub } from './bus/redis-hub.js';
-import { within } from './bus/redis-hub.js';
+import { type RedisHub, within } from './bus/redis-hub.js';
 
 export type RateLimiter = {
   /**

@@ -1,5 +1,4 @@
-import { within } from '../bus/redis-hub.js';
-import type { RedisHub } from '../bus/redis-hub.js';
+import { type RedisHub, within } from '../bus/redis-hub.js';
 import { newId } from '../ids.js';
 import type { ReplyService } from './reply-service.js';
 
