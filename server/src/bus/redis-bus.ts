@@ -192,7 +192,7 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
   };
 
   const fetchHeld = async (channel: Channel, mode: 'join' | 'resync') => {
-    channel.pending = [];
+    channel.pending ??= [];
     let held: Queued[] = [];
     try {
       const [list, bytes] = heldKeys(channel.name);
@@ -233,6 +233,8 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
     channel.chain = channel.chain.then(async () => {
       if (channel.subscribers.size > 0 && !channel.isListening) {
         channel.isListening = true;
+        // Live bodies can arrive in the same read as Redis's confirmation: they wait behind the held ones.
+        channel.pending ??= [];
         try {
           await hub.listen(channel.name, receive(channel));
         } catch {
@@ -244,6 +246,8 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
         // Bodies arriving until Redis confirms the unsubscribe are nobody's: they are kept for the next one.
         await hub.unlisten(channel.name);
         channel.isListening = false;
+        channel.unreceived.push(...(channel.pending ?? []));
+        channel.pending = null;
         await holdAgain(channel);
       }
       if (channel.subscribers.size === 0 && !channel.isListening && channels.get(channel.name) === channel) {
@@ -252,6 +256,10 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
     });
   }
 
+  // From a loss until the held bodies are fetched again, live ones wait, so none overtakes them.
+  hub.onLost(() => {
+    for (const channel of channels.values()) if (channel.isListening) channel.pending ??= [];
+  });
   hub.onReconnected(() => {
     for (const channel of channels.values()) {
       channel.chain = channel.chain.then(() => (channel.isListening ? fetchHeld(channel, 'resync') : undefined));

@@ -18,6 +18,8 @@ export type RedisHub = {
    */
   listen(channel: string, handler: (message: string) => void): Promise<void>;
   unlisten(channel: string): Promise<void>;
+  /** Runs when a connection is lost (once per outage). */
+  onLost(handler: () => void): void;
   /** Runs after both connections are back from a loss and every channel is subscribed again. */
   onReconnected(handler: () => void): void;
   /** Rejects at once while Redis is unreachable, instead of waiting for it to come back. */
@@ -56,6 +58,7 @@ export async function connectRedisHub(url: string, keyPrefix: string, log: Logge
   const subscriber = new Redis(url, options);
   const handlers = new Map<string, (message: string) => void>();
   const reconnected: (() => void)[] = [];
+  const lost: (() => void)[] = [];
   let isClosed = false;
   let wasLost = false;
   const waitingForReady = new Set<{ resolve(): void; reject(error: Error): void }>();
@@ -65,6 +68,7 @@ export async function connectRedisHub(url: string, keyPrefix: string, log: Logge
     if (isClosed || wasLost) return;
     wasLost = true;
     log.warn({ err: errorKind(error) }, 'Redis is unreachable; retrying');
+    for (const handler of lost) handler();
   };
   const onReady = () => {
     if (!isReady() || isClosed) return;
@@ -143,6 +147,9 @@ export async function connectRedisHub(url: string, keyPrefix: string, log: Logge
         // A lost connection drops every subscription; it is not subscribed again.
         onError(error);
       }
+    },
+    onLost(handler) {
+      lost.push(handler);
     },
     onReconnected(handler) {
       reconnected.push(handler);

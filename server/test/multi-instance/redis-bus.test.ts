@@ -17,6 +17,7 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
   let redis: RedisServer;
   let prefix = 0;
   const open: { hub: RedisHub; bus: Bus }[] = [];
+  const hubOf = (bus: Bus) => open.find((instance) => instance.bus === bus)?.hub;
 
   beforeAll(async () => {
     redis = await startRedisServer(binary ?? '');
@@ -152,5 +153,32 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
     const next = collect(c!, '/topic/u1');
     await until(() => next.bodies.length === 2);
     expect(next.bodies).toEqual(['one', 'two']);
+  });
+
+  test('a subscription outlives Redis restarting: what was published meanwhile arrives after, in order, once', async () => {
+    const [a, b] = await instances(2);
+    const onB = collect(b!, '/topic/u1');
+    await until(async () => {
+      a!.publish('/topic/u1', 'before');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return onB.bodies.length > 0;
+    });
+    // Every probe is in once this marker, published after them, is.
+    a!.publish('/topic/u1', 'marker');
+    await until(() => onB.bodies.includes('marker'));
+    const before = onB.bodies.length;
+
+    await redis.stop();
+    try {
+      await until(() => hubOf(a!)?.isReady === false && hubOf(b!)?.isReady === false);
+      // Waiting on A's connection until Redis is back.
+      for (const body of ['during 1', 'during 2']) a!.publish('/topic/u1', body);
+    } finally {
+      await redis.start();
+    }
+    await until(() => hubOf(a!)?.isReady === true && hubOf(b!)?.isReady === true);
+    a!.publish('/topic/u1', 'after');
+    await until(() => onB.bodies.includes('after'));
+    expect(onB.bodies.slice(before)).toEqual(['during 1', 'during 2', 'after']);
   });
 });
