@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
+import type { Registry } from 'prom-client';
 
 import { buildApp, createFailedLookupGuard } from './app.js';
 import type { Bus } from './bus/bus.js';
@@ -38,6 +39,8 @@ export type CompanionServer = {
   origin: string;
   /** Where the Prometheus metrics are served, when METRICS_PORT is set. */
   metricsOrigin: string | null;
+  /** This process's figures, which a cluster's primary adds up over its workers. */
+  metricsRegistry: Registry;
   app: FastifyInstance;
   store: Store;
   /** No new work; running replies end with their partial text stored; then everything is closed. */
@@ -233,7 +236,8 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
   let metricsServer: MetricsServer | null = null;
   try {
     await app.listen({ host: config.host, port: config.port });
-    if (config.metrics !== null) metricsServer = await serveMetrics(metrics, config.metrics.host, config.metrics.port);
+    if (config.metrics !== null)
+      metricsServer = await serveMetrics(metrics.registry, config.metrics.host, config.metrics.port);
   } catch (error) {
     await app.close();
     await liveChannel.close();
@@ -251,6 +255,7 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
   return {
     origin: `${config.tls === null ? 'http' : 'https'}://${host}:${address.port}`,
     metricsOrigin: metricsServer?.origin ?? null,
+    metricsRegistry: metrics.registry,
     app,
     store,
     close() {

@@ -1,16 +1,28 @@
 import cluster, { type Worker } from 'node:cluster';
 
+import { AggregatorRegistry } from 'prom-client';
+
 import { startCompanionServer } from './companion-server.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
+import { type MetricsSource, serveMetrics } from './metrics.js';
 
-/** What a worker tells the primary once it listens. */
+/** What a worker tells the primary: that it listens, or its figures when asked for them. */
 type Listening = { type: 'listening'; origin: string };
+type Figures = { type: 'metrics'; id: number; figures: object[] };
 
 const isListening = (message: unknown): message is Listening =>
   typeof message === 'object' &&
   message !== null &&
   (message as Listening).type === 'listening' &&
   typeof (message as Listening).origin === 'string';
+
+const isFigures = (message: unknown): message is Figures =>
+  typeof message === 'object' &&
+  message !== null &&
+  (message as Figures).type === 'metrics' &&
+  Array.isArray((message as Figures).figures);
+
+const FIGURES_WAIT_MS = 2_000;
 
 // A worker that dies is replaced; one failing again before it listens waits longer each time.
 const RESTART_DELAY_MS = 1_000;
@@ -20,7 +32,8 @@ const say = (line: string) => process.stderr.write(`${line}\n`);
 
 /** Runs the server in this process; a worker also stops when the primary asks it to. */
 async function serve(config: Config): Promise<void> {
-  const server = await startCompanionServer(config);
+  // The workers' metrics are served by the primary, added up, on the one metrics port.
+  const server = await startCompanionServer(cluster.isWorker ? { ...config, metrics: null } : config);
 
   let isStopping = false;
   const stop = (reason: string) => {
@@ -49,8 +62,15 @@ async function serve(config: Config): Promise<void> {
 
   if (cluster.isWorker) {
     // A terminal's Ctrl-C reaches every worker as well as the primary: one stop, not a forced exit.
-    process.on('message', (message) => {
+    process.on('message', (message: unknown) => {
       if (message === 'shutdown') stop('shutdown');
+      const asked = message as { type?: unknown; id?: unknown } | null;
+      if (asked?.type === 'metrics?' && typeof asked.id === 'number') {
+        const id = asked.id;
+        void server.metricsRegistry
+          .getMetricsAsJSON()
+          .then((figures) => process.send?.({ type: 'metrics', id, figures } satisfies Figures));
+      }
     });
     // The primary is gone: nobody is left to share the port with.
     process.on('disconnect', () => stop('disconnect'));
@@ -63,15 +83,52 @@ async function serve(config: Config): Promise<void> {
 }
 
 /** Forks the workers, prints the address once all of them listen, replaces one that dies. */
-function supervise(count: number): void {
+async function supervise(config: Config): Promise<void> {
+  const count = config.workers;
   let isStopping = false;
   let origin: string | null = null;
   let restartDelay = RESTART_DELAY_MS;
   const listening = new Set<Worker>();
+  const asking = new Map<number, { figures: object[][]; left: number; done(): void }>();
+  let lastAsked = 0;
+
+  // Every worker's figures, added up; a worker that does not answer in time is left out.
+  const figures: MetricsSource = {
+    contentType: AggregatorRegistry.PROMETHEUS_CONTENT_TYPE,
+    async metrics() {
+      const workers = [...listening];
+      lastAsked += 1;
+      const id = lastAsked;
+      const answered: object[][] = [];
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, FIGURES_WAIT_MS);
+        asking.set(id, {
+          figures: answered,
+          left: workers.length,
+          done: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        });
+        if (workers.length === 0) resolve();
+        for (const worker of workers) worker.send({ type: 'metrics?', id });
+      });
+      asking.delete(id);
+      return AggregatorRegistry.aggregate(answered).metrics();
+    },
+  };
 
   const fork = () => {
     const worker = cluster.fork();
     worker.on('message', (message: unknown) => {
+      if (isFigures(message)) {
+        const waiting = asking.get(message.id);
+        if (waiting === undefined) return;
+        waiting.figures.push(message.figures);
+        waiting.left -= 1;
+        if (waiting.left <= 0) waiting.done();
+        return;
+      }
       if (!isListening(message)) return;
       listening.add(worker);
       restartDelay = RESTART_DELAY_MS;
@@ -131,13 +188,17 @@ function supervise(count: number): void {
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
 
+  if (config.metrics !== null) {
+    const served = await serveMetrics(figures, config.metrics.host, config.metrics.port);
+    say(`metrics of all ${count} workers on ${served.origin}/metrics`);
+  }
   for (let index = 0; index < count; index += 1) fork();
 }
 
 async function main(): Promise<void> {
   // Read in the primary too, so a wrong setting is told once, before any worker starts.
   const config = loadConfig(process.env);
-  if (config.workers > 1 && cluster.isPrimary) supervise(config.workers);
+  if (config.workers > 1 && cluster.isPrimary) await supervise(config);
   else await serve(config);
 }
 

@@ -57,6 +57,7 @@ describe('WORKERS', () => {
         LLM_BASE_URL: provider.baseUrl,
         LOG_LEVEL: 'info',
         RATE_LIMIT_REGISTRATIONS: '1000000',
+        METRICS_PORT: '0',
       });
     });
     afterAll(async () => {
@@ -76,13 +77,23 @@ describe('WORKERS', () => {
         const userId = await server.register();
         const topics = await Promise.all([1, 2, 3].map(() => subscribeLive(server.origin, `/topic/${userId}`)));
         await server.send(userId, 'Hi [[chunks:Every|where]]');
+        let received = 0;
         for (const topic of topics) {
           const frames = await topic.until(isCost);
           expect(frames.filter(isFinal).map((frame) => frame.data.content)).toEqual(['Everywhere']);
+          received += frames.length;
           await topic.close();
         }
+        return received;
       };
-      await exchange();
+      const received = await exchange();
+
+      // The primary serves the workers' figures added up.
+      const metricsOrigin = /metrics of all 2 workers on (http:\/\/127\.0\.0\.1:\d+)\/metrics/.exec(
+        server.output(),
+      )?.[1];
+      const text = await (await fetch(`${metricsOrigin}/metrics`)).text();
+      expect(text).toContain(`velmora_frames_sent_total ${received}\n`);
 
       process.kill(first ?? 0, 'SIGKILL');
       await until(() => server.output().includes('listens again'));
