@@ -187,7 +187,16 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
       app.log.warn({ count: interrupted }, 'replies left unfinished by the previous run were marked interrupted');
   } else {
     // Several instances: only replies whose lease has lapsed are marked, never one another instance streams.
-    await leases.start();
+    try {
+      await leases.start();
+    } catch (error) {
+      await leases.close();
+      await sharedReplies?.close();
+      await bus.close();
+      await hub?.close();
+      await store.close();
+      throw error;
+    }
   }
   if (replies === null) {
     app.log.warn(

@@ -49,6 +49,7 @@ export async function shareReplyStops(
   const inbox = `${hub.keyPrefix}instance:${instanceId}`;
   // Answers can come in before Redis has said how many instances got the stop.
   const waiting = new Map<string, { answers: number; expected: number | null; done(): void }>();
+  let isWarned = false;
 
   const applyHere = (stop: Stop): Promise<void> => {
     switch (stop.kind) {
@@ -79,9 +80,11 @@ export async function shareReplyStops(
   const everywhere = async (stop: Stop): Promise<void> => {
     // Without Redis the stop can only reach the replies streaming here; it must not wait for Redis.
     if (!hub.isReady) {
-      log.warn({}, 'Redis is unreachable: a stop reached only the replies streaming on this instance');
+      if (!isWarned) log.warn({}, 'Redis is unreachable: stops reach only the replies streaming on their instance');
+      isWarned = true;
       return applyHere(stop);
     }
+    isWarned = false;
     const id = newId();
     let timer: NodeJS.Timeout | undefined;
     const answered = new Promise<void>((resolve) => {
