@@ -54,7 +54,8 @@ export async function connectRedisHub(url: string, keyPrefix: string, log: Logge
     retryStrategy: (attempt: number) => Math.min(attempt * 100, 1_000),
     connectionName: 'velmora',
   };
-  const command = new Redis(url, options);
+  // Frames published in one tick go to Redis in one write.
+  const command = new Redis(url, { ...options, enableAutoPipelining: true });
   const subscriber = new Redis(url, options);
   const handlers = new Map<string, (message: string) => void>();
   const reconnected: (() => void)[] = [];

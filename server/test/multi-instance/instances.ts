@@ -25,9 +25,14 @@ export type Instance = {
 };
 
 /** `tsx src/server.ts` in its own process, as the server-process tests start it; resolves once it listens. */
-export async function startInstance(env: Record<string, string>): Promise<Instance> {
+export async function startInstance(
+  env: Record<string, string>,
+  options: { ownProcessGroup?: boolean } = {},
+): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: SERVER_DIR,
+    // Its own group, so a test can signal every process of it as a terminal's Ctrl-C does.
+    detached: options.ownProcessGroup === true,
     env: { PATH: process.env.PATH ?? '', PORT: '0', HOST: '127.0.0.1', LLM_PROBE: 'false', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

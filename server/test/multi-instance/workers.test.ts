@@ -106,5 +106,15 @@ describe('WORKERS', () => {
       expect(await server.stop('SIGTERM')).toBe(0);
       expect(now.filter(isAlive)).toEqual([]);
     });
+
+    test('Ctrl-C, which reaches the primary and every worker at once, still stops them cleanly', async () => {
+      const started = await startInstance(
+        { ...database.env, WORKERS: '2', REDIS_URL: redis.url, LOG_LEVEL: 'warn', LLM_PROBE: 'false' },
+        { ownProcessGroup: true },
+      );
+      process.kill(-(started.child.pid ?? 0), 'SIGINT');
+      expect(await started.exited).toBe(0);
+      expect(started.output()).not.toContain('without a clean shutdown');
+    });
   });
 });
