@@ -9,7 +9,7 @@ import { findRedisServer, type RedisServer, startRedisServer } from '../support/
 import { type Instance, startInstance, until } from './instances';
 
 const redisBinary = findRedisServer();
-const LEASE_MS = 1_000;
+const LEASE_MS = 2_000;
 // A reply long enough to act on while it streams: 200 chunks, 50 ms apart.
 const LONG_REPLY = `[[chunks:${Array.from({ length: 200 }, (_, index) => `w${index} `).join('|')}]][[interval:50]]`;
 

@@ -14,7 +14,7 @@ import { until } from './instances';
 const binary = findRedisServer();
 if (binary === null) process.stdout.write('\n*** Redis tests are SKIPPED: no redis-server found ***\n\n');
 
-const LEASE_MS = 300;
+const LEASE_MS = 600;
 const NOTE = '(cut)';
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const USER = 'a'.repeat(64);
