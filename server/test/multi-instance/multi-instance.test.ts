@@ -94,6 +94,25 @@ describe.skipIf(redisBinary === null || !isAvailable('postgres'))('several insta
     expect(stored.content).not.toContain('w199');
   });
 
+  test('a document summary streamed by A to /topic/pdf/ on B is stopped through C by its chat id', async () => {
+    const userId = await a.register();
+    const topic = await subscribeLive(b.origin, `/topic/pdf/${userId}`);
+    live.push(topic);
+    const dto = { requestId: null, sender: null, model: 'GPT_3_5', description: null, instruction: null, name: null };
+    const opened = await a.call('POST', '/pdf-completion', {
+      body: { ...dto, userId, chatId: '', content: 'a.pdf' },
+      as: userId,
+    });
+    const chatId = (opened.envelope.results as { id: string }).id;
+    await a.call('PUT', '/pdf-completion', {
+      body: { ...dto, userId, chatId, content: `Text ${LONG_REPLY}` },
+      as: userId,
+    });
+    await topic.until((frame) => frame.label === 'pdf-message');
+    await c.call('PUT', '/pdf-completion/stop', { query: { chatId }, as: userId });
+    expect((await storedReply(chatId)).state).toBe('stopped');
+  });
+
   test('a stop through C that arrives before its reply starts on A stops it there', async () => {
     const userId = await a.register();
     const requestId = `${userId}2024-03-01 10:15:30.999`;
