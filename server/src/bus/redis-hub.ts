@@ -68,7 +68,7 @@ export async function connectRedisHub(url: string, keyPrefix: string, log: Logge
   const onError = (error: unknown) => {
     if (isClosed || wasLost) return;
     wasLost = true;
-    log.warn({ err: errorKind(error) }, 'Redis is unreachable; retrying');
+    log.warn({ err: typeof error === 'string' ? error : errorKind(error) }, 'Redis is unreachable; retrying');
     for (const handler of lost) handler();
   };
   const onReady = () => {
@@ -93,7 +93,7 @@ export async function connectRedisHub(url: string, keyPrefix: string, log: Logge
   };
   for (const connection of [command, subscriber]) {
     connection.on('error', onError);
-    connection.on('close', () => onError(new Error('closed')));
+    connection.on('close', () => onError('connection closed'));
     connection.on('ready', onReady);
   }
   subscriber.on('message', (channel: string, message: string) => handlers.get(channel)?.(message));
