@@ -29,6 +29,7 @@ export type RedisHub = {
 
 const CONNECT_WAIT_MS = 10_000;
 const PING_WAIT_MS = 2_000;
+const RETRY_MS = 200;
 
 /** Rejects with `message` when `promise` has not settled within `ms`. */
 export function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
@@ -71,26 +72,27 @@ export async function connectRedisHub(url: string, keyPrefix: string, log: Logge
     log.warn({ err: typeof error === 'string' ? error : errorKind(error) }, 'Redis is unreachable; retrying');
     for (const handler of lost) handler();
   };
-  const onReady = () => {
+  // Once both connections are back, every channel is subscribed again before anyone is told.
+  const resume = async () => {
     if (!isReady() || isClosed) return;
-    if (!wasLost) return;
-    void (async () => {
+    if (wasLost) {
       const channels = [...handlers.keys()];
       try {
         if (channels.length > 0) await subscriber.subscribe(...channels);
-      } catch (error) {
-        // The connection went again; the next "ready" tries once more.
-        onError(error);
+      } catch {
+        // Lost again (the next "ready" resumes), or refused: tried again shortly.
+        if (isReady()) setTimeout(() => void resume(), RETRY_MS).unref();
         return;
       }
       if (!isReady() || !wasLost) return;
       wasLost = false;
       log.info({}, 'Redis is reachable again');
-      for (const waiter of waitingForReady) waiter.resolve();
-      waitingForReady.clear();
       for (const handler of reconnected) handler();
-    })();
+    }
+    for (const waiter of waitingForReady) waiter.resolve();
+    waitingForReady.clear();
   };
+  const onReady = () => void resume();
   for (const connection of [command, subscriber]) {
     connection.on('error', onError);
     connection.on('close', () => onError('connection closed'));
@@ -126,28 +128,25 @@ export async function connectRedisHub(url: string, keyPrefix: string, log: Logge
       handlers.set(channel, handler);
       for (;;) {
         if (isClosed) throw new Error('the Redis connection is closed');
-        if (isReady() && !wasLost) {
+        if (!isReady() || wasLost) {
+          await waitForReady();
+        } else {
           try {
+            // Subscribing twice (once with every channel as Redis came back) does no harm.
             await subscriber.subscribe(channel);
             return;
-          } catch (error) {
-            onError(error);
+          } catch {
+            await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
           }
         }
-        // Subscribed again with every other channel once Redis is back.
-        await waitForReady();
-        if (handlers.get(channel) === handler) return;
+        if (handlers.get(channel) !== handler) return;
       }
     },
     async unlisten(channel) {
       handlers.delete(channel);
       if (!isReady() || isClosed) return;
-      try {
-        await subscriber.unsubscribe(channel);
-      } catch (error) {
-        // A lost connection drops every subscription; it is not subscribed again.
-        onError(error);
-      }
+      // A lost connection drops every subscription; it is not subscribed again.
+      await subscriber.unsubscribe(channel).catch(() => undefined);
     },
     onLost(handler) {
       lost.push(handler);
