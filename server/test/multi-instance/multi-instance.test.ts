@@ -84,7 +84,7 @@ describe.skipIf(redisBinary === null || !isAvailable('postgres'))('several insta
     expect(await storedReply(whole.chatId)).toEqual({ content: 'Onetwothree', state: 'done' });
 
     const { requestId, chatId } = await a.send(userId, `Long ${LONG_REPLY}`);
-    await onB.until((frame) => frame.data.content === 'w0 ');
+    await onB.until((frame) => frame.label === 'message');
     const stopped = await c.call('PUT', '/chat-completion/stop', { query: { requestId }, as: userId });
     expect(stopped.envelope).toEqual({ code: 200, message: 'OK', results: null });
     // The stop is answered once A has stored the reply as stopped.
@@ -165,12 +165,12 @@ describe.skipIf(redisBinary === null || !isAvailable('postgres'))('several insta
   test('an instance starting while another streams a reply leaves that reply alone', async () => {
     const userId = await b.register();
     const onB = await subscribe(b, userId);
-    const { chatId } = await b.send(userId, `Hi [[chunks:${'x|'.repeat(40)}end]][[interval:50]]`);
+    const { chatId } = await b.send(userId, `Hi [[chunks:${'x|'.repeat(60)}end]][[interval:50]]`);
     await onB.until((frame) => frame.label === 'message');
     const restarted = await start();
     const frames = await onB.until(isFinal);
-    expect(frames.filter(isFinal).map((frame) => frame.data.content)).toEqual([`${'x'.repeat(40)}end`]);
-    expect(await storedReply(chatId)).toEqual({ content: `${'x'.repeat(40)}end`, state: 'done' });
+    expect(frames.filter(isFinal).map((frame) => frame.data.content)).toEqual([`${'x'.repeat(60)}end`]);
+    expect(await storedReply(chatId)).toEqual({ content: `${'x'.repeat(60)}end`, state: 'done' });
     expect(await restarted.stop()).toBe(0);
   });
 
