@@ -112,9 +112,14 @@ describe('WORKERS', () => {
         { ...database.env, WORKERS: '2', REDIS_URL: redis.url, LOG_LEVEL: 'warn', LLM_PROBE: 'false' },
         { ownProcessGroup: true },
       );
-      process.kill(-(started.child.pid ?? 0), 'SIGINT');
-      expect(await started.exited).toBe(0);
-      expect(started.output()).not.toContain('without a clean shutdown');
+      const group = -(started.child.pid ?? 0);
+      try {
+        process.kill(group, 'SIGINT');
+        expect(await started.exited).toBe(0);
+        expect(started.output()).not.toContain('without a clean shutdown');
+      } finally {
+        if (isAlive(group)) process.kill(group, 'SIGKILL');
+      }
     });
   });
 });
