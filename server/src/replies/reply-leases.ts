@@ -94,7 +94,7 @@ type Scripted = {
 const RECORD_MS = 60 * 60_000;
 const BATCH = 500;
 
-export const replyMember = (reply: ReplyRef) => `${reply.conversationId}:${reply.position}`;
+const replyMember = (reply: ReplyRef) => `${reply.conversationId}:${reply.position}`;
 
 function parseMember(member: string): ReplyRef | null {
   const cut = member.lastIndexOf(':');

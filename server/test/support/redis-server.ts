@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -105,10 +105,4 @@ export async function startRedisServer(binary: string): Promise<RedisServer> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-/** True when a redis-server binary can be run here. */
-export function hasRedisServer(): boolean {
-  const binary = findRedisServer();
-  return binary !== null && spawnSync(binary, ['--version']).status === 0;
 }
