@@ -305,7 +305,14 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
         channels.set(name, channel);
       }
       const subscriber: Subscriber = { deliver, isActive: true };
+      const wasEmpty = channel.subscribers.size === 0;
       channel.subscribers.add(subscriber);
+      // Back before the channel was let go: what nobody took meanwhile comes first, as held bodies do.
+      if (wasEmpty && channel.unreceived.length > 0) {
+        const waiting = channel.unreceived.splice(0);
+        if (channel.pending !== null) channel.pending.unshift(...waiting);
+        else dispatch(channel, waiting);
+      }
       reconcile(channel);
       const joined = channel;
       return () => {

@@ -142,6 +142,28 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
     expect(next.bodies).toEqual(['two', 'three', 'four']);
   });
 
+  test('a subscriber arriving just after the last one left gets what that one did not take, first', async () => {
+    const [a, b] = await instances(2);
+    const first: string[] = [];
+    const next: string[] = [];
+    b!.subscribe('/topic/u1', (body) => {
+      if (body !== 'two') return first.push(body) > 0;
+      // A new subscriber on the same instance, before this one's channel is let go.
+      setImmediate(() => b!.subscribe('/topic/u1', (taken) => next.push(taken) > 0));
+      return false;
+    });
+    await until(async () => {
+      a!.publish('/topic/u1', 'one');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return first.length > 0;
+    });
+    for (const body of ['two', 'three']) a!.publish('/topic/u1', body);
+    await until(() => next.includes('three'));
+    a!.publish('/topic/u1', 'four');
+    await until(() => next.includes('four'));
+    expect(next).toEqual(['two', 'three', 'four']);
+  });
+
   test('a subscriber leaving before anything arrives leaves the held bodies to the next one', async () => {
     const [a, b, c] = await instances(3);
     for (const body of ['one', 'two']) a!.publish('/topic/u1', body);
