@@ -50,13 +50,22 @@ const count = (value: number) => (Number.isFinite(value) ? Math.round(value).toL
 
 type Setup = { name: string; start(): Promise<Running> } | { name: string; notice: string };
 
-/** What stands behind WORKERS: a throwaway PostgreSQL and Redis, or the reason it cannot run. */
-async function multiProcessSetup(providerBaseUrl: string): Promise<{ setup: Setup; cleanup(): Promise<void> }> {
+/**
+ * What stands behind WORKERS: a throwaway PostgreSQL and Redis, or the reason it cannot run. `shared`
+ * is one process over the same PostgreSQL and Redis, which tells the cost of sharing from that of the cluster.
+ */
+async function multiProcessSetup(
+  providerBaseUrl: string,
+): Promise<{ setup: Setup; shared: Setup | null; cleanup(): Promise<void> }> {
   const name = `WORKERS=${workers}`;
   const pgBin = findPostgresBinaries();
   const redisBinary = findRedisServer();
   if (pgBin === null || redisBinary === null) {
-    return { setup: { name, notice: 'needs PostgreSQL and redis-server installed: skipped' }, cleanup: async () => {} };
+    return {
+      setup: { name, notice: 'needs PostgreSQL and redis-server installed: skipped' },
+      shared: null,
+      cleanup: async () => {},
+    };
   }
   let cluster: PostgresCluster | undefined;
   let redis: { url: string; stop(): Promise<void> } | undefined;
@@ -73,7 +82,7 @@ async function multiProcessSetup(providerBaseUrl: string): Promise<{ setup: Setu
       if (!('workers' in config)) throw new Error('this server has no WORKERS setting yet');
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      return { setup: { name, notice: `the server refuses it (${reason}): skipped` }, cleanup };
+      return { setup: { name, notice: `the server refuses it (${reason}): skipped` }, shared: null, cleanup };
     }
     return {
       setup: {
@@ -88,6 +97,10 @@ async function multiProcessSetup(providerBaseUrl: string): Promise<{ setup: Setu
           return server;
         },
       },
+      shared: {
+        name: 'one, PG+Redis',
+        start: () => startBenchServer({ providerBaseUrl, env: { ...env, WORKERS: '1' } }),
+      },
       cleanup,
     };
   } catch (error) {
@@ -95,6 +108,7 @@ async function multiProcessSetup(providerBaseUrl: string): Promise<{ setup: Setu
     const reason = error instanceof Error ? error.message : String(error);
     return {
       setup: { name, notice: `could not start PostgreSQL or Redis (${reason}): skipped` },
+      shared: null,
       cleanup: async () => {},
     };
   }
@@ -158,17 +172,18 @@ const ROUND_HEADER = [
   'server CPU µs/chunk',
 ];
 
-function setupsWith(provider: Running & { baseUrl: string }, multi: Setup): Setup[] {
+function setupsWith(provider: Running & { baseUrl: string }, multi: Setup, shared: Setup | null = null): Setup[] {
   const one: Setup = { name: 'one process', start: () => startBenchServer({ providerBaseUrl: provider.baseUrl }) };
-  if (baseline === '') return [one, multi];
+  const setups: Setup[] = [one, ...(shared === null ? [] : [shared]), multi];
+  if (baseline === '') return setups;
   const before: Setup = {
     name: 'baseline',
     start: () => startBenchServer({ providerBaseUrl: provider.baseUrl, dir: baseline }),
   };
-  return [before, one, multi];
+  return [before, ...setups];
 }
 
-async function replyPart(provider: Running & { baseUrl: string }, multi: Setup): Promise<void> {
+async function replyPart(provider: Running & { baseUrl: string }, multi: Setup, shared: Setup | null): Promise<void> {
   say(`## Reply path: ${chunks} chunks ${intervalMs} ms apart per user`);
   say(
     'latency: provider write → client receipt; POST: request → answer (direct: → stream headers), all users at once;',
@@ -192,7 +207,7 @@ async function replyPart(provider: Running & { baseUrl: string }, multi: Setup):
     direct.set(n, result);
     rows.push(roundRow('direct', result, undefined));
   }
-  const setups = setupsWith(provider, multi);
+  const setups = setupsWith(provider, multi, shared);
   for (const setup of setups) {
     const outcome = await withServer(setup, async (server) => {
       for (const n of users)
@@ -307,9 +322,9 @@ async function main(): Promise<void> {
   if (parts.has('fanout')) await fanoutPart();
   if (!parts.has('reply') && !parts.has('saturation')) return;
   const provider = await startPacingProvider(4);
-  const { setup: multi, cleanup } = await multiProcessSetup(provider.baseUrl);
+  const { setup: multi, shared, cleanup } = await multiProcessSetup(provider.baseUrl);
   try {
-    if (parts.has('reply')) await replyPart(provider, multi);
+    if (parts.has('reply')) await replyPart(provider, multi, shared);
     if (parts.has('saturation')) await saturationPart(provider, multi);
   } finally {
     await cleanup();
