@@ -55,15 +55,23 @@ export function createSseReader(onEvent: (event: SseEvent) => void): SseReader {
       pending = '';
       let start = 0;
       const length = input.length;
-      for (let at = carried; at < length; at += 1) {
-        const code = input.charCodeAt(at);
-        if (code !== 0x0a && code !== 0x0d) continue;
-        line(input.slice(start, at));
-        if (code === 0x0d) {
-          if (at + 1 === length) skipLf = true;
-          else if (input.charCodeAt(at + 1) === 0x0a) at += 1;
+      if (input.indexOf('\r', carried) === -1) {
+        // LF only, as providers send it: the native search is much faster than a loop.
+        for (let at = input.indexOf('\n', carried); at !== -1; at = input.indexOf('\n', start)) {
+          line(input.slice(start, at));
+          start = at + 1;
         }
-        start = at + 1;
+      } else {
+        for (let at = carried; at < length; at += 1) {
+          const code = input.charCodeAt(at);
+          if (code !== 0x0a && code !== 0x0d) continue;
+          line(input.slice(start, at));
+          if (code === 0x0d) {
+            if (at + 1 === length) skipLf = true;
+            else if (input.charCodeAt(at + 1) === 0x0a) at += 1;
+          }
+          start = at + 1;
+        }
       }
       if (start < length) {
         pending = input.slice(start);
