@@ -228,7 +228,9 @@ async function saturationPart(provider: Running & { baseUrl: string }, multi: Se
   say(`## Saturation: ${saturationChunks} chunks ${intervalMs} ms apart per user, users raised`);
   const rows: string[][] = [];
   const notices: string[] = [];
+  // Highest chunks/s delivered at all, and with chunk latency p99 within a second.
   const capacity = new Map<string, number>();
+  const bounded = new Map<string, number>();
   const round = (mode: 'server' | 'direct', target: string, n: number, serverPid?: number) =>
     replyRound({
       mode,
@@ -252,6 +254,9 @@ async function saturationPart(provider: Running & { baseUrl: string }, multi: Se
         const result = await round('server', server.origin, n, server.service.child.pid);
         rows.push(roundRow(setup.name, result, direct.get(n)));
         capacity.set(setup.name, Math.max(capacity.get(setup.name) ?? 0, result.chunksPerSecond));
+        if (result.latencyP99 <= 1000 && result.lost + result.doubled + result.reordered === 0) {
+          bounded.set(setup.name, Math.max(bounded.get(setup.name) ?? 0, result.chunksPerSecond));
+        }
       }
     });
     if (typeof outcome === 'string') notices.push(`${setup.name}: ${outcome}`);
@@ -259,12 +264,16 @@ async function saturationPart(provider: Running & { baseUrl: string }, multi: Se
   rows.sort((a, b) => Number(a[0]) - Number(b[0]));
   say(table([ROUND_HEADER, ...rows]));
   notices.forEach((notice) => say(`notice: ${notice}`));
-  const one = capacity.get('one process');
-  const many = capacity.get(multi.name);
-  say(
-    `capacity (highest chunks/s delivered): one process ${count(one ?? Number.NaN)}, ${multi.name} ${count(many ?? Number.NaN)}` +
-      (one !== undefined && many !== undefined ? ` = ${fixed(many / one, 2)}× one process` : ''),
-  );
+  const ratio = (figures: Map<string, number>, label: string) => {
+    const one = figures.get('one process');
+    const many = figures.get(multi.name);
+    say(
+      `capacity (${label}): one process ${count(one ?? Number.NaN)}, ${multi.name} ${count(many ?? Number.NaN)}` +
+        (one !== undefined && many !== undefined ? ` = ${fixed(many / one, 2)}× one process` : ''),
+    );
+  };
+  ratio(capacity, 'highest chunks/s delivered');
+  ratio(bounded, 'highest chunks/s with p99 ≤ 1 s and nothing lost');
   say();
 }
 
