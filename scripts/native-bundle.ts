@@ -1,11 +1,11 @@
 // Bundles the app for one phone platform as a release build does (Metro, minified, Hermes
-// bytecode), so an import that only fails on a phone fails here. Usage: node scripts/native-bundle.mjs android|ios
+// bytecode), so an import that only fails on a phone fails here. Usage: tsx scripts/native-bundle.ts android|ios
 import { mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { appDir, binDir, repoRoot } from './lib/paths.mjs';
-import { runCommand } from './lib/run-command.mjs';
+import { appDir, binDir, repoRoot } from './lib/paths';
+import { runCommand } from './lib/run-command';
 
 const PLATFORMS = ['android', 'ios'];
 // The first eight bytes of every Hermes bytecode file.
@@ -14,7 +14,7 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
 // second run transforms only what changed.
 const cacheDir = path.join(repoRoot, 'node_modules', '.cache', 'native-bundles');
 
-async function startsWithHermesMagic(file) {
+async function startsWithHermesMagic(file: string): Promise<boolean> {
   const handle = await open(file, 'r');
   try {
     const head = Buffer.alloc(HERMES_MAGIC.length);
@@ -27,8 +27,8 @@ async function startsWithHermesMagic(file) {
 
 async function main() {
   const platform = process.argv[2];
-  if (!PLATFORMS.includes(platform)) {
-    console.error(`Usage: node scripts/native-bundle.mjs ${PLATFORMS.join('|')}`);
+  if (platform === undefined || !PLATFORMS.includes(platform)) {
+    console.error(`Usage: tsx scripts/native-bundle.ts ${PLATFORMS.join('|')}`);
     process.exit(2);
   }
   await mkdir(cacheDir, { recursive: true });
@@ -41,11 +41,13 @@ async function main() {
     });
     const bundleDir = path.join(outputDir, '_expo', 'static', 'js', platform);
     const bundles = (await readdir(bundleDir)).filter((name) => name.endsWith('.hbc'));
-    if (bundles.length !== 1) throw new Error(`Expected one Hermes bundle in ${bundleDir}, found ${bundles.length}`);
-    if (!(await startsWithHermesMagic(path.join(bundleDir, bundles[0])))) {
-      throw new Error(`${bundles[0]} is not Hermes bytecode`);
+    const [bundle] = bundles;
+    if (bundle === undefined || bundles.length !== 1) {
+      throw new Error(`Expected one Hermes bundle in ${bundleDir}, found ${bundles.length}`);
     }
-    console.log(`${platform} bundle ${bundles[0]} is Hermes bytecode.`);
+    if (!(await startsWithHermesMagic(path.join(bundleDir, bundle))))
+      throw new Error(`${bundle} is not Hermes bytecode`);
+    console.log(`${platform} bundle ${bundle} is Hermes bytecode.`);
   } finally {
     await rm(outputDir, { recursive: true, force: true });
   }
