@@ -1,9 +1,5 @@
-import {
-  loopbackBackend,
-  type LoopbackHttpServer,
-  refusedOrigin,
-  reply,
-} from '../../test/support/loopback-http-server';
+import { loopbackBackend, refusedOrigin, reply } from '../../test/support/loopback-http-server';
+import { waitUntil } from '../../test/support/wait-until';
 import { RequestFailedException } from '../exception/request-failed-exception';
 import { ResponseTypeError } from '../exception/response-type-error';
 import { apiRepository } from './api-repository';
@@ -85,7 +81,7 @@ describe('user endpoints', () => {
       answer = () => response.writeHead(200).end(JSON.stringify({ code: 200, message: null, results: null }));
     });
     expect(userRepository.updateLastActive('user-7')).toBeUndefined();
-    await waitForRequest(server);
+    await waitUntil(() => server.requests.length > 0, { what: 'the request' });
     expect(server.requests[0]).toMatchObject({ method: 'PUT', path: '/api/v1/user/active', body: 'null' });
     expect(server.requests[0]?.query.get('id')).toBe('user-7');
     answer();
@@ -101,7 +97,3 @@ describe('user endpoints', () => {
     expect(unhandled).not.toHaveBeenCalled();
   });
 });
-
-async function waitForRequest(server: LoopbackHttpServer): Promise<void> {
-  while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-}

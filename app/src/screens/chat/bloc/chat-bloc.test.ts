@@ -7,7 +7,8 @@ import { resetPreferencesForTests, restartPreferencesForTests } from '../../../.
 import { recordingScreen } from '../../../../test/support/recording-screen';
 import { companionServerWithFakeProvider } from '../../../../test/support/served-by-fake-provider';
 import { initTestTranslations } from '../../../../test/support/translations';
-import { startWebSocketTap, waitUntil, type WebSocketTap } from '../../../../test/support/websocket-tap';
+import { waitUntil } from '../../../../test/support/wait-until';
+import { startWebSocketTap, type WebSocketTap } from '../../../../test/support/websocket-tap';
 import { t } from '../../../i18n/translations';
 import type { ChatCompletion } from '../../../models/dto/chat-completion';
 import { createGptAssistant, type GptAssistant } from '../../../models/gpt-assistant';
@@ -437,7 +438,7 @@ describe('the live channel', () => {
 
     await opening.bloc.close();
 
-    await waitUntil(() => connection!.isEnded, 'the socket to close');
+    await waitUntil(() => connection!.isEnded, { what: 'the socket to close' });
     expect(sent(connection!, 'DISCONNECT')).toEqual([expect.stringContaining('receipt:disconnect-0\n')]);
   });
 
@@ -627,7 +628,7 @@ describe('failures', () => {
     bloc.add(new NewChatEvent());
     await cleared;
     // The send's answer has been handled once it has dropped the history cache.
-    await waitUntil(() => prefs.getString('history') === undefined, 'the answer to the first send');
+    await waitUntil(() => prefs.getString('history') === undefined, { what: 'the answer to the first send' });
     expect(bloc.state.chatId).toBe('');
     await exchange(opening, 'Fresh start');
 
@@ -637,12 +638,14 @@ describe('failures', () => {
 });
 
 /** The newest stored reply once the backend no longer marks it as generating. */
-async function waitForStoredReply(chatId: string) {
-  for (;;) {
-    const reply = (await chatCompletionRepository.getById(chatId)).messages.at(-1);
-    if (reply?.role === 'assistant' && reply.isDone === true) return reply;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+function waitForStoredReply(chatId: string) {
+  return waitUntil(
+    async () => {
+      const reply = (await chatCompletionRepository.getById(chatId)).messages.at(-1);
+      return reply?.role === 'assistant' && reply.isDone === true ? reply : undefined;
+    },
+    { what: 'the stored reply', intervalMs: 20 },
+  );
 }
 
 /** A loopback port nothing listens on. */
