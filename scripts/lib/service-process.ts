@@ -19,6 +19,8 @@ export type RunningService = {
   /** Asks the service to stop (SIGTERM to its group, SIGKILL after a grace period) and waits for it. */
   stop(): Promise<ServiceExit>;
   exited: Promise<ServiceExit>;
+  /** Sends a signal to the service's process group (the supervisor waits for the service). */
+  kill(signal: NodeJS.Signals): void;
   /** The last lines the service printed, for error messages. */
   output(): string;
 };
@@ -136,7 +138,7 @@ export function startService(options: ServiceOptions): Promise<RunningService> {
         const match = ready.exec(line);
         if (match && child.pid !== undefined) {
           const pid = child.pid;
-          settle(() => resolve({ match, pid, stop, exited, output }));
+          settle(() => resolve({ match, pid, stop, exited, kill: (signal) => killGroup(child, signal), output }));
         }
       });
     };

@@ -1,3 +1,4 @@
+import { freePort } from '../../../scripts/lib/free-port';
 import { type LiveChannel, type LiveChannelSettings, openLiveChannel } from '../../src/live-channel/live-channel';
 import type { Message } from '../../src/models/dto/message';
 import { createMessageDto } from '../../src/models/dto/message-dto';
@@ -7,7 +8,6 @@ import { chatCompletionRepository } from '../../src/repositories/chat-completion
 import { userRepository } from '../../src/repositories/user-repository';
 import { type ClientSockets, watchClientSockets } from '../support/client-sockets';
 import { type CompanionServer, startCompanionServer } from '../support/companion-server';
-import { refusedOrigin } from '../support/loopback-http-server';
 import { resetPreferencesForTests } from '../support/preferences';
 import { waitUntil } from '../support/wait-until';
 import { settleLoopback, startWebSocketTap, type WebSocketTap } from '../support/websocket-tap';
@@ -180,7 +180,7 @@ describe('losing the connection', () => {
 
   test('a server that cannot be reached is tried again every 5 s until deactivation', async () => {
     useFakeClock();
-    process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL = `ws://127.0.0.1:${await refusedPort()}${LIVE_PATH}`;
+    process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL = `ws://127.0.0.1:${await freePort()}${LIVE_PATH}`;
     const channel = open();
     await waitUntil(() => clientSockets.sockets[0]?.isClosed === true, { what: 'the first attempt to fail' });
     jest.advanceTimersByTime(4999);
@@ -256,7 +256,3 @@ describe('deactivating', () => {
     expect(sentFrames(tap.connections[0]).filter((frame) => frame.command === 'DISCONNECT')).toHaveLength(1);
   });
 });
-
-async function refusedPort(): Promise<number> {
-  return Number(new URL(await refusedOrigin()).port);
-}

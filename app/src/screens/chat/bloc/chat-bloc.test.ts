@@ -1,8 +1,5 @@
-import type { AddressInfo } from 'node:net';
-import { createServer } from 'node:net';
-
 import { followBloc, type FollowedBloc } from '../../../../test/support/follow-bloc';
-import { reply, startLoopbackHttpServer } from '../../../../test/support/loopback-http-server';
+import { refusedOrigin, reply, startLoopbackHttpServer } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests, restartPreferencesForTests } from '../../../../test/support/preferences';
 import { recordingScreen } from '../../../../test/support/recording-screen';
 import { companionServerWithFakeProvider } from '../../../../test/support/served-by-fake-provider';
@@ -536,7 +533,7 @@ describe('failures', () => {
   test('the server out of reach: the literal alert, the message kept, sendMessageFailure', async () => {
     const { bloc, chat, screen } = await openChat();
     const reachable = process.env.EXPO_PUBLIC_API_BASE_URL;
-    process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${await closedPort()}/api/v1`;
+    process.env.EXPO_PUBLIC_API_BASE_URL = `${await refusedOrigin()}/api/v1`;
     try {
       const failed = chat.next('sendMessageFailure');
       bloc.add(new SendTextMessageEvent('Anyone there?'));
@@ -646,13 +643,4 @@ function waitForStoredReply(chatId: string) {
     },
     { what: 'the stored reply', intervalMs: 20 },
   );
-}
-
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
