@@ -27,7 +27,6 @@ async function renderStartedRoot() {
   return startup;
 }
 
-
 function setVisibility(state: DocumentVisibilityState) {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
   act(() => {
