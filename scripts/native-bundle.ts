@@ -1,5 +1,6 @@
 // Bundles the app for one phone platform as a release build does (Metro, minified, Hermes
 // bytecode), so an import that only fails on a phone fails here. Usage: tsx scripts/native-bundle.ts android|ios
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,8 +12,16 @@ const PLATFORMS = ['android', 'ios'];
 // The first eight bytes of every Hermes bytecode file.
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 // The bundler keeps its cache under TMPDIR; this one outlives the run (and stays out of git), so a
-// second run transforms only what changed.
-const cacheDir = path.join(repoRoot, 'node_modules', '.cache', 'native-bundles');
+// second run transforms only what changed. Some cached entries hold paths from the checkout they
+// were made in, so each checkout location gets a cache of its own (node_modules copied or moved
+// along would otherwise bring another checkout's paths).
+const cacheDir = path.join(
+  repoRoot,
+  'node_modules',
+  '.cache',
+  'native-bundles',
+  createHash('sha256').update(repoRoot).digest('hex').slice(0, 16),
+);
 
 async function startsWithHermesMagic(file: string): Promise<boolean> {
   const handle = await open(file, 'r');
