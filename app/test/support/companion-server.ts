@@ -31,8 +31,6 @@ export type CompanionServer = {
    * "[[chunks:Hel|lo]]" streams those chunks, "[[interval:50]]" spaces them, anything else is echoed.
    */
   readonly fakeProviderBaseUrl: string;
-  /** The process ids of the server and of the fake provider (when it is ours). */
-  readonly pids: readonly number[];
   /** Stops the server and starts it again on the same port over the same data. */
   restart(): Promise<void>;
   /** Stops both processes and deletes the data. */
@@ -93,9 +91,6 @@ export async function startCompanionServer(options: CompanionServerOptions = {})
     apiBaseUrl,
     liveChannelUrl,
     fakeProviderBaseUrl,
-    get pids() {
-      return [server.pid, ...(provider ? [provider.pid] : [])];
-    },
     async restart() {
       await server.stop();
       server = await startServerProcess({ env: serverEnv(port) });

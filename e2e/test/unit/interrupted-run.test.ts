@@ -1,24 +1,31 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { randomUUID } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { appDir, binDir } from '../../../scripts/lib/paths';
+import { appDir, binDir, repoRoot } from '../../../scripts/lib/paths';
 import { waitUntil } from '../../../scripts/lib/wait-until';
 
-// The live processes of a process group (zombies count as gone): each service of the harness
-// leads a group of its own, with tsx and the node process it starts in it.
-async function liveMembersOf(group: number): Promise<number[]> {
-  const members: number[] = [];
+type Running = { pid: number; command: string };
+
+// Every live process (zombies count as gone) whose environment carries the mark: a run's own
+// processes and everything they started, the harness's services included, however they were
+// detached from it.
+async function marked(mark: string): Promise<Running[]> {
+  const found: Running[] = [];
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(pgrp) === group && state !== 'Z') members.push(Number(entry));
+    const [environ, stat, cmdline] = await Promise.all(
+      ['environ', 'stat', 'cmdline'].map((file) => readFile(`/proc/${entry}/${file}`, 'utf8').catch(() => '')),
+    );
+    const state = stat?.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    if (environ?.split('\0').includes(mark) && state !== 'Z') {
+      found.push({ pid: Number(entry), command: (cmdline ?? '').split('\0').join(' ') });
+    }
   }
-  return members;
+  return found;
 }
 
 const jestRun = [
@@ -31,17 +38,27 @@ const jestRun = [
     testMatch: ['<rootDir>/test/harness/interrupted-run.fixture.ts'],
   }),
 ];
-const runCommandPath = path.resolve(import.meta.dirname, '../../../scripts/lib/run-command.ts');
-
-// As `npm test -- app` runs jest: the step runner of scripts/test.ts, with jest as its child.
+const runCommandPath = path.join(repoRoot, 'scripts', 'lib', 'run-command.ts');
+// The step runner of scripts/test.ts, with jest as its child.
 const stepRunner = `
   const { runCommand } = require(${JSON.stringify(runCommandPath)});
   runCommand(${JSON.stringify(jestRun[0])}, ${JSON.stringify(jestRun.slice(1))}, { cwd: ${JSON.stringify(appDir)}, inherit: true })
     .catch((error) => { console.error(error.message); process.exit(1); });`;
 
-const PARENTS: Record<string, string[]> = {
-  'jest itself': jestRun,
-  'the step runner of npm test, running jest': [process.execPath, '--import', 'tsx', '-e', stepRunner],
+type Parent = { command: string[]; cwd: string; interrupt: (pid: number) => void };
+const PARENTS: Record<string, Parent> = {
+  'jest itself': { command: jestRun, cwd: appDir, interrupt: (pid) => process.kill(pid, 'SIGINT') },
+  'the step runner of npm test, running jest': {
+    command: [process.execPath, '--import', 'tsx', '-e', stepRunner],
+    cwd: appDir,
+    interrupt: (pid) => process.kill(pid, 'SIGINT'),
+  },
+  // As a terminal's Ctrl-C does: to the whole foreground job.
+  'npm test -- app, from the terminal': {
+    command: ['npm', 'test', '--', 'app'],
+    cwd: repoRoot,
+    interrupt: (pid) => process.kill(-pid, 'SIGINT'),
+  },
 };
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -53,46 +70,45 @@ describe('an interrupted app test run', () => {
   test.each(Object.keys(PARENTS))(
     'leaves no server or provider process running after a SIGINT to %s halfway',
     async (parentName) => {
-      const dir = await mkdtemp(path.join(os.tmpdir(), 'velmora-interrupted-'));
-      const pidsFile = path.join(dir, 'pids');
-      const [command = '', ...args] = PARENTS[parentName] ?? [];
-      const parent = spawn(command, args, {
-        cwd: appDir,
-        env: { ...process.env, INTERRUPTED_RUN_PIDS_FILE: pidsFile },
+      const parent = PARENTS[parentName]!;
+      const mark = `VELMORA_INTERRUPTED_RUN=${randomUUID()}`;
+      const [command = '', ...args] = parent.command;
+      const run = spawn(command, args, {
+        cwd: parent.cwd,
+        env: { ...process.env, VELMORA_INTERRUPTED_RUN: mark.split('=')[1] },
+        // A job of its own, as a shell starts one.
+        detached: true,
         stdio: ['ignore', 'ignore', 'pipe'],
       });
       let output = '';
-      parent.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const parentExit = new Promise<void>((resolve) => parent.once('exit', () => resolve()));
+      run.stderr.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
+      const runExit = new Promise<void>((resolve) => run.once('exit', () => resolve()));
       cleanups.push(async () => {
-        parent.kill('SIGKILL');
-        await parentExit;
-        await rm(dir, { recursive: true, force: true });
+        for (const { pid } of await marked(mark)) process.kill(pid, 'SIGKILL');
+        await runExit;
       });
 
-      const groups = await waitUntil(
+      await waitUntil(
         async () => {
-          if (parent.exitCode !== null) throw new Error(`the run ended before the services were up:\n${output}`);
-          const text = await readFile(pidsFile, 'utf8').catch(() => '');
-          return text === '' ? undefined : text.split(' ').map(Number);
+          if (run.exitCode !== null) throw new Error(`the run ended before its services were up:\n${output}`);
+          const commands = (await marked(mark)).map((process) => process.command);
+          return (
+            commands.some((line) => line.includes('src/server.ts')) &&
+            commands.some((line) => line.includes('fake-provider/main.ts'))
+          );
         },
-        { what: 'the server and the provider to be up', timeoutMs: 120_000, intervalMs: 50 },
+        { what: 'the server and the provider to be up', timeoutMs: 150_000, intervalMs: 100 },
       );
-      expect(groups).toHaveLength(2);
-      for (const group of groups) expect(await liveMembersOf(group)).not.toEqual([]);
 
-      parent.kill('SIGINT');
-      await parentExit;
+      parent.interrupt(run.pid!);
 
-      const left = await waitUntil(
-        async () => {
-          const members = (await Promise.all(groups.map(liveMembersOf))).flat();
-          return members.length === 0 ? [] : undefined;
-        },
-        { what: 'the server and the provider to end', timeoutMs: 30_000, intervalMs: 50 },
-      ).catch(async () => (await Promise.all(groups.map(liveMembersOf))).flat());
+      const left = await waitUntil(async () => ((await marked(mark)).length === 0 ? [] : undefined), {
+        what: 'every process of the run to end',
+        timeoutMs: 30_000,
+        intervalMs: 100,
+      }).catch(() => marked(mark));
       expect(left).toEqual([]);
     },
-    180_000,
+    240_000,
   );
 });
