@@ -16,6 +16,8 @@ export type RunningService = {
   match: RegExpExecArray;
   /** The process leading the service's process group (the supervisor). */
   pid: number;
+  /** The service's own process, for a signal to it alone. */
+  servicePid: number;
   /** Asks the service to stop (SIGTERM to its group, SIGKILL after a grace period) and waits for it. */
   stop(): Promise<ServiceExit>;
   exited: Promise<ServiceExit>;
@@ -129,24 +131,32 @@ export function startService(options: ServiceOptions): Promise<RunningService> {
       });
     }, readyTimeoutMs);
 
+    // Ready once the service said so and the supervisor told its pid (they come by different pipes).
+    let readyMatch: RegExpExecArray | null = null;
+    let servicePid: number | null = null;
+    const resolveWhenReady = () => {
+      if (readyMatch === null || servicePid === null || child.pid === undefined) return;
+      const running = { match: readyMatch, pid: child.pid, servicePid, stop, exited, output };
+      settle(() => resolve({ ...running, kill: (signal) => killGroup(child, signal) }));
+    };
     const watch = (stream: NodeJS.ReadableStream | null, streamName: OutputStream) => {
       if (!stream) return;
       readline.createInterface({ input: stream }).on('line', (line) => {
         lines.push(line);
         if (lines.length > KEPT_LINES) lines.shift();
         onLine?.(line, streamName);
-        const match = ready.exec(line);
-        if (match && child.pid !== undefined) {
-          const pid = child.pid;
-          settle(() => resolve({ match, pid, stop, exited, kill: (signal) => killGroup(child, signal), output }));
-        }
+        readyMatch ??= ready.exec(line);
+        resolveWhenReady();
       });
     };
     watch(child.stdout, 'stdout');
     watch(child.stderr, 'stderr');
 
-    child.on('message', (message: { failed?: string }) => {
-      if (typeof message?.failed === 'string') {
+    child.on('message', (message: { failed?: string; started?: number }) => {
+      if (typeof message?.started === 'number') {
+        servicePid = message.started;
+        resolveWhenReady();
+      } else if (typeof message?.failed === 'string') {
         const why = message.failed;
         settle(() => reject(new Error(`${name} could not be started: ${why}`)));
       }

@@ -33,6 +33,7 @@ if (command === undefined) {
 }
 
 const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+child.once('spawn', () => process.send?.({ started: child.pid }));
 
 child.once('error', (error) => {
   if (process.connected) process.send?.({ failed: error.message }, () => process.exit(127));

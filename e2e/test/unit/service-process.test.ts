@@ -19,11 +19,11 @@ function isGone(pid: number): boolean {
 }
 
 describe('long-running services of the harness', () => {
-  test('resolves on the ready line with its match, and stop() ends the service and what it spawned', async () => {
+  test('resolves on the ready line with its match and pid, and stop() ends the service and what it spawned', async () => {
     const script = `
       const { spawn } = require('node:child_process');
       const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-      console.log('helper pid ' + child.pid);
+      console.log('helper pid ' + child.pid + ' own pid ' + process.pid);
       console.error('listening on http://127.0.0.1:4321');
       setInterval(() => {}, 1000);`;
     const service = await startService({
@@ -33,6 +33,7 @@ describe('long-running services of the harness', () => {
       ready: /listening on (\S+)/,
     });
     expect(service.match[1]).toBe('http://127.0.0.1:4321');
+    expect(service.servicePid).toBe(Number(/own pid (\d+)/.exec(service.output())?.[1]));
     const helperPid = Number(/helper pid (\d+)/.exec(service.output())?.[1]);
     expect(isGone(helperPid)).toBe(false);
 
