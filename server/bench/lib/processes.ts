@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
+
+export { freePort } from '../../../scripts/lib/free-port';
 
 export type Service = {
   child: ChildProcess;
@@ -11,20 +12,9 @@ export type Service = {
   stop(signal?: NodeJS.Signals): Promise<void>;
 };
 
-/** A port nobody listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
-}
-
 /**
- * Starts a process and resolves once a line of its output matches `ready`; rejects with its output
+ * The bench's own small process starter (the scripts' harness cannot be loaded from an ES module
+ * run by tsx): starts a process and resolves once a line of its output matches `ready`; rejects with its output
  * when it exits or stays silent for `timeoutMs` first.
  */
 export function startService(options: {
