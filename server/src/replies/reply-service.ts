@@ -242,7 +242,10 @@ export function createReplyService(deps: {
     };
     deps.metrics?.repliesStreaming.inc();
     const ended = deps.onReplyStart?.(job);
-    reply.settled = receive()
+    // The provider is asked once the request that started the reply has been answered: in a burst
+    // of messages, every answer then goes out before the next one's connection is opened.
+    reply.settled = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(receive)
       .then(finish)
       .catch((error: unknown) => deps.log.error({ err: errorType(error) }, 'a reply failed unexpectedly'))
       .finally(() => {
