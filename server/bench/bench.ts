@@ -149,6 +149,10 @@ function roundRow(label: string, round: ReplyRound, direct: ReplyRound | undefin
     fixed(round.latencyP50),
     fixed(round.latencyP99),
     fixed(round.steadyP99),
+    // What the server adds to what reading the provider directly takes.
+    direct === undefined
+      ? '–'
+      : `${fixed(round.latencyP50 - direct.latencyP50)}/${fixed(round.latencyP99 - direct.latencyP99)}`,
     fixed(round.postP99),
     `${fixed(round.probeP50)}/${fixed(round.probeP99)}`,
     `${round.lost}/${round.doubled}/${round.reordered}/${round.broken}`,
@@ -165,6 +169,7 @@ const ROUND_HEADER = [
   'p50 ms',
   'p99 ms',
   'p99 after 1 s',
+  'added p50/p99 ms',
   'POST p99 ms',
   'probe p50/p99 ms',
   'lost/doubled/reordered/broken',
