@@ -15,6 +15,8 @@ export type RedisBus = Bus & {
 
 type Queued = { body: string; publishedAt: number };
 
+type Outgoing = { name: string; payload: string };
+
 type Subscriber = { deliver: (body: string, publishedAt: number) => boolean; isActive: boolean };
 
 type Channel = {
@@ -55,16 +57,39 @@ local function trim(list, bytesKey, bytes, now, holdMs, maxFrames, maxBytes)
 end
 `;
 
-/** Publishes; when no instance listens to the channel, holds the body for its next subscriber instead. */
+/**
+ * Publishes a batch of bodies in order; one that no instance receives is held for the next
+ * subscriber of its channel instead. KEYS are each body's list and byte count; ARGV the bounds, then
+ * each body's channel and entry. Redis runs the script at once, so who listens cannot change inside
+ * it: a channel nobody received once in a batch holds every later body of the batch too.
+ */
 const PUBLISH = `${BODY_BYTES}
-if redis.call('PUBLISH', ARGV[1], ARGV[2]) > 0 then return 1 end
-local holdMs, maxFrames, maxBytes = tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5])
-local now = redisNow()
-local entry = now .. '\\n' .. ARGV[2]
-local size = bodyBytes(entry)
-if size > maxBytes then return 0 end
-redis.call('RPUSH', KEYS[1], entry)
-trim(KEYS[1], KEYS[2], redis.call('INCRBY', KEYS[2], size), now, holdMs, maxFrames, maxBytes)
+local holdMs, maxFrames, maxBytes = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local now = nil
+local unheard = {}
+local trimmed = {}
+local order = {}
+for i = 1, #KEYS / 2 do
+  local list, bytesKey, channel, payload = KEYS[i * 2 - 1], KEYS[i * 2], ARGV[2 + i * 2], ARGV[3 + i * 2]
+  if unheard[channel] or redis.call('PUBLISH', channel, payload) == 0 then
+    unheard[channel] = true
+    now = now or redisNow()
+    local entry = now .. '\\n' .. payload
+    local size = bodyBytes(entry)
+    if size <= maxBytes then
+      redis.call('RPUSH', list, entry)
+      redis.call('INCRBY', bytesKey, size)
+      if not trimmed[list] then
+        trimmed[list] = bytesKey
+        order[#order + 1] = list
+      end
+    end
+  end
+end
+for _, list in ipairs(order) do
+  local bytesKey = trimmed[list]
+  trim(list, bytesKey, tonumber(redis.call('GET', bytesKey)), now, holdMs, maxFrames, maxBytes)
+end
 return 0
 `;
 
@@ -101,13 +126,15 @@ return 1
 `;
 
 type Scripted = {
-  velmoraPublish(list: string, bytes: string, ...args: (string | number)[]): Promise<number>;
+  velmoraPublish(keyCount: number, ...args: (string | number)[]): Promise<number>;
   velmoraTake(list: string, bytes: string, channel: string, holdMs: number, mode: 'join' | 'resync'): Promise<string[]>;
   velmoraHoldAgain(list: string, bytes: string, ...args: (string | number)[]): Promise<number>;
 };
 
 const DEFAULTS = { holdMs: 60_000, holdMaxFrames: 2_000, holdMaxBytes: 1024 * 1024 } as const;
 const CHANNEL_NAME_CACHE = 10_000;
+// Bodies per publish script call: enough to make a call cheap per body, few enough not to stall Redis.
+const PUBLISH_BATCH = 256;
 
 /** The epoch time in ms travels with a body, so its receiver can tell how long it took. */
 const encode = (body: string) => `${performance.timeOrigin + performance.now()}\n${body}`;
@@ -133,7 +160,7 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
   const holdMaxFrames = options.holdMaxFrames ?? DEFAULTS.holdMaxFrames;
   const holdMaxBytes = options.holdMaxBytes ?? DEFAULTS.holdMaxBytes;
   const redis = hub.command as typeof hub.command & Scripted;
-  redis.defineCommand('velmoraPublish', { numberOfKeys: 2, lua: PUBLISH });
+  redis.defineCommand('velmoraPublish', { lua: PUBLISH });
   redis.defineCommand('velmoraTake', { numberOfKeys: 2, lua: TAKE });
   redis.defineCommand('velmoraHoldAgain', { numberOfKeys: 2, lua: HOLD_AGAIN });
 
@@ -153,10 +180,53 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
   };
   const heldKeys = (name: string) => [`${name}:held`, `${name}:held-bytes`] as const;
 
-  const publishToChannel = async (name: string, body: string) => {
-    const [list, bytes] = heldKeys(name);
-    await redis.velmoraPublish(list, bytes, name, encode(body), holdMs, holdMaxFrames, holdMaxBytes);
+  // Bodies published in one turn of the event loop go to Redis in one script call (a few, when
+  // many), in publish order: one connection keeps the order of its calls, so every channel keeps it.
+  let outgoing: Outgoing[] = [];
+  let batchSent: Promise<void> | null = null;
+  const sendBatch = (batch: readonly Outgoing[]) => {
+    const args: (string | number)[] = [];
+    for (const { name } of batch) args.push(...heldKeys(name));
+    args.push(holdMs, holdMaxFrames, holdMaxBytes);
+    for (const { name, payload } of batch) args.push(name, payload);
+    return redis.velmoraPublish(batch.length * 2, ...args);
   };
+  const flush = (): Promise<void> => {
+    const batch = outgoing;
+    outgoing = [];
+    batchSent = null;
+    const calls: Promise<number>[] = [];
+    for (let start = 0; start < batch.length; start += PUBLISH_BATCH) {
+      calls.push(sendBatch(batch.slice(start, start + PUBLISH_BATCH)));
+    }
+    const all = Promise.all(calls).then(() => undefined);
+    all.then(
+      () => {
+        isPublishFailing = false;
+      },
+      (error: unknown) => {
+        if (isPublishFailing) return;
+        isPublishFailing = true;
+        options.log.warn(
+          { err: error instanceof Error ? error.name : 'unknown' },
+          'bus: frames could not be published',
+        );
+      },
+    );
+    return all;
+  };
+  /** Queues a body for this turn's batch; the promise settles once its batch is published. */
+  const enqueue = (name: string, body: string): Promise<void> => {
+    if (outgoing.length === 0) {
+      batchSent = new Promise<void>((resolve, reject) => setImmediate(() => flush().then(resolve, reject)));
+      // Plain publishes do not wait for their batch; its failure is logged above.
+      batchSent.catch(() => undefined);
+    }
+    outgoing.push({ name, payload: encode(body) });
+    return batchSent ?? Promise.resolve();
+  };
+
+  const publishToChannel = (name: string, body: string) => enqueue(name, body);
 
   /** Hands bodies to every subscriber in order; what nobody is left to take waits to be held again. */
   const dispatch = (channel: Channel, bodies: readonly Queued[]) => {
@@ -274,19 +344,7 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
     publish(topic, body) {
       // Streams stopped by a shutdown may still end after the bus; there is nobody left to tell.
       if (isClosed) return;
-      publishToChannel(channelOf(topic), body).then(
-        () => {
-          isPublishFailing = false;
-        },
-        (error: unknown) => {
-          if (isPublishFailing) return;
-          isPublishFailing = true;
-          options.log.warn(
-            { err: error instanceof Error ? error.name : 'unknown' },
-            'bus: frames could not be published',
-          );
-        },
-      );
+      void enqueue(channelOf(topic), body);
     },
 
     subscribe(topic, deliver): Unsubscribe {
@@ -325,6 +383,8 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
 
     async close() {
       isClosed = true;
+      // What was published before the close still goes out, before the connection is let go.
+      if (outgoing.length > 0) await flush().catch(() => undefined);
       for (const channel of channels.values()) {
         for (const subscriber of channel.subscribers) subscriber.isActive = false;
         channel.subscribers.clear();
