@@ -173,30 +173,91 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
     expect(next.bodies).toEqual(['one', 'two']);
   });
 
-  test('a subscription outlives Redis restarting: what was published meanwhile arrives after, in order, once', async () => {
-    const [a, b] = await instances(2);
-    const onB = collect(b!, '/topic/u1');
+  const numbered = (prefix: string, count: number) => Array.from({ length: count }, (_, index) => `${prefix}${index}`);
+
+  // Bodies published in one turn travel together: interleaved topics, some listened to and some
+  // not, more of them than one call to Redis carries, and hold bounds reached inside one turn.
+  test.each([
+    ['two topics interleaved, one listened to', {}, 2, 300, 300, 300],
+    ['many bodies to the held topic, past its frame bound', { holdMaxFrames: 250 }, 1, 700, 300, 250],
+    ['a few bodies for each of many topics', {}, 40, 12, 12, 12],
+  ])('one turn of publishes: %s', async (_name, bounds, topics, perTopic, liveExpected, heldExpected) => {
+    const [a, b, c] = await instances(3, { log: quiet, ...bounds });
+    const listened = Array.from({ length: topics }, (_, index) => `/topic/live${index}`);
+    const held = Array.from({ length: topics }, (_, index) => `/topic/held${index}`);
+    const live = listened.map((topic) => collect(b!, topic));
     await until(async () => {
-      a!.publish('/topic/u1', 'before');
+      for (const topic of listened) a!.publish(topic, 'ping');
       await new Promise((resolve) => setTimeout(resolve, 20));
-      return onB.bodies.length > 0;
+      return live.every(({ bodies }) => bodies.includes('ping'));
     });
-    // Every probe is in once this marker, published after them, is.
+    for (const { bodies } of live) bodies.length = 0;
+
+    // One synchronous run: every body of every topic in the same turn, interleaved.
+    const liveCount = Math.min(perTopic, liveExpected);
+    for (let index = 0; index < perTopic; index += 1) {
+      for (let topic = 0; topic < topics; topic += 1) {
+        if (index < liveCount) a!.publish(listened[topic]!, `live${topic}:${index}`);
+        a!.publish(held[topic]!, `held${topic}:${index}`);
+      }
+    }
+    await until(() => live.every(({ bodies }) => bodies.length === liveCount));
+    live.forEach(({ bodies }, topic) => expect(bodies).toEqual(numbered(`live${topic}:`, liveCount)));
+
+    const later = held.map((topic) => collect(c!, topic));
+    await until(() => later.every(({ bodies }) => bodies.length === heldExpected));
+    later.forEach(({ bodies }, topic) =>
+      expect(bodies).toEqual(numbered(`held${topic}:`, perTopic).slice(perTopic - heldExpected)),
+    );
+    // Held once: published after the held ones, a marker comes next, with nothing repeated before it.
+    a!.publish(held[0]!, 'marker');
+    await until(() => later[0]!.bodies.includes('marker'));
+    expect(later[0]!.bodies.length).toBe(heldExpected + 1);
+  });
+
+  test('the bodies of one turn reach a subscriber joining in that same turn once: held then live, in order', async () => {
+    const [a, b] = await instances(2);
+    const sent = numbered('chunk ', 50);
+    for (const body of sent.slice(0, 25)) a!.publish('/topic/u1', body);
+    const onB = collect(b!, '/topic/u1');
+    for (const body of sent.slice(25)) a!.publish('/topic/u1', body);
+    // The join races the batch; whatever side of it a body lands on, it comes once and in order.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     a!.publish('/topic/u1', 'marker');
     await until(() => onB.bodies.includes('marker'));
-    const before = onB.bodies.length;
-
-    await redis.stop();
-    try {
-      await until(() => hubOf(a!)?.isReady === false && hubOf(b!)?.isReady === false);
-      // Waiting on A's connection until Redis is back.
-      for (const body of ['during 1', 'during 2']) a!.publish('/topic/u1', body);
-    } finally {
-      await redis.start();
-    }
-    await until(() => hubOf(a!)?.isReady === true && hubOf(b!)?.isReady === true);
-    a!.publish('/topic/u1', 'after');
-    await until(() => onB.bodies.includes('after'));
-    expect(onB.bodies.slice(before)).toEqual(['during 1', 'during 2', 'after']);
+    expect(onB.bodies).toEqual([...sent, 'marker']);
   });
+
+  test.each([
+    ['two bodies', ['during 1', 'during 2']],
+    ['more bodies than one call to Redis carries', numbered('during ', 600)],
+  ])(
+    'a subscription outlives Redis restarting: what was published meanwhile (%s) arrives after, in order, once',
+    async (_name, during) => {
+      const [a, b] = await instances(2);
+      const onB = collect(b!, '/topic/u1');
+      await until(async () => {
+        a!.publish('/topic/u1', 'before');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return onB.bodies.length > 0;
+      });
+      // Every probe is in once this marker, published after them, is.
+      a!.publish('/topic/u1', 'marker');
+      await until(() => onB.bodies.includes('marker'));
+      const before = onB.bodies.length;
+
+      await redis.stop();
+      try {
+        await until(() => hubOf(a!)?.isReady === false && hubOf(b!)?.isReady === false);
+        // Waiting on A's connection until Redis is back.
+        for (const body of during) a!.publish('/topic/u1', body);
+      } finally {
+        await redis.start();
+      }
+      await until(() => hubOf(a!)?.isReady === true && hubOf(b!)?.isReady === true);
+      a!.publish('/topic/u1', 'after');
+      await until(() => onB.bodies.includes('after'));
+      expect(onB.bodies.slice(before)).toEqual([...during, 'after']);
+    },
+  );
 });
