@@ -7,7 +7,8 @@
  *   saturation  users raised until one process falls behind; the capacity of one against --workers
  *   npm run bench -w server -- --parts=fanout,reply,saturation --users=200,1000 --workers=4
  * BENCH_PARTS works like --parts. --baseline=<another checkout's server folder> adds its figures as
- * "baseline" rows, for a before/after comparison in one run.
+ * "base …" rows beside each setup, for a before/after comparison in one run. --cpu-prof=<folder>
+ * writes a V8 CPU profile of the one process over PostgreSQL and Redis there.
  */
 import { execFileSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
@@ -43,12 +44,15 @@ const [fanoutSubscribers = 200] = numbers('subscribers', '200');
 const fanoutRates = numbers('rates', '10000,20000,40000,80000,160000,240000,320000');
 // Another checkout's server folder, measured beside this one (its fan-out needs this bench copied in).
 const baseline = option('baseline', '');
+// A folder for a V8 CPU profile of the one process over PostgreSQL and Redis (written as it stops).
+const cpuProfileDir = option('cpu-prof', '');
 const clientThreads = Math.max(2, Math.min(12, availableParallelism() - 3));
 
 const say = (text = '') => process.stdout.write(`${text}\n`);
 const count = (value: number) => (Number.isFinite(value) ? Math.round(value).toLocaleString('en-US') : '–');
 
-type Setup = { name: string; start(): Promise<Running> } | { name: string; notice: string };
+/** `dir` runs another checkout's server (the baseline) on the same setup. */
+type Setup = { name: string; start(dir?: string): Promise<Running> } | { name: string; notice: string };
 
 /**
  * What stands behind WORKERS: a throwaway PostgreSQL and Redis, or the reason it cannot run. `shared`
@@ -87,8 +91,8 @@ async function multiProcessSetup(
     return {
       setup: {
         name,
-        async start() {
-          const server = await startBenchServer({ providerBaseUrl, env });
+        async start(dir) {
+          const server = await startBenchServer({ providerBaseUrl, env, ...(dir === undefined ? {} : { dir }) });
           const processes = childProcesses(server.service.child.pid ?? 0);
           if (processes < workers) {
             await server.stop();
@@ -99,7 +103,13 @@ async function multiProcessSetup(
       },
       shared: {
         name: 'one, PG+Redis',
-        start: () => startBenchServer({ providerBaseUrl, env: { ...env, WORKERS: '1' } }),
+        start: (dir) =>
+          startBenchServer({
+            providerBaseUrl,
+            env: { ...env, WORKERS: '1' },
+            ...(dir === undefined ? {} : { dir }),
+            ...(cpuProfileDir === '' ? {} : { cpuProfileDir }),
+          }),
       },
       cleanup,
     };
@@ -178,14 +188,16 @@ const ROUND_HEADER = [
 ];
 
 function setupsWith(provider: Running & { baseUrl: string }, multi: Setup, shared: Setup | null = null): Setup[] {
-  const one: Setup = { name: 'one process', start: () => startBenchServer({ providerBaseUrl: provider.baseUrl }) };
+  const one: Setup = {
+    name: 'one process',
+    start: (dir) => startBenchServer({ providerBaseUrl: provider.baseUrl, ...(dir === undefined ? {} : { dir }) }),
+  };
   const setups: Setup[] = [one, ...(shared === null ? [] : [shared]), multi];
   if (baseline === '') return setups;
-  const before: Setup = {
-    name: 'baseline',
-    start: () => startBenchServer({ providerBaseUrl: provider.baseUrl, dir: baseline }),
-  };
-  return [before, ...setups];
+  // Every setup again with the baseline's server, each row beside its own.
+  return setups.flatMap((setup): Setup[] =>
+    'start' in setup ? [{ name: `base ${setup.name}`, start: () => setup.start(baseline) }, setup] : [setup],
+  );
 }
 
 async function replyPart(provider: Running & { baseUrl: string }, multi: Setup, shared: Setup | null): Promise<void> {
@@ -269,14 +281,18 @@ async function saturationPart(provider: Running & { baseUrl: string }, multi: Se
   rows.sort((a, b) => Number(a[0]) - Number(b[0]));
   say(table([ROUND_HEADER, ...rows]));
   notices.forEach((notice) => say(`notice: ${notice}`));
-  const ratio = (figures: Map<string, number>, label: string) => {
-    const one = figures.get('one process');
-    const many = figures.get(multi.name);
+  const ratio = (figures: Map<string, number>, label: string, prefix = '') => {
+    const one = figures.get(`${prefix}one process`);
+    const many = figures.get(`${prefix}${multi.name}`);
     say(
-      `capacity (${label}): one process ${count(one ?? Number.NaN)}, ${multi.name} ${count(many ?? Number.NaN)}` +
+      `capacity (${prefix}${label}): one process ${count(one ?? Number.NaN)}, ${multi.name} ${count(many ?? Number.NaN)}` +
         (one !== undefined && many !== undefined ? ` = ${fixed(many / one, 2)}× one process` : ''),
     );
   };
+  if (baseline !== '') {
+    ratio(capacity, 'highest chunks/s delivered', 'base ');
+    ratio(bounded, 'highest chunks/s with p99 ≤ 1 s and nothing lost', 'base ');
+  }
   ratio(capacity, 'highest chunks/s delivered');
   ratio(bounded, 'highest chunks/s with p99 ≤ 1 s and nothing lost');
   say();
