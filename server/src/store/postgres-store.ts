@@ -13,6 +13,13 @@ import type { ConversationKind, Store, StoredConversation } from './store.js';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
+type ReplySave = Parameters<Store['saveReply']>[0];
+
+// Saves waiting while these many are being written go together in one transaction; the rest of the
+// pool stays free for requests.
+const SAVE_WRITERS = 3;
+const SAVE_BATCH = 500;
+
 // Any fixed number works; it only has to be the same for every instance migrating this database.
 const MIGRATION_LOCK = 7_214_093;
 
@@ -72,6 +79,7 @@ async function migrate(pool: pg.Pool, migrations: Migration[]): Promise<void> {
 
 function postgresStore(pool: pg.Pool): Store {
   let closing: Promise<void> | null = null;
+  const saves = replySaves(pool);
   const withMessages = async (db: Queryable, rows: ConversationRow[]): Promise<StoredConversation[]> => {
     if (rows.length === 0) return [];
     const messages = await db.query<MessageRow>(
@@ -199,23 +207,7 @@ function postgresStore(pool: pg.Pool): Store {
         return stored === null ? null : { conversation: stored, replyPosition: position };
       });
     },
-    async saveReply(reply) {
-      await inTransaction(pool, async (client) => {
-        // The conversation row first, as a delete takes it before its messages: locked the other
-        // way round, a save and a delete of one conversation could deadlock.
-        await client.query('SELECT 1 FROM conversations WHERE id = $1 FOR UPDATE', [reply.conversationId]);
-        const result = await client.query(
-          'UPDATE messages SET content = $1, state = $2 WHERE conversation_id = $3 AND position = $4',
-          [reply.content, reply.state, reply.conversationId, reply.position],
-        );
-        if ((result.rowCount ?? 0) > 0) {
-          await client.query('UPDATE conversations SET last_modified_at = $1 WHERE id = $2', [
-            reply.at,
-            reply.conversationId,
-          ]);
-        }
-      });
-    },
+    saveReply: (reply) => saves.save(reply),
     async interruptUnfinishedReplies(note) {
       const result = await pool.query(
         `UPDATE messages SET state = 'interrupted', content = CASE WHEN content = '' THEN $1 ELSE content || $2 END
@@ -247,4 +239,101 @@ function postgresStore(pool: pg.Pool): Store {
       return closing;
     },
   };
+}
+
+/**
+ * Reply saves of many replies written together: each waits for a writer, and whatever queued
+ * meanwhile goes in one transaction. A reply's saves come one after another, so a batch holds at
+ * most one of each; should it hold two, the later one wins, as it would written in turn.
+ */
+function replySaves(pool: pg.Pool) {
+  type Queued = { reply: ReplySave; resolve(): void; reject(error: unknown): void };
+  let queued: Queued[] = [];
+  let writers = 0;
+  let isScheduled = false;
+
+  const write = async (batch: Queued[]) => {
+    try {
+      await inTransaction(pool, (client) =>
+        saveBatch(
+          client,
+          batch.map(({ reply }) => reply),
+        ),
+      );
+      for (const { resolve } of batch) resolve();
+    } catch (error) {
+      if (batch.length === 1) {
+        batch[0]?.reject(error);
+        return;
+      }
+      // One save the database refuses must not fail the others: each is tried on its own.
+      await Promise.all(
+        batch.map(({ reply, resolve, reject }) =>
+          inTransaction(pool, (client) => saveBatch(client, [reply])).then(resolve, reject),
+        ),
+      );
+    }
+  };
+
+  const pump = () => {
+    isScheduled = false;
+    while (writers < SAVE_WRITERS && queued.length > 0) {
+      const batch = queued.slice(0, SAVE_BATCH);
+      queued = queued.slice(SAVE_BATCH);
+      writers += 1;
+      void write(batch).finally(() => {
+        writers -= 1;
+        pump();
+      });
+    }
+  };
+
+  return {
+    save(reply: ReplySave): Promise<void> {
+      return new Promise<void>((resolve, reject) => {
+        queued.push({ reply, resolve, reject });
+        // Saves made in one turn start together.
+        if (!isScheduled) {
+          isScheduled = true;
+          queueMicrotask(pump);
+        }
+      });
+    },
+  };
+}
+
+async function saveBatch(client: Queryable, replies: readonly ReplySave[]): Promise<void> {
+  const latest = new Map<string, ReplySave>();
+  for (const reply of replies) latest.set(`${reply.position}:${reply.conversationId}`, reply);
+  const rows = [...latest.values()];
+  // The conversation rows first, in one order, as a delete takes its conversation before its
+  // messages: locked the other way round, a save and a delete could deadlock.
+  const conversationIds = [...new Set(rows.map((row) => row.conversationId))].sort();
+  await client.query('SELECT 1 FROM conversations WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE', [
+    conversationIds,
+  ]);
+  const updated = await client.query<{ conversation_id: string; position: number }>(
+    `UPDATE messages AS m SET content = s.content, state = s.state
+     FROM unnest($1::text[], $2::int[], $3::text[], $4::text[]) AS s(conversation_id, position, content, state)
+     WHERE m.conversation_id = s.conversation_id AND m.position = s.position
+     RETURNING m.conversation_id, m.position`,
+    [
+      rows.map((row) => row.conversationId),
+      rows.map((row) => row.position),
+      rows.map((row) => row.content),
+      rows.map((row) => row.state),
+    ],
+  );
+  const modifiedAt = new Map<string, string>();
+  for (const row of updated.rows) {
+    const at = latest.get(`${row.position}:${row.conversation_id}`)?.at;
+    const before = modifiedAt.get(row.conversation_id);
+    if (at !== undefined && (before === undefined || at > before)) modifiedAt.set(row.conversation_id, at);
+  }
+  if (modifiedAt.size === 0) return;
+  await client.query(
+    `UPDATE conversations AS c SET last_modified_at = s.at
+     FROM unnest($1::text[], $2::text[]) AS s(id, at) WHERE c.id = s.id`,
+    [[...modifiedAt.keys()], [...modifiedAt.values()]],
+  );
 }
