@@ -121,6 +121,58 @@ describe.each(databaseKinds)('store on %s', (kind) => {
     expect(await store.listConversations(ALICE, 'chat', null)).toEqual([]);
   });
 
+  test('many replies saved at once each keep their own text, state and time', async () => {
+    const opened = await Promise.all(Array.from({ length: 60 }, (_, index) => chat(`many${index}`)));
+    await store.deleteConversation({ id: 'many0', kind: 'chat', userIdHash: ALICE });
+    // A save of a deleted conversation goes with the others and changes nothing.
+    await Promise.all(
+      opened.map((exchange, index) =>
+        store.saveReply({
+          conversationId: exchange?.conversation.id ?? '',
+          position: exchange?.replyPosition ?? 0,
+          content: `reply ${index}`,
+          state: index % 2 === 0 ? 'done' : 'generating',
+          at: T(10 + (index % 40)),
+        }),
+      ),
+    );
+    expect(await store.findConversation({ id: 'many0', kind: 'chat' })).toBeNull();
+    for (const [index, exchange] of opened.entries()) {
+      if (index === 0) continue;
+      const stored = await store.findConversation({ id: exchange?.conversation.id ?? '', kind: 'chat' });
+      expect(stored?.messages[1]).toMatchObject({
+        content: `reply ${index}`,
+        state: index % 2 === 0 ? 'done' : 'generating',
+      });
+      expect(stored?.lastModifiedAt).toBe(T(10 + (index % 40)));
+    }
+  });
+
+  test('a save the database refuses fails alone; saves made with it are kept', async (context) => {
+    // SQLite keeps any text; PostgreSQL refuses a NUL character.
+    if (kind !== 'postgres') context.skip();
+    const opened = await Promise.all(['n1', 'n2', 'n3'].map((id) => chat(id)));
+    const outcomes = await Promise.allSettled(
+      opened.map((exchange, index) =>
+        store.saveReply({
+          conversationId: exchange?.conversation.id ?? '',
+          position: exchange?.replyPosition ?? 0,
+          content: index === 1 ? 'bad \u0000 text' : `good ${index}`,
+          state: 'done',
+          at: T(7),
+        }),
+      ),
+    );
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    for (const [id, content] of [
+      ['n1', 'good 0'],
+      ['n2', ''],
+      ['n3', 'good 2'],
+    ] as const) {
+      expect((await store.findConversation({ id, kind: 'chat' }))?.messages[1]?.content).toBe(content);
+    }
+  });
+
   test('lists are newest change first, page by page, per user and kind', async () => {
     await chat('c1', ALICE, T(1));
     await chat('c2', ALICE, T(2));
