@@ -50,11 +50,15 @@ end
 return kept
 `;
 
+/** Gives up leases this instance still holds: KEYS are the set then each lease, ARGV the owner then each member. */
 const RELEASE = `
-local current = redis.call('GET', KEYS[2])
-if current ~= false and string.sub(current, 1, #ARGV[1] + 1) == ARGV[1] .. '\\n' then
-  redis.call('DEL', KEYS[2])
-  redis.call('ZREM', KEYS[1], ARGV[2])
+local owner = ARGV[1] .. '\\n'
+for i = 2, #KEYS do
+  local current = redis.call('GET', KEYS[i])
+  if current ~= false and string.sub(current, 1, #owner) == owner then
+    redis.call('DEL', KEYS[i])
+    redis.call('ZREM', KEYS[1], ARGV[i])
+  end
 end
 return 1
 `;
@@ -84,7 +88,7 @@ return 1
 
 type Scripted = {
   velmoraLeaseHold(count: number, ...args: (string | number)[]): Promise<number[]>;
-  velmoraLeaseRelease(zset: string, key: string, owner: string, member: string): Promise<number>;
+  velmoraLeaseRelease(count: number, ...args: string[]): Promise<number>;
   velmoraLeaseLapsed(zset: string, limit: number): Promise<string[]>;
   velmoraLeaseTakeOver(zset: string, key: string, member: string, keepMs: number): Promise<string | null>;
   velmoraLeaseClaim(zset: string, key: string, member: string, keepMs: number): Promise<number>;
@@ -127,7 +131,7 @@ export function createReplyLeases(deps: {
   const { hub, leaseMs, instanceId } = deps;
   const redis = hub.command as typeof hub.command & Scripted;
   redis.defineCommand('velmoraLeaseHold', { lua: HOLD });
-  redis.defineCommand('velmoraLeaseRelease', { numberOfKeys: 2, lua: RELEASE });
+  redis.defineCommand('velmoraLeaseRelease', { lua: RELEASE });
   redis.defineCommand('velmoraLeaseLapsed', { numberOfKeys: 1, lua: LAPSED });
   redis.defineCommand('velmoraLeaseTakeOver', { numberOfKeys: 2, lua: TAKE_OVER });
   redis.defineCommand('velmoraLeaseClaim', { numberOfKeys: 2, lua: CLAIM_UNLEASED });
@@ -231,6 +235,33 @@ export function createReplyLeases(deps: {
     return sweeping;
   };
 
+  const release = async (members: readonly string[]) => {
+    for (let start = 0; start < members.length; start += BATCH) {
+      const batch = members.slice(start, start + BATCH);
+      try {
+        await redis.velmoraLeaseRelease(batch.length + 1, zset, ...batch.map(keyOf), instanceId, ...batch);
+      } catch (error) {
+        deps.log.warn({ err: error instanceof Error ? error.name : 'unknown' }, 'a reply lease could not be released');
+      }
+    }
+  };
+
+  // Replies starting or ending in one turn of the event loop take or give up their leases in one call.
+  type Pending = { members: string[]; isScheduled: boolean; send(members: readonly string[]): Promise<void> };
+  const starting: Pending = { members: [], isScheduled: false, send: renew };
+  const ending: Pending = { members: [], isScheduled: false, send: release };
+  const later = (pending: Pending, member: string) => {
+    pending.members.push(member);
+    if (pending.isScheduled) return;
+    pending.isScheduled = true;
+    setImmediate(() => {
+      pending.isScheduled = false;
+      const members = pending.members.splice(0);
+      if (pending === ending && (!hub.isReady || isClosed)) return;
+      void pending.send(members);
+    });
+  };
+
   // A Redis that lost its data (restarted) gets this instance's leases back before anyone looks.
   hub.onReconnected(() => void renew([...held.keys()]));
 
@@ -243,15 +274,10 @@ export function createReplyLeases(deps: {
         requestId: job.requestId,
       };
       held.set(member, JSON.stringify(record));
-      void renew([member]);
+      later(starting, member);
       return () => {
         if (!held.delete(member) || !hub.isReady || isClosed) return;
-        redis.velmoraLeaseRelease(zset, keyOf(member), instanceId, member).catch((error: unknown) => {
-          deps.log.warn(
-            { err: error instanceof Error ? error.name : 'unknown' },
-            'a reply lease could not be released',
-          );
-        });
+        later(ending, member);
       };
     },
     async start() {

@@ -171,4 +171,23 @@ describe.skipIf(binary === null)('reply leases in Redis', () => {
     expect(await other.leases.sweep()).toBe(0);
     expect(await stateOf(job)).toEqual({ content: 'Done', state: 'done' });
   });
+
+  test("replies starting and ending in one turn take and give up their own leases, and never another instance's", async () => {
+    const owner = await instance('owner');
+    const other = await instance('other');
+    const jobs = await Promise.all(['m1', 'm2', 'm3', 'm4', 'm5'].map((id) => streamingReply(id)));
+    const theirs = await streamingReply('m6');
+    other.leases.hold(theirs);
+    // All at once: one reply ends in the very turn it starts.
+    const releases = jobs.map((job) => owner.leases.hold(job));
+    releases[0]?.();
+    const zset = `leases${prefix}:leases`;
+    await until(async () => (await owner.hub.command.zcard(zset)) === 5);
+    expect((await owner.hub.command.zrange(zset, 0, -1)).sort()).toEqual(
+      [...jobs.slice(1), theirs].map((job) => `${job.conversationId}:${job.position}`).sort(),
+    );
+    for (const release of releases.slice(1)) release();
+    await until(async () => (await owner.hub.command.zcard(zset)) === 1);
+    expect(await owner.hub.command.zrange(zset, 0, -1)).toEqual([`${theirs.conversationId}:${theirs.position}`]);
+  });
 });
