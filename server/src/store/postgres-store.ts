@@ -173,38 +173,73 @@ function postgresStore(pool: pg.Pool): Store {
     },
     async openExchange(exchange) {
       const { conversation, userIdHash, at } = exchange;
+      // The messages it starts with: the user's (when given), then the reply being written.
+      const opening: Omit<MessageRow, 'conversation_id' | 'position'>[] = [
+        ...(exchange.userMessage === null
+          ? []
+          : [{ role: 'user' as const, content: exchange.userMessage, state: 'done' as const }]),
+        { role: 'assistant', content: '', state: 'generating' },
+      ];
+      const messageArrays = [opening.map((m) => m.role), opening.map((m) => m.content), opening.map((m) => m.state)];
+      if (isNewConversation(conversation)) {
+        // Nobody else can see a new conversation yet: one statement writes it and its messages.
+        const created = await pool.query<ConversationRow>(
+          `WITH conversation AS (
+             INSERT INTO conversations (id, user_id_hash, kind, title, document_text, created_at, last_modified_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $6) RETURNING ${CONVERSATION_COLUMNS}
+           ), opening AS (
+             INSERT INTO messages (conversation_id, position, role, content, state)
+             SELECT $1, m.position - 1, m.role, m.content, m.state
+             FROM unnest($7::text[], $8::text[], $9::text[]) WITH ORDINALITY AS m(role, content, state, position)
+           )
+           SELECT ${CONVERSATION_COLUMNS} FROM conversation`,
+          [
+            conversation.id,
+            userIdHash,
+            conversation.kind,
+            conversation.title,
+            exchange.documentText,
+            at,
+            ...messageArrays,
+          ],
+        );
+        const messages = opening.map((message, position) => ({
+          ...message,
+          conversation_id: conversation.id,
+          position,
+        }));
+        const stored = toConversations(created.rows, messages)[0];
+        return stored === undefined ? null : { conversation: stored, replyPosition: opening.length - 1 };
+      }
       return inTransaction(pool, async (client) => {
-        if (isNewConversation(conversation)) {
-          await insertConversation(client, conversation.id, userIdHash, conversation.kind, conversation.title, at);
-        }
         // The row lock makes concurrent exchanges of one conversation take positions one after the other.
         const owned = await client.query<{ kind: ConversationKind }>(
           'SELECT kind FROM conversations WHERE id = $1 AND user_id_hash = $2 FOR UPDATE',
           [conversation.id, userIdHash],
         );
-        const kind = owned.rows[0]?.kind;
-        if (kind === undefined) return null;
-        const next = await client.query<{ next: number }>(
-          'SELECT COALESCE(MAX(position), -1) + 1 AS next FROM messages WHERE conversation_id = $1',
-          [conversation.id],
+        if (owned.rows.length === 0) return null;
+        // A statement after the lock: it sees what the exchange that held the lock before wrote.
+        const updated = await client.query<ConversationRow & { first_position: number }>(
+          `WITH base AS (
+             SELECT COALESCE(MAX(position), -1) + 1 AS first_position FROM messages WHERE conversation_id = $1
+           ), opening AS (
+             INSERT INTO messages (conversation_id, position, role, content, state)
+             SELECT $1, base.first_position + m.position - 1, m.role, m.content, m.state
+             FROM base, unnest($4::text[], $5::text[], $6::text[]) WITH ORDINALITY AS m(role, content, state, position)
+           ), conversation AS (
+             UPDATE conversations SET last_modified_at = $2, document_text = COALESCE($3, document_text)
+             WHERE id = $1 RETURNING ${CONVERSATION_COLUMNS}
+           )
+           SELECT conversation.*, base.first_position FROM conversation, base`,
+          [conversation.id, at, exchange.documentText, ...messageArrays],
         );
-        let position = Number(next.rows[0]?.next ?? 0);
-        if (exchange.documentText !== null) {
-          await client.query('UPDATE conversations SET document_text = $1 WHERE id = $2', [
-            exchange.documentText,
-            conversation.id,
-          ]);
-        }
-        const insertMessage =
-          'INSERT INTO messages (conversation_id, position, role, content, state) VALUES ($1, $2, $3, $4, $5)';
-        if (exchange.userMessage !== null) {
-          await client.query(insertMessage, [conversation.id, position, 'user', exchange.userMessage, 'done']);
-          position += 1;
-        }
-        await client.query(insertMessage, [conversation.id, position, 'assistant', '', 'generating']);
-        await client.query('UPDATE conversations SET last_modified_at = $1 WHERE id = $2', [at, conversation.id]);
-        const stored = await find(client, conversation.id, kind, userIdHash);
-        return stored === null ? null : { conversation: stored, replyPosition: position };
+        const row = updated.rows[0];
+        if (row === undefined) return null;
+        const { first_position: firstPosition, ...conversationRow } = row;
+        const stored = (await withMessages(client, [conversationRow]))[0];
+        return stored === undefined
+          ? null
+          : { conversation: stored, replyPosition: Number(firstPosition) + opening.length - 1 };
       });
     },
     saveReply: (reply) => saves.save(reply),

@@ -121,6 +121,39 @@ describe.each(databaseKinds)('store on %s', (kind) => {
     expect(await store.listConversations(ALICE, 'chat', null)).toEqual([]);
   });
 
+  test('exchanges of one conversation opened at once take positions one after another', async () => {
+    await chat('c1');
+    const opened = await Promise.all(
+      ['one', 'two', 'three', 'four'].map((text) =>
+        store.openExchange({
+          conversation: { id: 'c1' },
+          userIdHash: ALICE,
+          userMessage: text,
+          documentText: null,
+          at: T(3),
+        }),
+      ),
+    );
+    expect(opened.map((exchange) => exchange?.replyPosition).sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual([3, 5, 7, 9]);
+    const stored = await store.findConversation({ id: 'c1', kind: 'chat' });
+    expect(stored?.messages.map((message) => message.position)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    for (const exchange of opened) {
+      const position = exchange?.replyPosition ?? 0;
+      expect(stored?.messages[position]).toMatchObject({ role: 'assistant', state: 'generating' });
+      expect(stored?.messages[position - 1]?.role).toBe('user');
+    }
+    expect(stored?.lastModifiedAt).toBe(T(3));
+    expect(
+      await store.openExchange({
+        conversation: { id: 'c1' },
+        userIdHash: BOB,
+        userMessage: 'x',
+        documentText: null,
+        at: T(4),
+      }),
+    ).toBeNull();
+  });
+
   test('many replies saved at once each keep their own text, state and time', async () => {
     const opened = await Promise.all(Array.from({ length: 60 }, (_, index) => chat(`many${index}`)));
     await store.deleteConversation({ id: 'many0', kind: 'chat', userIdHash: ALICE });
