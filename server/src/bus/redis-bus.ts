@@ -183,21 +183,23 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
   // Bodies published in one turn of the event loop go to Redis in one script call (a few, when
   // many), in publish order: one connection keeps the order of its calls, so every channel keeps it.
   let outgoing: Outgoing[] = [];
-  let batchSent: Promise<void> | null = null;
-  const sendBatch = (batch: readonly Outgoing[]) => {
+  let batch: { sent: Promise<void>; settle(outcome: Promise<void>): void } | null = null;
+  const sendBatch = (bodies: readonly Outgoing[]) => {
     const args: (string | number)[] = [];
-    for (const { name } of batch) args.push(...heldKeys(name));
+    for (const { name } of bodies) args.push(...heldKeys(name));
     args.push(holdMs, holdMaxFrames, holdMaxBytes);
-    for (const { name, payload } of batch) args.push(name, payload);
-    return redis.velmoraPublish(batch.length * 2, ...args);
+    for (const { name, payload } of bodies) args.push(name, payload);
+    return redis.velmoraPublish(bodies.length * 2, ...args);
   };
   const flush = (): Promise<void> => {
-    const batch = outgoing;
+    const bodies = outgoing;
+    const current = batch;
     outgoing = [];
-    batchSent = null;
+    batch = null;
+    if (current === null) return Promise.resolve();
     const calls: Promise<number>[] = [];
-    for (let start = 0; start < batch.length; start += PUBLISH_BATCH) {
-      calls.push(sendBatch(batch.slice(start, start + PUBLISH_BATCH)));
+    for (let start = 0; start < bodies.length; start += PUBLISH_BATCH) {
+      calls.push(sendBatch(bodies.slice(start, start + PUBLISH_BATCH)));
     }
     const all = Promise.all(calls).then(() => undefined);
     all.then(
@@ -213,17 +215,23 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
         );
       },
     );
+    current.settle(all);
     return all;
   };
   /** Queues a body for this turn's batch; the promise settles once its batch is published. */
   const enqueue = (name: string, body: string): Promise<void> => {
-    if (outgoing.length === 0) {
-      batchSent = new Promise<void>((resolve, reject) => setImmediate(() => flush().then(resolve, reject)));
-      // Plain publishes do not wait for their batch; its failure is logged above.
-      batchSent.catch(() => undefined);
+    if (batch === null) {
+      let settle: (outcome: Promise<void>) => void = () => undefined;
+      const sent = new Promise<void>((resolve) => {
+        settle = resolve;
+      });
+      // Plain publishes do not wait for their batch; its failure is logged once above.
+      sent.catch(() => undefined);
+      batch = { sent, settle };
+      setImmediate(() => void flush().catch(() => undefined));
     }
     outgoing.push({ name, payload: encode(body) });
-    return batchSent ?? Promise.resolve();
+    return batch.sent;
   };
 
   const publishToChannel = (name: string, body: string) => enqueue(name, body);
@@ -384,7 +392,7 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
     async close() {
       isClosed = true;
       // What was published before the close still goes out, before the connection is let go.
-      if (outgoing.length > 0) await flush().catch(() => undefined);
+      await flush().catch(() => undefined);
       for (const channel of channels.values()) {
         for (const subscriber of channel.subscribers) subscriber.isActive = false;
         channel.subscribers.clear();

@@ -15,6 +15,9 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
 
 type ReplySave = Parameters<Store['saveReply']>[0];
 
+/** A statement each connection prepares once: the busiest ones are not parsed and planned every time. */
+const named = (name: string, text: string, values: unknown[]): pg.QueryConfig => ({ name, text, values });
+
 // Saves waiting while these many are being written go together in one transaction; the rest of the
 // pool stays free for requests.
 const SAVE_WRITERS = 3;
@@ -131,7 +134,7 @@ function postgresStore(pool: pg.Pool): Store {
       return (result.rowCount ?? 0) > 0;
     },
     async hasUser(idHash) {
-      return (await pool.query('SELECT 1 FROM users WHERE id_hash = $1', [idHash])).rows.length > 0;
+      return (await pool.query(named('has-user', 'SELECT 1 FROM users WHERE id_hash = $1', [idHash]))).rows.length > 0;
     },
     async createConversation(conversation) {
       await insertConversation(
@@ -184,7 +187,9 @@ function postgresStore(pool: pg.Pool): Store {
       if (isNewConversation(conversation)) {
         // Nobody else can see a new conversation yet: one statement writes it and its messages.
         const created = await pool.query<ConversationRow>(
-          `WITH conversation AS (
+          named(
+            'open-new-conversation',
+            `WITH conversation AS (
              INSERT INTO conversations (id, user_id_hash, kind, title, document_text, created_at, last_modified_at)
              VALUES ($1, $2, $3, $4, $5, $6, $6) RETURNING ${CONVERSATION_COLUMNS}
            ), opening AS (
@@ -193,15 +198,16 @@ function postgresStore(pool: pg.Pool): Store {
              FROM unnest($7::text[], $8::text[], $9::text[]) WITH ORDINALITY AS m(role, content, state, position)
            )
            SELECT ${CONVERSATION_COLUMNS} FROM conversation`,
-          [
-            conversation.id,
-            userIdHash,
-            conversation.kind,
-            conversation.title,
-            exchange.documentText,
-            at,
-            ...messageArrays,
-          ],
+            [
+              conversation.id,
+              userIdHash,
+              conversation.kind,
+              conversation.title,
+              exchange.documentText,
+              at,
+              ...messageArrays,
+            ],
+          ),
         );
         const messages = opening.map((message, position) => ({
           ...message,
@@ -344,20 +350,25 @@ async function saveBatch(client: Queryable, replies: readonly ReplySave[]): Prom
   // The conversation rows first, in one order, as a delete takes its conversation before its
   // messages: locked the other way round, a save and a delete could deadlock.
   const conversationIds = [...new Set(rows.map((row) => row.conversationId))].sort();
-  await client.query('SELECT 1 FROM conversations WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE', [
-    conversationIds,
-  ]);
+  await client.query(
+    named('lock-saved', 'SELECT 1 FROM conversations WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE', [
+      conversationIds,
+    ]),
+  );
   const updated = await client.query<{ conversation_id: string; position: number }>(
-    `UPDATE messages AS m SET content = s.content, state = s.state
+    named(
+      'save-replies',
+      `UPDATE messages AS m SET content = s.content, state = s.state
      FROM unnest($1::text[], $2::int[], $3::text[], $4::text[]) AS s(conversation_id, position, content, state)
      WHERE m.conversation_id = s.conversation_id AND m.position = s.position
      RETURNING m.conversation_id, m.position`,
-    [
-      rows.map((row) => row.conversationId),
-      rows.map((row) => row.position),
-      rows.map((row) => row.content),
-      rows.map((row) => row.state),
-    ],
+      [
+        rows.map((row) => row.conversationId),
+        rows.map((row) => row.position),
+        rows.map((row) => row.content),
+        rows.map((row) => row.state),
+      ],
+    ),
   );
   const modifiedAt = new Map<string, string>();
   for (const row of updated.rows) {
@@ -367,8 +378,11 @@ async function saveBatch(client: Queryable, replies: readonly ReplySave[]): Prom
   }
   if (modifiedAt.size === 0) return;
   await client.query(
-    `UPDATE conversations AS c SET last_modified_at = s.at
+    named(
+      'save-replies-time',
+      `UPDATE conversations AS c SET last_modified_at = s.at
      FROM unnest($1::text[], $2::text[]) AS s(id, at) WHERE c.id = s.id`,
-    [[...modifiedAt.keys()], [...modifiedAt.values()]],
+      [[...modifiedAt.keys()], [...modifiedAt.values()]],
+    ),
   );
 }
