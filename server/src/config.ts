@@ -44,6 +44,8 @@ export type Config = {
   metrics: { host: string; port: number } | null;
   dataDir: string;
   databaseUrl: string | null;
+  /** PostgreSQL connections each process keeps at most. */
+  databasePoolSize: number;
   corsOrigins: readonly string[];
   bodyLimitBytes: number;
   limits: {
@@ -136,6 +138,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
         : { host: read.text('METRICS_HOST', '127.0.0.1'), port: read.int('METRICS_PORT', 0, 0, 65_535) },
     dataDir: path.resolve(cwd, read.text('DATA_DIR', './data')),
     databaseUrl,
+    databasePoolSize: read.int('DATABASE_POOL_SIZE', 20, 1, 1_000),
     corsOrigins: read.origins('CORS_ORIGINS', ['http://localhost:8081']),
     bodyLimitBytes: read.int('BODY_LIMIT_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     limits: {

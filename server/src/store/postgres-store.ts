@@ -30,8 +30,9 @@ const MIGRATION_LOCK = 7_214_093;
 export async function openPostgresStore(
   databaseUrl: string,
   migrations: Migration[] = readMigrations(),
+  poolSize = 20,
 ): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
   // An idle client losing its connection must not crash the process; the pool replaces it.
   pool.on('error', () => undefined);
   try {
@@ -276,7 +277,8 @@ function postgresStore(pool: pg.Pool): Store {
     },
     close() {
       // The pool refuses a second end(); closing twice is harmless for callers.
-      closing ??= pool.end();
+      // Saves already asked for are written first.
+      closing ??= saves.idle().then(() => pool.end());
       return closing;
     },
   };
@@ -292,6 +294,7 @@ function replySaves(pool: pg.Pool) {
   let queued: Queued[] = [];
   let writers = 0;
   let isScheduled = false;
+  const idle: (() => void)[] = [];
 
   const write = async (batch: Queued[]) => {
     try {
@@ -318,6 +321,7 @@ function replySaves(pool: pg.Pool) {
 
   const pump = () => {
     isScheduled = false;
+    if (writers === 0 && queued.length === 0) for (const settle of idle.splice(0)) settle();
     while (writers < SAVE_WRITERS && queued.length > 0) {
       const batch = queued.slice(0, SAVE_BATCH);
       queued = queued.slice(SAVE_BATCH);
@@ -330,6 +334,11 @@ function replySaves(pool: pg.Pool) {
   };
 
   return {
+    /** Resolves once every save asked for so far is written (or has failed). */
+    idle(): Promise<void> {
+      if (writers === 0 && queued.length === 0 && !isScheduled) return Promise.resolve();
+      return new Promise<void>((resolve) => idle.push(resolve));
+    },
     save(reply: ReplySave): Promise<void> {
       return new Promise<void>((resolve, reject) => {
         queued.push({ reply, resolve, reject });

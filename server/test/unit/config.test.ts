@@ -44,6 +44,8 @@ describe('loadConfig', () => {
       0.12,
     ],
     [{ DATABASE_URL: 'postgres://u@h/db' }, (c: ReturnType<typeof loadConfig>) => c.databaseUrl, 'postgres://u@h/db'],
+    [{}, (c: ReturnType<typeof loadConfig>) => c.databasePoolSize, 20],
+    [{ DATABASE_POOL_SIZE: '40' }, (c: ReturnType<typeof loadConfig>) => c.databasePoolSize, 40],
     [{ TRUST_PROXY: 'false' }, (c: ReturnType<typeof loadConfig>) => c.trustProxy, null],
     [{ TRUST_PROXY: 'true' }, (c: ReturnType<typeof loadConfig>) => c.trustProxy, { hops: 1 }],
     [{ TRUST_PROXY: '2' }, (c: ReturnType<typeof loadConfig>) => c.trustProxy, { hops: 2 }],
@@ -80,6 +82,7 @@ describe('loadConfig', () => {
     [{ LLM_BASE_URL: 'not a url' }, 'LLM_BASE_URL must be a URL'],
     [{ LLM_BASE_URL: 'ftp://x' }, 'LLM_BASE_URL must start with http:// or https://'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must start with postgres:// or postgresql://'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000'],
     [
       { CORS_ORIGINS: 'http://a.test/path' },
       'CORS_ORIGINS entry "http://a.test/path" must be an origin (scheme, host and port, no path)',
