@@ -92,7 +92,6 @@ async function soak(providerBaseUrl: string): Promise<void> {
     crashes += 1;
     failures.push(`the server died during the soak (${code ?? signal})\n${server.tail()}`);
   });
-  const random = randomSource(SEED);
   const hostileUsers = await Promise.all(
     Array.from({ length: 6 }, (_, index) => registerUser(server.origin, `hostile-${index}`)),
   );

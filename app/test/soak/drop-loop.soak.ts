@@ -1,8 +1,8 @@
+import { getPreferences } from '../../src/platform/preferences';
+import { userRepository } from '../../src/repositories/user-repository';
 import { ChatBloc } from '../../src/screens/chat/bloc/chat-bloc';
 import { InitialEvent, SendTextMessageEvent } from '../../src/screens/chat/bloc/chat-event';
 import type { ChatState } from '../../src/screens/chat/bloc/chat-state';
-import { getPreferences } from '../../src/platform/preferences';
-import { userRepository } from '../../src/repositories/user-repository';
 import { followBloc } from '../support/follow-bloc';
 import { resetPreferencesForTests } from '../support/preferences';
 import { recordingScreen } from '../support/recording-screen';
