@@ -177,7 +177,7 @@ async function crashLoop(providerBaseUrl: string): Promise<void> {
       saveIntervalMs: SAVE_INTERVAL_MS,
       random: randomSource(SEED + 7),
       log: (line) => {
-        if (/ (10|20|30|40|50)\//.test(line) || line.includes('1/')) log(line);
+        if (/ (1|\d*0)\//.test(line)) log(line);
       },
     });
     figures.push(
