@@ -53,6 +53,8 @@ export async function runCrashLoop(options: {
   saveIntervalMs: number;
   random: { int(min: number, max: number): number };
   log(line: string): void;
+  /** True once the run is out of time: the rounds left are not run, and that is a fault. */
+  isOutOfTime(): boolean;
 }): Promise<CrashLoopResult> {
   const { rounds, replies, saveIntervalMs, dataDir, random } = options;
   const env = { LLM_BASE_URL: options.providerBaseUrl, REPLY_SAVE_INTERVAL_MS: String(saveIntervalMs) };
@@ -79,6 +81,10 @@ export async function runCrashLoop(options: {
   let settled = new Map(readRows(dataDir).rows.map((row) => [key(row), row]));
 
   for (let round = 0; round < rounds; round += 1) {
+    if (options.isOutOfTime()) {
+      result.faults.push(`out of time after ${round} rounds`);
+      break;
+    }
     const users = await Promise.all(userIds.map((userId) => LiveUser.open(server.liveUrl, userId)));
     const streams = users.map((_, index) => {
       const chunks = Array.from(

@@ -7,7 +7,8 @@
  *    the server's RSS at the end within 10 % of its level after warm-up;
  * 3. CRASH_ROUNDS times SIGKILL with CRASH_REPLIES replies streaming, then a restart: integrity
  *    check, every reply a clean prefix marked interrupted, settled messages untouched;
- * 4. DROP_ROUNDS cut sockets under the app's chat controller (its own jest run).
+ * 4. DROP_ROUNDS cut sockets under the app's chat controller (its own jest run), and DROP_RESTARTS
+ *    more during which the server restarts.
  * SOAK_PARTS picks parts (e.g. "soak,crash"), SOAK_SEED the random seed, SOAK_MAX_MINUTES the
  * time bound. Prints the figures; exits 1 when a check failed.
  */
@@ -38,6 +39,7 @@ const CRASH_ROUNDS = setting('CRASH_ROUNDS', 50);
 const CRASH_REPLIES = setting('CRASH_REPLIES', 20);
 const SAVE_INTERVAL_MS = setting('CRASH_SAVE_INTERVAL_MS', 1000);
 const DROP_ROUNDS = setting('DROP_ROUNDS', 100);
+const DROP_RESTARTS = setting('DROP_RESTARTS', 10);
 const SEED = setting('SOAK_SEED', Date.now() % 1_000_000_007);
 const DEADLINE = Date.now() + setting('SOAK_MAX_MINUTES', 60) * 60_000;
 const PARTS = new Set((process.env.SOAK_PARTS ?? 'properties,soak,crash,drop').split(',').map((part) => part.trim()));
@@ -176,6 +178,7 @@ async function crashLoop(providerBaseUrl: string): Promise<void> {
       replies: CRASH_REPLIES,
       saveIntervalMs: SAVE_INTERVAL_MS,
       random: randomSource(SEED + 7),
+      isOutOfTime: () => timeLeft() < 0,
       log: (line) => {
         if (/ (1|\d*0)\//.test(line)) log(line);
       },
@@ -195,9 +198,10 @@ async function dropLoop(): Promise<void> {
   const began = Date.now();
   const code = await run('npx', ['jest', '--config', 'test/soak/jest.config.js'], path.join(SERVER_DIR, '..', 'app'), {
     DROP_ROUNDS: String(DROP_ROUNDS),
+    DROP_RESTARTS: String(DROP_RESTARTS),
   });
   figures.push(
-    `drop loop: ${DROP_ROUNDS} cut sockets under the chat controller, ${code === 0 ? 'every one ended with the stored or the interrupted reply' : 'FAILED'} (${((Date.now() - began) / 1000).toFixed(0)} s)`,
+    `drop loop: ${DROP_ROUNDS} cut sockets (half reset, half silent) and ${DROP_RESTARTS} resets with a server restart under the chat controller, ${code === 0 ? 'every controller ended with the whole stored reply (the interrupted one after a restart), none left responding' : 'FAILED'} (${((Date.now() - began) / 1000).toFixed(0)} s)`,
   );
   if (code !== 0) failures.push('the drop loop failed');
 }

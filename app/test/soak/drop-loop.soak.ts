@@ -10,8 +10,10 @@ import { companionServerWithFakeProvider } from '../support/served-by-fake-provi
 import { initTestTranslations } from '../support/translations';
 import { type Cut, type CuttingRelay, startCuttingRelay } from './cutting-relay';
 
-// Cuts in all, alternating resets and silences; controllers of one batch share a relay and are cut together.
+// Cuts in all, alternating resets and silences; controllers of one batch share a relay and are cut
+// together. Then DROP_RESTARTS more resets during which the server restarts, so the reply is cut short.
 const ROUNDS = Number(process.env.DROP_ROUNDS ?? '10');
+const RESTARTS = Number(process.env.DROP_RESTARTS ?? '2');
 const BATCH = 10;
 // A controller that has not settled by then is stuck: its reply was over long before.
 const SETTLE_LIMIT_MS = 90_000;
@@ -19,16 +21,20 @@ const INTERRUPTED = '(The reply was interrupted.)';
 
 jest.setTimeout(SETTLE_LIMIT_MS + 30_000);
 
+type Kind = Cut | 'restart';
+
 const backend = companionServerWithFakeProvider();
 const rounds = Array.from({ length: ROUNDS }, (_, round): Cut => (round % 2 === 0 ? 'reset' : 'silence'));
-const batches = (['reset', 'silence'] as const).flatMap((how) => {
-  const count = rounds.filter((cut) => cut === how).length;
-  return Array.from({ length: Math.ceil(count / BATCH) }, (_, index) => ({
+const batchesOf = (how: Kind, count: number) =>
+  Array.from({ length: Math.ceil(count / BATCH) }, (_, index) => ({
     how,
     size: Math.min(BATCH, count - index * BATCH),
     first: index * BATCH + 1,
   }));
-});
+const batches = [
+  ...(['reset', 'silence'] as const).flatMap((how) => batchesOf(how, rounds.filter((cut) => cut === how).length)),
+  ...batchesOf('restart', RESTARTS),
+];
 
 let relay: CuttingRelay | undefined;
 const opened: ChatBloc[] = [];
@@ -60,7 +66,7 @@ function settledWithin<T>(promise: Promise<T>, what: string): Promise<T> {
 }
 
 describe('the chat controller over a line cut mid-reply', () => {
-  test.each(batches)('$how: $size cuts from cut $first on', async ({ how, size }) => {
+  test.each(batches)('$how: $size cuts from number $first on', async ({ how, size }) => {
     const chats = await Promise.all(
       Array.from({ length: size }, async (_, index) => {
         const bloc = new ChatBloc();
@@ -79,7 +85,12 @@ describe('the chat controller over a line cut mid-reply', () => {
     );
 
     // Given every controller has its reply streaming, when the line is cut under all of them
-    relay!.cut(how);
+    if (how === 'restart') {
+      relay!.cut('reset');
+      await backend.server.restart();
+    } else {
+      relay!.cut(how);
+    }
 
     // Then each ends with the whole stored reply (or the interrupted one), and responds no more
     const states: ChatState[] = await Promise.all(
@@ -97,6 +108,8 @@ describe('the chat controller over a line cut mid-reply', () => {
         reply: { content: reply?.content, role: 'assistant', isDone: true },
         isWholeOrInterrupted: true,
       });
+      // A server that went away mid-reply cannot have finished it.
+      if (how === 'restart') expect(isInterrupted).toBe(true);
     });
   });
 });
