@@ -128,6 +128,27 @@ describe('frame codec properties', () => {
     );
   });
 
+  test('a header that its version cannot carry is refused when written, never sent garbled', () => {
+    const unwritable = fc.oneof(
+      // 1.1 has no escape for a carriage return.
+      fc.tuple(fc.constant('SEND'), fc.constant<StompVersion | undefined>('1.1'), fc.constant('\r')),
+      // Unescaped frames cannot hold a line end at all.
+      fc.tuple(
+        fc.constantFrom('CONNECT', 'CONNECTED', 'SEND'),
+        fc.constantFrom<StompVersion | undefined>(undefined, '1.0'),
+        fc.constantFrom('\n', '\r'),
+      ),
+    );
+    fc.assert(
+      fc.property(unwritable, text(), text(), fc.boolean(), ([command, version, bad], before, after, inName) => {
+        const textWithBad = `${before}${bad}${after}`;
+        const header: [string, string] = inName ? [`n${textWithBad}`, 'v'] : ['n', textWithBad];
+        expect(() => encodeFrame(command, [header], '', version)).toThrow(StompProtocolError);
+      }),
+      runs,
+    );
+  });
+
   test(
     'a stream of frames and heart-beats split at every byte boundary decodes to the same frames',
     () => {
