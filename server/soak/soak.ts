@@ -141,10 +141,15 @@ async function soak(providerBaseUrl: string): Promise<void> {
   clearInterval(progress);
   const seconds = (Date.now() - began) / 1000;
 
-  const warmUp = samples.find((sample) => sample.sent >= MESSAGES / 10) ?? samples[0];
-  const finalRss = crashes === 0 ? server.rss() : Number.NaN;
+  // Levels over windows of the same length, not single samples: the heap breathes with every collection.
+  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+  const between = (from: number, to: number) =>
+    samples.filter((sample) => sample.sent >= MESSAGES * from && sample.sent < MESSAGES * to).map(({ rss }) => rss);
+  const warmUpRss = mean(between(0.2, 0.4));
+  const endRss = mean(between(0.8, Number.POSITIVE_INFINITY));
+  const lastRss = crashes === 0 ? server.rss() : Number.NaN;
   const peakRss = Math.max(...samples.map((sample) => sample.rss));
-  const growth = warmUp === undefined ? Number.NaN : (finalRss - warmUp.rss) / warmUp.rss;
+  const growth = (endRss - warmUpRss) / warmUpRss;
   isStopping = true;
   await server.kill('SIGTERM');
   const exit = await server.exited;
@@ -158,7 +163,7 @@ async function soak(providerBaseUrl: string): Promise<void> {
     `  close codes seen by hostile clients (1006 = they hung up first): ${closes.join(', ')}`,
     `  server crashes: ${crashes}; clean stop at the end: ${exit.code === 0 ? 'yes' : `no (${exit.code ?? exit.signal})`}`,
     `  well-behaved replies: ${wellBehaved.complete} whole and in order, ${wellBehaved.incomplete.length} not (${CLIENTS} clients)`,
-    `  server RSS: ${mb(warmUp?.rss ?? 0)} after warm-up (${warmUp?.sent ?? 0} messages), peak ${mb(peakRss)}, ${mb(finalRss)} at the end (${(growth * 100).toFixed(1)} %)`,
+    `  server RSS (mean of samples every 0.5 s): ${mb(warmUpRss)} after warm-up (20-40 % of the messages), ${mb(endRss)} over the last 20 % (${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} %); peak ${mb(peakRss)}, ${mb(lastRss)} once the clients were done`,
   );
   if (hostile.sent < MESSAGES) failures.push(`only ${hostile.sent} of ${MESSAGES} messages were sent in time`);
   if (exit.code !== 0) failures.push('the server did not stop cleanly after the soak');

@@ -151,9 +151,9 @@ describe('frame codec properties', () => {
 
   test(
     'a stream of frames and heart-beats split at every byte boundary decodes to the same frames',
-    () => {
-      fc.assert(
-        fc.property(stream, (bytes) => {
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(stream, async (bytes) => {
           const whole = parseWhole(bytes).map(plain);
           expect(whole.length).toBeGreaterThan(0);
           const expected = JSON.stringify(whole);
@@ -162,11 +162,13 @@ describe('frame codec properties', () => {
             // Compared as text first: a deep comparison at every cut would cost more than the parsing.
             if (JSON.stringify(split) !== expected) expect({ cut, split }).toEqual({ cut, split: whole });
           }
+          // Thousands of runs in a row would otherwise keep the test runner's own messages waiting.
+          await new Promise((resolve) => setImmediate(resolve));
         }),
         runs,
       );
     },
-    propertyTimeoutMs(5),
+    propertyTimeoutMs(30),
   );
 
   test('a stream cut into any number of pieces decodes to the same frames', () => {
