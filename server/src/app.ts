@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerFac
 import { trustFunction } from './client-address.js';
 import type { Config } from './config.js';
 import { ApiError, errorEnvelope, errors, successEnvelope } from './errors.js';
-import { createRateLimiter } from './rate-limiter.js';
+import { createRateLimiter, type RateLimiter } from './rate-limiter.js';
 import type { ReplyService } from './replies/reply-service.js';
 import { chatCompletionRoutes } from './routes/chat-completion/chat-completion-routes.js';
 import { createLookups, type Lookups } from './routes/lookups.js';
@@ -25,6 +25,10 @@ export type AppDeps = {
   lookups?: Lookups;
   /** Lets the process entry serve https from the same app. */
   serverFactory?: FastifyServerFactory;
+  /** Shared by all instances when they count through Redis. */
+  registrations?: RateLimiter;
+  /** Several instances: the Redis they share, reported by the health answer. */
+  redis?: { ping(): Promise<void> };
 };
 
 export const API_PREFIX = '/api/v1';
@@ -165,21 +169,29 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     store: deps.store,
     replies: deps.replies,
     lookups: deps.lookups ?? createFailedLookupGuard(config, deps.store),
-    registrations: createRateLimiter({ limit: config.rateLimit.registrations, windowMs: config.rateLimit.windowMs }),
+    registrations:
+      deps.registrations ??
+      createRateLimiter({ limit: config.rateLimit.registrations, windowMs: config.rateLimit.windowMs }),
   };
   void app.register(
     async (api) => {
       await api.register(userRoutes(routeDeps));
       await api.register(chatCompletionRoutes(routeDeps));
       await api.register(pdfCompletionRoutes(routeDeps));
-      // For load balancers: answered with HTTP 503 when the database does not answer.
+      // For load balancers: answered with HTTP 503 when the database (or the shared Redis) does not answer.
       api.get('/health', async (_request, reply) => {
         try {
           await deps.store.ping();
         } catch {
           return reply.code(503).send(errorEnvelope(errors.databaseUnreachable()));
         }
-        return successEnvelope({ status: 'up', database: 'up' });
+        if (deps.redis === undefined) return successEnvelope({ status: 'up', database: 'up' });
+        try {
+          await deps.redis.ping();
+        } catch {
+          return reply.code(503).send(errorEnvelope(errors.redisUnreachable()));
+        }
+        return successEnvelope({ status: 'up', database: 'up', redis: 'up' });
       });
     },
     { prefix: API_PREFIX },

@@ -4,17 +4,30 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
+import type { Registry } from 'prom-client';
 
 import { buildApp, createFailedLookupGuard } from './app.js';
 import type { Bus } from './bus/bus.js';
 import { createLocalBus } from './bus/local-bus.js';
+import { createRedisBus, type RedisBus } from './bus/redis-bus.js';
+import { connectRedisHub, type RedisHub } from './bus/redis-hub.js';
 import { clientAddress, trustFunction } from './client-address.js';
 import { type Config, ConfigError, type ModelSettings, type ModelTier, modelTiers } from './config.js';
 import { ApiError } from './errors.js';
+import { newId } from './ids.js';
 import { type ChatProvider, createOpenAiProvider } from './llm/chat-provider.js';
 import { probeLocalProviders } from './llm/local-probe.js';
 import { createMetrics, type MetricsServer, serveMetrics } from './metrics.js';
-import { createReplyService, interruptUnfinishedReplies, type ReplyService } from './replies/reply-service.js';
+import { createSharedRateLimiter } from './rate-limiter.js';
+import { createReplyLeases, type ReplyLeases } from './replies/reply-leases.js';
+import {
+  createReplyService,
+  interruptUnfinishedReplies,
+  replyNotes,
+  type ReplyService,
+} from './replies/reply-service.js';
+import { shareReplyStops } from './replies/shared-stops.js';
+import { createLookups } from './routes/lookups.js';
 import { attachStompEndpoint } from './stomp/stomp-endpoint.js';
 import { openStore } from './store/open-store.js';
 import type { Store } from './store/store.js';
@@ -26,6 +39,8 @@ export type CompanionServer = {
   origin: string;
   /** Where the Prometheus metrics are served, when METRICS_PORT is set. */
   metricsOrigin: string | null;
+  /** This process's figures, which a cluster's primary adds up over its workers. */
+  metricsRegistry: Registry;
   app: FastifyInstance;
   store: Store;
   /** No new work; running replies end with their partial text stored; then everything is closed. */
@@ -82,23 +97,47 @@ function providerFor(config: Config, baseUrl: string | null): ChatProvider | nul
  */
 export async function startCompanionServer(config: Config, options: { bus?: Bus } = {}): Promise<CompanionServer> {
   const serverFactory = httpsFactory(config);
+  // The parts made before the app log through its logger once it exists.
+  let appLog: FastifyInstance['log'] | null = null;
+  const log = {
+    info: (details: object, message: string) => appLog?.info(details, message),
+    warn: (details: object, message: string) => appLog?.warn(details, message),
+    error: (details: object, message: string) => appLog?.error(details, message),
+  };
   const store = await openStore(config);
-  const bus =
-    options.bus ??
-    createLocalBus({
-      holdMs: config.liveChannel.holdMs,
-      holdMaxFrames: config.liveChannel.holdMaxFrames,
-      holdMaxBytes: config.liveChannel.holdMaxBytes,
-    });
+  const holds = {
+    holdMs: config.liveChannel.holdMs,
+    holdMaxFrames: config.liveChannel.holdMaxFrames,
+    holdMaxBytes: config.liveChannel.holdMaxBytes,
+  };
+  let hub: RedisHub | null = null;
+  if (config.redis !== null) {
+    try {
+      hub = await connectRedisHub(config.redis.url, config.redis.keyPrefix, log);
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+  }
+  const redisBus: RedisBus | null = hub === null ? null : createRedisBus(hub, { ...holds, log });
+  const bus = options.bus ?? redisBus ?? createLocalBus(holds);
+  const instanceId = newId();
+  const leases: ReplyLeases | null =
+    hub === null || redisBus === null || config.redis === null
+      ? null
+      : createReplyLeases({
+          hub,
+          bus: redisBus,
+          store,
+          instanceId,
+          leaseMs: config.redis.leaseMs,
+          interruptedNote: replyNotes.interrupted,
+          log,
+        });
   const llm = await resolveLlm(config);
   const provider = providerFor(config, llm.baseUrl);
   const metrics = createMetrics();
-  // The reply service logs through the app's logger, which exists only once the app is built.
-  const log = {
-    warn: (details: object, message: string) => app.log.warn(details, message),
-    error: (details: object, message: string) => app.log.error(details, message),
-  };
-  const replies: ReplyService | null =
+  const localReplies: ReplyService | null =
     provider === null
       ? null
       : createReplyService({
@@ -111,13 +150,54 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
           idleTimeoutMs: config.llm.idleTimeoutMs,
           log,
           metrics,
+          ...(leases === null ? {} : { onReplyStart: (job) => leases.hold(job) }),
         });
-  const lookups = createFailedLookupGuard(config, store);
-  const app = buildApp({ config, store, replies, lookups, ...(serverFactory === undefined ? {} : { serverFactory }) });
+  const sharedReplies =
+    hub === null || localReplies === null ? null : await shareReplyStops(localReplies, hub, instanceId, log);
+  const replies = sharedReplies ?? localReplies;
+  const { windowMs } = config.rateLimit;
+  const lookups =
+    hub === null
+      ? createFailedLookupGuard(config, store)
+      : createLookups(
+          store,
+          createSharedRateLimiter(hub, 'failed-lookups', { limit: config.rateLimit.failedLookups, windowMs }),
+        );
+  const app = buildApp({
+    config,
+    store,
+    replies,
+    lookups,
+    ...(serverFactory === undefined ? {} : { serverFactory }),
+    ...(hub === null
+      ? {}
+      : {
+          redis: hub,
+          registrations: createSharedRateLimiter(hub, 'registrations', {
+            limit: config.rateLimit.registrations,
+            windowMs,
+          }),
+        }),
+  });
+  appLog = app.log;
 
-  const interrupted = await interruptUnfinishedReplies(store);
-  if (interrupted > 0)
-    app.log.warn({ count: interrupted }, 'replies left unfinished by the previous run were marked interrupted');
+  if (leases === null) {
+    const interrupted = await interruptUnfinishedReplies(store);
+    if (interrupted > 0)
+      app.log.warn({ count: interrupted }, 'replies left unfinished by the previous run were marked interrupted');
+  } else {
+    // Several instances: only replies whose lease has lapsed are marked, never one another instance streams.
+    try {
+      await leases.start();
+    } catch (error) {
+      await leases.close();
+      await sharedReplies?.close();
+      await bus.close();
+      await hub?.close();
+      await store.close();
+      throw error;
+    }
+  }
   if (replies === null) {
     app.log.warn(
       'LLM_BASE_URL is not set and no local model server answered: chat and document requests will be refused',
@@ -165,11 +245,15 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
   let metricsServer: MetricsServer | null = null;
   try {
     await app.listen({ host: config.host, port: config.port });
-    if (config.metrics !== null) metricsServer = await serveMetrics(metrics, config.metrics.host, config.metrics.port);
+    if (config.metrics !== null)
+      metricsServer = await serveMetrics(metrics.registry, config.metrics.host, config.metrics.port);
   } catch (error) {
     await app.close();
     await liveChannel.close();
+    await leases?.close();
+    await sharedReplies?.close();
     await bus.close();
+    await hub?.close();
     await store.close();
     throw error;
   }
@@ -180,6 +264,7 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
   return {
     origin: `${config.tls === null ? 'http' : 'https'}://${host}:${address.port}`,
     metricsOrigin: metricsServer?.origin ?? null,
+    metricsRegistry: metrics.registry,
     app,
     store,
     close() {
@@ -189,7 +274,11 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
         await liveChannel.close();
         await app.close();
         await metricsServer?.close();
+        await leases?.close();
+        await sharedReplies?.close();
         await bus.close();
+        // After the bus, so the final frames of the stopped replies still reach Redis.
+        await hub?.close();
         await store.close();
       })();
       return closing;

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 import proxyAddr from '@fastify/proxy-addr';
@@ -71,6 +72,10 @@ export type Config = {
     holdMaxBytes: number;
     maxBufferedBytes: number;
   };
+  /** Server processes sharing the port; above 1 only with `redis`. */
+  workers: number;
+  /** The shared bus, limits and reply leases of several instances; null: all in this process. */
+  redis: { url: string; keyPrefix: string; leaseMs: number } | null;
 };
 
 export class ConfigError extends Error {
@@ -95,6 +100,18 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   if ((certFile === '') !== (keyFile === '')) {
     throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
   }
+  const databaseUrl = read.optionalUrl('DATABASE_URL', ['postgres:', 'postgresql:']);
+  const redisUrl = read.optionalUrl('REDIS_URL', ['redis:', 'rediss:']);
+  const workers = read.workers('WORKERS');
+  if (workers > 1 && redisUrl === null) {
+    throw new ConfigError(
+      `WORKERS=${workers} needs REDIS_URL: worker processes share replies, held frames and limits through Redis (and a PostgreSQL DATABASE_URL)`,
+    );
+  }
+  if (redisUrl !== null && databaseUrl === null) {
+    // A SQLite file belongs to one process on one machine; instances sharing a bus must share their conversations.
+    throw new ConfigError('REDIS_URL needs DATABASE_URL: instances sharing Redis must share one PostgreSQL database');
+  }
   return {
     host: read.text('HOST', '127.0.0.1'),
     port: read.int('PORT', 8082, 0, 65_535),
@@ -111,7 +128,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
         ? null
         : { host: read.text('METRICS_HOST', '127.0.0.1'), port: read.int('METRICS_PORT', 0, 0, 65_535) },
     dataDir: path.resolve(cwd, read.text('DATA_DIR', './data')),
-    databaseUrl: read.optionalUrl('DATABASE_URL', ['postgres:', 'postgresql:']),
+    databaseUrl,
     corsOrigins: read.origins('CORS_ORIGINS', ['http://localhost:8081']),
     bodyLimitBytes: read.int('BODY_LIMIT_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     limits: {
@@ -157,6 +174,15 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       holdMaxBytes: read.int('TOPIC_HOLD_MAX_BYTES', 1024 * 1024, 1, 1024 * 1024 * 1024),
       maxBufferedBytes: read.int('STOMP_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     },
+    workers,
+    redis:
+      redisUrl === null
+        ? null
+        : {
+            url: redisUrl,
+            keyPrefix: read.text('REDIS_KEY_PREFIX', 'velmora:'),
+            leaseMs: read.int('REPLY_LEASE_MS', 15_000, 300, 3_600_000),
+          },
   };
 }
 
@@ -258,6 +284,15 @@ function reader(env: Env) {
         }
         return origin;
       });
+    },
+    workers(name: string): number {
+      const value = raw(name);
+      if (value === undefined) return 1;
+      if (value.toLowerCase() === 'auto') return availableParallelism();
+      if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 1024) {
+        throw new ConfigError(`${name} must be auto or a whole number from 1 to 1024`);
+      }
+      return Number(value);
     },
     model(tier: ModelTier, name: string, contextTokens: number, input: number, output: number): ModelSettings {
       return {

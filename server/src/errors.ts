@@ -21,6 +21,7 @@ export const errors = {
   databaseUnreachable: () => new ApiError(503, 'the database cannot be reached'),
   noModelConfigured: () => new ApiError(503, 'no language model is configured on this server'),
   shuttingDown: () => new ApiError(503, 'the server is shutting down; please try again in a moment'),
+  redisUnreachable: () => new ApiError(503, 'Redis cannot be reached: replies cannot be streamed between instances'),
 } as const;
 
 export type Envelope = { code: number; message: string | null; results: unknown };

@@ -48,15 +48,18 @@ export function createMetrics(): Metrics {
 
 export type MetricsServer = { origin: string; close(): Promise<void> };
 
+/** Where the figures come from: this process's registry, or the workers' figures added up. */
+export type MetricsSource = Pick<Registry, 'metrics' | 'contentType'>;
+
 /** Serves the Prometheus text format at /metrics, apart from the public port. */
-export async function serveMetrics(metrics: Metrics, host: string, port: number): Promise<MetricsServer> {
+export async function serveMetrics(source: MetricsSource, host: string, port: number): Promise<MetricsServer> {
   const server: Server = createServer((request, response) => {
     if (request.method !== 'GET' || new URL(request.url ?? '/', 'http://localhost').pathname !== '/metrics') {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
       return;
     }
-    metrics.registry.metrics().then(
-      (text) => response.writeHead(200, { 'content-type': metrics.registry.contentType }).end(text),
+    source.metrics().then(
+      (text) => response.writeHead(200, { 'content-type': source.contentType }).end(text),
       () => response.writeHead(500, { 'content-type': 'text/plain' }).end('metrics unavailable\n'),
     );
   });

@@ -70,6 +70,8 @@ export function createReplyService(deps: {
   idleTimeoutMs: number;
   log: Logger;
   metrics?: Metrics;
+  /** Told of every reply that starts here; what it returns is called once that reply has ended. */
+  onReplyStart?: (job: ReplyJob) => () => void;
 }): ReplyService {
   const running = new Set<Running>();
   const opening = new Set<Promise<unknown>>();
@@ -214,11 +216,13 @@ export function createReplyService(deps: {
       settled: Promise.resolve(),
     };
     deps.metrics?.repliesStreaming.inc();
+    const ended = deps.onReplyStart?.(job);
     reply.settled = receive()
       .then(finish)
       .catch((error: unknown) => deps.log.error({ err: errorType(error) }, 'a reply failed unexpectedly'))
       .finally(() => {
         running.delete(reply);
+        ended?.();
         deps.metrics?.repliesStreaming.dec();
       });
     return reply;

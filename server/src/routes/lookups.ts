@@ -13,7 +13,7 @@ export type Lookups = {
   /** Deletes a conversation of that kind and user and returns it; 404 otherwise, whether missing or another's. */
   deleteConversation(query: ConversationQuery, ip: string): Promise<StoredConversation>;
   /** Counts a failed look-up by other means (e.g. a user gone since it was found) and throws its 404. */
-  notFound(what: 'user' | 'conversation', ip: string, subject: string): never;
+  notFound(what: 'user' | 'conversation', ip: string, subject: string): Promise<never>;
 };
 
 /**
@@ -23,24 +23,24 @@ export type Lookups = {
  * so an app retrying with an id the server forgot does not lock out its neighbours.
  */
 export function createLookups(store: Store, failures: RateLimiter): Lookups {
-  const notFound = (what: 'user' | 'conversation', ip: string, subject: string): never => {
-    if (failures.isBlocked(ip)) throw errors.tooManyRequests();
-    failures.hit(ip, `${what}:${subject}`);
+  const notFound = async (what: 'user' | 'conversation', ip: string, subject: string): Promise<never> => {
+    if (await failures.isBlocked(ip)) throw errors.tooManyRequests();
+    await failures.hit(ip, `${what}:${subject}`);
     throw errors.notFound(what);
   };
   return {
     async user(userId, ip) {
       const idHash = hashUserId(userId);
-      if (!(await store.hasUser(idHash))) notFound('user', ip, idHash);
+      if (!(await store.hasUser(idHash))) await notFound('user', ip, idHash);
       return idHash;
     },
     async conversation(query, ip) {
       // One query for missing and for another user's: both answer alike and take alike long.
       const conversation = await store.findConversation(query);
-      return conversation ?? notFound('conversation', ip, query.id);
+      return conversation ?? (await notFound('conversation', ip, query.id));
     },
     async deleteConversation(query, ip) {
-      return (await store.deleteConversation(query)) ?? notFound('conversation', ip, query.id);
+      return (await store.deleteConversation(query)) ?? (await notFound('conversation', ip, query.id));
     },
     notFound,
   };

@@ -221,6 +221,20 @@ function postgresStore(pool: pg.Pool): Store {
       );
       return result.rowCount ?? 0;
     },
+    async unfinishedReplies() {
+      const result = await pool.query<{ conversation_id: string; position: number }>(
+        "SELECT conversation_id, position FROM messages WHERE state = 'generating'",
+      );
+      return result.rows.map((row) => ({ conversationId: row.conversation_id, position: row.position }));
+    },
+    async interruptReply(reply, note) {
+      const result = await pool.query<{ content: string }>(
+        `UPDATE messages SET state = 'interrupted', content = CASE WHEN content = '' THEN $1 ELSE content || $2 END
+         WHERE conversation_id = $3 AND position = $4 AND state = 'generating' RETURNING content`,
+        [note, `\n\n${note}`, reply.conversationId, reply.position],
+      );
+      return result.rows[0]?.content ?? null;
+    },
     async ping() {
       await pool.query('SELECT 1');
     },

@@ -89,6 +89,11 @@ function sqliteStore(db: Database.Database): Store {
       `UPDATE messages SET state = 'interrupted', content = CASE WHEN content = '' THEN ? ELSE content || ? END
        WHERE state = 'generating'`,
     ),
+    unfinished: db.prepare("SELECT conversation_id, position FROM messages WHERE state = 'generating'"),
+    interruptOne: db.prepare(
+      `UPDATE messages SET state = 'interrupted', content = CASE WHEN content = '' THEN ? ELSE content || ? END
+       WHERE conversation_id = ? AND position = ? AND state = 'generating' RETURNING content`,
+    ),
   };
 
   const withMessages = (rows: ConversationRow[]): StoredConversation[] => {
@@ -189,6 +194,15 @@ function sqliteStore(db: Database.Database): Store {
     },
     async interruptUnfinishedReplies(note) {
       return statements.interruptUnfinished.run(note, `\n\n${note}`).changes;
+    },
+    async unfinishedReplies() {
+      const rows = statements.unfinished.all() as { conversation_id: string; position: number }[];
+      return rows.map((row) => ({ conversationId: row.conversation_id, position: row.position }));
+    },
+    async interruptReply(reply, note) {
+      const row = statements.interruptOne.get(note, `\n\n${note}`, reply.conversationId, reply.position) as
+        { content: string } | undefined;
+      return row?.content ?? null;
     },
     async ping() {
       db.prepare('SELECT 1').get();

@@ -36,6 +36,8 @@ export type OpenExchange = {
   at: string;
 };
 
+export type ReplyRef = { conversationId: string; position: number };
+
 export type Page = { offset: number; limit: number };
 
 /** Every timestamp is an ISO 8601 UTC text with milliseconds, so it sorts as text. */
@@ -78,6 +80,10 @@ export type Store = {
   }): Promise<void>;
   /** Marks replies left "generating" by a previous run as interrupted, appending `note`. */
   interruptUnfinishedReplies(note: string): Promise<number>;
+  /** Every reply still "generating", whichever instance streams it. */
+  unfinishedReplies(): Promise<ReplyRef[]>;
+  /** Marks one reply interrupted, appending `note`, if it is still "generating": its text then; else null. */
+  interruptReply(reply: ReplyRef, note: string): Promise<string | null>;
 
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>;

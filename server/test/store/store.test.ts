@@ -169,6 +169,27 @@ describe.each(databaseKinds)('store on %s', (kind) => {
     expect(await store.interruptUnfinishedReplies('(cut)')).toBe(0);
   });
 
+  test('one unfinished reply at a time: listed while generating, marked once, others left alone', async () => {
+    await chat('c1');
+    await chat('c2');
+    await chat('c3');
+    await store.saveReply({ conversationId: 'c2', position: 1, content: 'Half', state: 'generating', at: T(4) });
+    await store.saveReply({ conversationId: 'c3', position: 1, content: 'Finished.', state: 'done', at: T(4) });
+    const listed = await store.unfinishedReplies();
+    expect(listed.sort((x, y) => x.conversationId.localeCompare(y.conversationId))).toEqual([
+      { conversationId: 'c1', position: 1 },
+      { conversationId: 'c2', position: 1 },
+    ]);
+
+    expect(await store.interruptReply({ conversationId: 'c2', position: 1 }, '(cut)')).toBe('Half\n\n(cut)');
+    expect(await store.interruptReply({ conversationId: 'c2', position: 1 }, '(cut)')).toBeNull();
+    expect(await store.interruptReply({ conversationId: 'c3', position: 1 }, '(cut)')).toBeNull();
+    expect(await store.interruptReply({ conversationId: 'c1', position: 1 }, '(cut)')).toBe('(cut)');
+    expect(await store.unfinishedReplies()).toEqual([]);
+    const reply = async (id: string) => (await store.findConversation({ id, kind: 'chat' }))?.messages[1];
+    expect(await reply('c3')).toMatchObject({ content: 'Finished.', state: 'done' });
+  });
+
   test.each([["' OR '1'='1"], ['c1; DROP TABLE messages; --'], ['%'], ['c_']])(
     'an id of SQL text (%s) is only ever a value',
     async (id) => {

@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import { describe, expect, test } from 'vitest';
 
 import { ConfigError, loadConfig } from '../../src/config';
@@ -57,6 +59,17 @@ describe('loadConfig', () => {
     ],
     [{ METRICS_PORT: '9464' }, (c: ReturnType<typeof loadConfig>) => c.metrics, { host: '127.0.0.1', port: 9464 }],
     [{ LLM_PROBE: 'false' }, (c: ReturnType<typeof loadConfig>) => c.llm.probeUrls, []],
+    [{}, (c: ReturnType<typeof loadConfig>) => [c.workers, c.redis], [1, null]],
+    [
+      { WORKERS: '4', REDIS_URL: 'redis://r:6379', DATABASE_URL: 'postgres://u@h/db', REPLY_LEASE_MS: '5000' },
+      (c: ReturnType<typeof loadConfig>) => [c.workers, c.redis],
+      [4, { url: 'redis://r:6379', keyPrefix: 'velmora:', leaseMs: 5000 }],
+    ],
+    [
+      { WORKERS: 'auto', REDIS_URL: 'rediss://r', DATABASE_URL: 'postgres://u@h/db' },
+      (c: ReturnType<typeof loadConfig>) => c.workers,
+      availableParallelism(),
+    ],
   ])('%j is read', (env, pick, expected) => {
     expect(pick(loadConfig(env))).toEqual(expected);
   });
@@ -86,6 +99,11 @@ describe('loadConfig', () => {
       'LLM_PROBE_URLS must be a comma-separated list of http:// or https:// addresses',
     ],
     [{ STOMP_HEARTBEAT_SEND_MS: '-5' }, 'STOMP_HEARTBEAT_SEND_MS must be a whole number from 0 to 3600000'],
+    [{ REDIS_URL: 'http://r', DATABASE_URL: 'postgres://u@h/db' }, 'REDIS_URL must start with redis:// or rediss://'],
+    [
+      { REDIS_URL: 'redis://r', DATABASE_URL: 'postgres://u@h/db', REPLY_LEASE_MS: '10' },
+      'REPLY_LEASE_MS must be a whole number from 300 to 3600000',
+    ],
   ])('%j stops the start: %s', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
   });

@@ -21,7 +21,7 @@ export function userRoutes(deps: RouteDeps) {
   return async (app: FastifyInstance) => {
     app.post<{ Querystring: { deviceId: string; timeZone: string } }>('/user', registration, async (request) => {
       const { deviceId, timeZone } = request.query;
-      if (!deps.registrations.hit(request.ip)) throw errors.tooManyRequests();
+      if (!(await deps.registrations.hit(request.ip))) throw errors.tooManyRequests();
       // Every registration gets a fresh random id, so a repeated device id never reveals an existing one.
       const userId = newId();
       await deps.store.createUser({ idHash: hashUserId(userId), deviceId, timeZone, at: new Date().toISOString() });
@@ -34,7 +34,7 @@ export function userRoutes(deps: RouteDeps) {
       async (request) => {
         const idHash = await callerHash(deps, request, request.query.id);
         if (!(await deps.store.touchUser(idHash, new Date().toISOString())))
-          deps.lookups.notFound('user', request.ip, idHash);
+          await deps.lookups.notFound('user', request.ip, idHash);
         return successEnvelope(null);
       },
     );

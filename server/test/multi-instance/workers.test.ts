@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
+import { createTestDatabase, isAvailable, type TestDatabase } from '../support/databases';
+import { isCost, isFinal, subscribeLive } from '../support/live-topic';
+import { findRedisServer, type RedisServer, startRedisServer } from '../support/redis-server';
+import { type Instance, startInstance, until } from './instances';
+
+const redisBinary = findRedisServer();
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Worker pids, from the line each worker logs once it listens. */
+const workerPids = (output: string) =>
+  [
+    ...new Set(
+      output
+        .split('\n')
+        .filter((line) => line.includes('Server listening'))
+        .map((line) => (JSON.parse(line) as { pid: number }).pid),
+    ),
+  ].sort();
+
+describe('WORKERS', () => {
+  test.each([
+    [{ WORKERS: '2' }, 'Configuration error: WORKERS=2 needs REDIS_URL'],
+    [{ WORKERS: 'two' }, 'Configuration error: WORKERS must be auto or a whole number from 1 to 1024'],
+    [
+      { REDIS_URL: 'redis://127.0.0.1:6379' },
+      'Configuration error: REDIS_URL needs DATABASE_URL: instances sharing Redis must share one PostgreSQL database',
+    ],
+  ])('%j is refused with a message naming the setting', async (env, message) => {
+    await expect(startInstance(env)).rejects.toThrow(message);
+  });
+
+  describe.skipIf(redisBinary === null || !isAvailable('postgres'))('with Redis and PostgreSQL', () => {
+    let redis: RedisServer;
+    let provider: FakeProvider;
+    let database: TestDatabase;
+    let server: Instance;
+
+    beforeAll(async () => {
+      redis = await startRedisServer(redisBinary ?? '');
+      provider = await startFakeProvider();
+      database = await createTestDatabase('postgres');
+      server = await startInstance({
+        ...database.env,
+        WORKERS: '2',
+        REDIS_URL: redis.url,
+        LLM_BASE_URL: provider.baseUrl,
+        LOG_LEVEL: 'info',
+        RATE_LIMIT_REGISTRATIONS: '1000000',
+        METRICS_PORT: '0',
+      });
+    });
+    afterAll(async () => {
+      await server?.stop('SIGKILL');
+      await database?.drop();
+      await provider?.close();
+      await redis?.close();
+    });
+
+    test('two processes share the port; a worker that dies is replaced; SIGTERM stops them all cleanly', async () => {
+      expect(server.output().match(/listening on /g)).toHaveLength(1);
+      await until(() => workerPids(server.output()).length === 2);
+      const [first, second] = workerPids(server.output());
+
+      // Connections are dealt to the workers in turn: replies reach every one of them.
+      const exchange = async () => {
+        const userId = await server.register();
+        const topics = await Promise.all([1, 2, 3].map(() => subscribeLive(server.origin, `/topic/${userId}`)));
+        await server.send(userId, 'Hi [[chunks:Every|where]]');
+        let received = 0;
+        for (const topic of topics) {
+          const frames = await topic.until(isCost);
+          expect(frames.filter(isFinal).map((frame) => frame.data.content)).toEqual(['Everywhere']);
+          received += frames.length;
+          await topic.close();
+        }
+        return received;
+      };
+      const received = await exchange();
+
+      // The primary serves the workers' figures added up.
+      const metricsOrigin = /metrics of all 2 workers on (http:\/\/127\.0\.0\.1:\d+)\/metrics/.exec(
+        server.output(),
+      )?.[1];
+      const text = await (await fetch(`${metricsOrigin}/metrics`)).text();
+      expect(text).toContain(`velmora_frames_sent_total ${received}\n`);
+
+      process.kill(first ?? 0, 'SIGKILL');
+      await until(() => server.output().includes('listens again'));
+      expect(server.output()).toMatch(/worker \d+ \(pid \d+\) exited on SIGKILL; starting another/);
+      const now = workerPids(server.output()).filter(isAlive);
+      expect(now).toHaveLength(2);
+      expect(now).toContain(second);
+      await exchange();
+
+      expect(await server.stop('SIGTERM')).toBe(0);
+      expect(now.filter(isAlive)).toEqual([]);
+    });
+
+    test('Ctrl-C, which reaches the primary and every worker at once, still stops them cleanly', async () => {
+      const started = await startInstance(
+        { ...database.env, WORKERS: '2', REDIS_URL: redis.url, LOG_LEVEL: 'warn', LLM_PROBE: 'false' },
+        { ownProcessGroup: true },
+      );
+      const group = -(started.child.pid ?? 0);
+      try {
+        process.kill(group, 'SIGINT');
+        expect(await started.exited).toBe(0);
+        expect(started.output()).not.toContain('without a clean shutdown');
+      } finally {
+        if (isAlive(group)) process.kill(group, 'SIGKILL');
+      }
+    });
+  });
+});
