@@ -30,8 +30,12 @@ export function startProcess(
   entry: string,
   env: Record<string, string>,
   ready: RegExp,
+  more: {
+    nodeFlags?: string[];
+    /** True when it took the line (a flag's own output, kept out of the tail). */ takeLine?(line: string): boolean;
+  } = {},
 ): Promise<{ child: ChildProcess; match: RegExpExecArray; tail(): string; exited: ServerProcess['exited'] }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, [...(more.nodeFlags ?? []), '--import', 'tsx', entry], {
     cwd: SERVER_DIR,
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -52,6 +56,7 @@ export function startProcess(
     }, START_LIMIT_MS);
     for (const stream of [child.stdout, child.stderr]) {
       readline.createInterface({ input: stream }).on('line', (line) => {
+        if (more.takeLine?.(line) === true) return;
         lines.push(line);
         if (lines.length > 200) lines.splice(0, 100);
         const match = ready.exec(line);
@@ -69,7 +74,20 @@ export function startProcess(
 }
 
 /** The companion server as its own process over `dataDir`. */
-export async function startServer(dataDir: string, env: Record<string, string>): Promise<ServerProcess> {
+/** A full collection as the server's --trace-gc reports it: the heap in MB after it. */
+export type FullCollection = { heapAfterMb: number };
+
+const MARK_COMPACT = /Mark-Compact.*?[\d.]+ \([\d.]+\) -> ([\d.]+) \([\d.]+\) MB/;
+
+/**
+ * The companion server as its own process over `dataDir`. With `onFullCollection` it runs with
+ * --trace-gc and reports each full collection, the points where its memory is comparable.
+ */
+export async function startServer(
+  dataDir: string,
+  env: Record<string, string>,
+  onFullCollection?: (collection: FullCollection) => void,
+): Promise<ServerProcess> {
   const started = await startProcess(
     'companion server',
     path.join('src', 'server.ts'),
@@ -86,6 +104,16 @@ export async function startServer(dataDir: string, env: Record<string, string>):
       ...env,
     },
     /^listening on (http:\/\/\S+)$/,
+    onFullCollection === undefined
+      ? {}
+      : {
+          nodeFlags: ['--trace-gc'],
+          takeLine(line) {
+            const heapAfter = MARK_COMPACT.exec(line)?.[1];
+            if (heapAfter !== undefined) onFullCollection({ heapAfterMb: Number(heapAfter) });
+            return /^\[\d+:0x[0-9a-f]+\]/.test(line);
+          },
+        },
   );
   const origin = started.match[1] ?? '';
   const pid = started.child.pid ?? 0;

@@ -86,7 +86,14 @@ async function properties(): Promise<void> {
 
 async function soak(providerBaseUrl: string): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-soak-'));
-  const server = await startServer(dataDir, { LLM_BASE_URL: providerBaseUrl });
+  const hostile: HostileTally = { sent: 0, connections: 0, closedByServer: new Map() };
+  // Right after a full collection is where the server's memory is comparable from one moment to another.
+  const collections: Array<{ sent: number; rss: number; heapMb: number }> = [];
+  let rssNow: () => number = () => Number.NaN;
+  const server = await startServer(dataDir, { LLM_BASE_URL: providerBaseUrl }, ({ heapAfterMb }) =>
+    collections.push({ sent: hostile.sent, rss: rssNow(), heapMb: heapAfterMb }),
+  );
+  rssNow = () => server.rss();
   let isStopping = false;
   let crashes = 0;
   void server.exited.then(({ code, signal }) => {
@@ -102,7 +109,6 @@ async function soak(providerBaseUrl: string): Promise<void> {
     '/topic/unknown-user',
     '/queue/elsewhere',
   ];
-  const hostile: HostileTally = { sent: 0, connections: 0, closedByServer: new Map() };
   const wellBehaved: WellBehavedTally = { complete: 0, incomplete: [] };
   const samples: Array<{ sent: number; rss: number }> = [];
   const began = Date.now();
@@ -141,15 +147,29 @@ async function soak(providerBaseUrl: string): Promise<void> {
   clearInterval(progress);
   const seconds = (Date.now() - began) / 1000;
 
-  // Levels over windows of the same length, not single samples: the heap breathes with every collection.
+  // Levels over windows of the same length after a warm-up of the first 20 % of the messages, taken at
+  // the full collections (the samples every 0.5 s where a window saw none): between collections the
+  // heap grows and shrinks by half its size.
   const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-  const between = (from: number, to: number) =>
-    samples.filter((sample) => sample.sent >= MESSAGES * from && sample.sent < MESSAGES * to).map(({ rss }) => rss);
-  const warmUpRss = mean(between(0.2, 0.4));
-  const endRss = mean(between(0.8, Number.POSITIVE_INFINITY));
+  const level = (from: number, to: number) => {
+    const inWindow = <T extends { sent: number }>(list: T[]) =>
+      list.filter((sample) => sample.sent >= MESSAGES * from && sample.sent < MESSAGES * to);
+    const atCollections = inWindow(collections);
+    return {
+      rss:
+        atCollections.length > 0
+          ? mean(atCollections.map(({ rss }) => rss))
+          : mean(inWindow(samples).map(({ rss }) => rss)),
+      heapMb: mean(atCollections.map(({ heapMb }) => heapMb)),
+      collections: atCollections.length,
+    };
+  };
+  const warmUp = level(0.2, 0.6);
+  const end = level(0.6, Number.POSITIVE_INFINITY);
   const lastRss = crashes === 0 ? server.rss() : Number.NaN;
   const peakRss = Math.max(...samples.map((sample) => sample.rss));
-  const growth = (endRss - warmUpRss) / warmUpRss;
+  const growth = (end.rss - warmUp.rss) / warmUp.rss;
+  const signed = (fraction: number) => `${fraction >= 0 ? '+' : ''}${(fraction * 100).toFixed(1)} %`;
   isStopping = true;
   await server.kill('SIGTERM');
   const exit = await server.exited;
@@ -163,7 +183,9 @@ async function soak(providerBaseUrl: string): Promise<void> {
     `  close codes seen by hostile clients (1006 = they hung up first): ${closes.join(', ')}`,
     `  server crashes: ${crashes}; clean stop at the end: ${exit.code === 0 ? 'yes' : `no (${exit.code ?? exit.signal})`}`,
     `  well-behaved replies: ${wellBehaved.complete} whole and in order, ${wellBehaved.incomplete.length} not (${CLIENTS} clients)`,
-    `  server RSS (mean of samples every 0.5 s): ${mb(warmUpRss)} after warm-up (20-40 % of the messages), ${mb(endRss)} over the last 20 % (${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} %); peak ${mb(peakRss)}, ${mb(lastRss)} once the clients were done`,
+    `  server RSS at full collections: ${mb(warmUp.rss)} after warm-up (20-60 % of the messages, ${warmUp.collections} collections), ${mb(end.rss)} over the last 40 % (${end.collections} collections): ${signed(growth)}`,
+    `  live heap after full collections: ${warmUp.heapMb.toFixed(1)} MB after warm-up, ${end.heapMb.toFixed(1)} MB over the last 40 % (${signed((end.heapMb - warmUp.heapMb) / warmUp.heapMb)}); ${collections.length} full collections in all`,
+    `  RSS sampled every 0.5 s: peak ${mb(peakRss)}, ${mb(lastRss)} once the clients were done`,
   );
   if (hostile.sent < MESSAGES) failures.push(`only ${hostile.sent} of ${MESSAGES} messages were sent in time`);
   if (exit.code !== 0) failures.push('the server did not stop cleanly after the soak');
