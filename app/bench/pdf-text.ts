@@ -16,7 +16,7 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { chromium } from 'playwright-core';
 
-import { startStaticServer } from '../../scripts/lib/static-server.mjs';
+import { startStaticServer } from '../../scripts/lib/static-server';
 import { readPdfDocument } from '../src/platform/pdf-text/read-pdf-document';
 import { countTokensUpTo } from '../src/platform/pdf-text/token-count';
 

@@ -27,8 +27,6 @@ async function renderStartedRoot() {
   return startup;
 }
 
-const rootTheme = () => screen.getByTestId('root').getAttribute('data-theme');
-
 function setVisibility(state: DocumentVisibilityState) {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
   act(() => {
@@ -58,15 +56,6 @@ describe('the root', () => {
       'History',
     ]);
     expect(registration.status).toBe('registered');
-  });
-
-  test.each([
-    ['false', 'light'],
-    ['true', 'dark'],
-  ])('"isDarkMode" %s starts %s', async (isDarkMode, theme) => {
-    window.localStorage.setItem('isDarkMode', isDarkMode);
-    await renderStartedRoot();
-    expect(rootTheme()).toBe(theme);
   });
 
   test('resume and pause reach the attribution service', async () => {

@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { startCompanionServer, startFakeProvider } from '../../scripts/lib/companion-server.mjs';
-import { freePort } from '../../scripts/lib/free-port.mjs';
-import { startStaticServer } from '../../scripts/lib/static-server.mjs';
-import { buildWebExport } from '../../scripts/lib/web-export.mjs';
+import { startCompanionServer, startFakeProvider } from '../../scripts/lib/companion-server';
+import { freePort } from '../../scripts/lib/free-port';
+import { startStaticServer } from '../../scripts/lib/static-server';
+import { buildWebExport } from '../../scripts/lib/web-export';
 import { apiBaseUrlFor, LOOPBACK } from '../src/backend-address';
 import { listConversations, registerUser, startConversation } from '../src/backend-api';
 import { launchChromium } from '../src/chromium';

@@ -1,4 +1,5 @@
 // Direct calls to the companion server, to check from its side what the app did.
+import { waitUntil } from '../../scripts/lib/wait-until';
 
 type Envelope = { code: number; message: string; results: unknown };
 
@@ -104,9 +105,13 @@ export async function startConversation(apiBaseUrl: string, userId: string, cont
   };
   const { code, results } = await call('POST', `${apiBaseUrl}/chat-completion`, { body: dto, userId });
   if (code !== 200 || !isConversation(results)) throw new Error(`sending a message failed with code ${code}`);
-  for (;;) {
-    const stored = await getConversation(apiBaseUrl, userId, results.id);
-    if (stored.messages.some((message) => message.role === 'assistant' && message.isDone === true)) return stored;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  return waitUntil(
+    async () => {
+      const stored = await getConversation(apiBaseUrl, userId, results.id);
+      return stored.messages.some((message) => message.role === 'assistant' && message.isDone === true)
+        ? stored
+        : undefined;
+    },
+    { what: 'the stored reply', intervalMs: 10 },
+  );
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { inject } from 'vitest';
 
-import { type CompanionServer, startCompanionServer } from '../../scripts/lib/companion-server.mjs';
+import { type CompanionServer, startCompanionServer } from '../../scripts/lib/companion-server';
 import { apiBaseUrlFor, LOOPBACK } from './backend-address';
 
 export type Backend = {

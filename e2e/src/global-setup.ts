@@ -4,10 +4,10 @@ import path from 'node:path';
 
 import type { TestProject } from 'vitest/node';
 
-import { startFakeProvider } from '../../scripts/lib/companion-server.mjs';
-import { assertPortFree, freePort } from '../../scripts/lib/free-port.mjs';
-import { startStaticServer } from '../../scripts/lib/static-server.mjs';
-import { buildWebExport } from '../../scripts/lib/web-export.mjs';
+import { startFakeProvider } from '../../scripts/lib/companion-server';
+import { assertPortFree, freePort } from '../../scripts/lib/free-port';
+import { startStaticServer } from '../../scripts/lib/static-server';
+import { buildWebExport } from '../../scripts/lib/web-export';
 import { apiBaseUrlFor, LOOPBACK } from './backend-address';
 import { buildSettingsEnv } from './build-settings';
 

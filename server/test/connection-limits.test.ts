@@ -1,17 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 
+import { startServerProcess } from './support/server-process';
 import { startTestServer, type TestServer } from './support/test-server';
 
-const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const CONNECT = 'CONNECT\naccept-version:1.2\nheart-beat:0,0\n\n\0';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -122,40 +117,13 @@ function post(origin: string, pathAndQuery: string, localAddress: string): Promi
   });
 }
 
-function startLimitedProcess(fileHandles: number): Promise<{ child: ChildProcess; origin: string }> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-limits-'));
-  const child = spawn(
-    'prlimit',
-    [`--nofile=${fileHandles}:${fileHandles}`, process.execPath, '--import', 'tsx', 'src/server.ts'],
-    {
-      cwd: SERVER_DIR,
-      env: {
-        PATH: process.env.PATH ?? '',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        LOG_LEVEL: 'silent',
-        LLM_PROBE: 'false',
-        STOMP_MAX_CONNECTIONS_PER_ADDRESS: '32',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+async function startLimitedProcess(fileHandles: number): Promise<{ origin: string }> {
+  const started = await startServerProcess(
+    { LOG_LEVEL: 'silent', STOMP_MAX_CONNECTIONS_PER_ADDRESS: '32' },
+    { wrapper: ['prlimit', `--nofile=${fileHandles}:${fileHandles}`] },
   );
-  cleanups.push(async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGKILL');
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (part: Buffer) => {
-      output += part.toString('utf8');
-      const origin = /listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(output)?.[1];
-      if (origin !== undefined) resolve({ child, origin });
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
+  cleanups.push(() => started.dispose());
+  return started;
 }
 
 test('with few file handles, new users still get through while one client hoards sockets', async () => {

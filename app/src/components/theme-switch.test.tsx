@@ -3,9 +3,9 @@ import '../../test/support/dark-system';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 
-import { resetPreferencesForTests, restartPreferencesForTests } from '../../test/support/preferences';
+import { resetPreferencesForTests } from '../../test/support/preferences';
 import { getPreferences } from '../platform/preferences';
-import { themeModeFromStoredChoice, ThemeProvider } from '../theme/theme-provider';
+import { ThemeProvider } from '../theme/theme-provider';
 import { ThemeScope, useTheme } from '../theme/theme-scope';
 import { ThemeSwitch } from './theme-switch';
 
@@ -35,17 +35,14 @@ describe('on a system in dark mode', () => {
     expect((await getPreferences()).getBoolean('isDarkMode')).toBeUndefined();
   });
 
-  test('turning the switch off shows light, stores false, and the next start is light too', async () => {
+  // What a start makes of the stored choice is the start-up's table.
+  test('turning the switch off shows light and stores false', async () => {
     const toggle = renderSwitch(new ThemeProvider('system'));
     fireEvent.click(toggle);
     await act(async () => undefined);
     expect(themeName()).toBe('light');
     expect(toggle.checked).toBe(false);
     expect(window.localStorage.getItem('isDarkMode')).toBe('false');
-
-    restartPreferencesForTests();
-    const stored = (await getPreferences()).getBoolean('isDarkMode');
-    expect(themeModeFromStoredChoice(stored)).toBe('light');
   });
 
   test('an on switch shows its thumb in the active green', () => {

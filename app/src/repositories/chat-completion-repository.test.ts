@@ -8,7 +8,7 @@ import {
   reply,
 } from '../../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../../test/support/preferences';
-import { waitUntil } from '../../test/support/websocket-tap';
+import { waitUntil } from '../../test/support/wait-until';
 import { NoInternetConnectionException } from '../exception/no-internet-connection-exception';
 import { RequestFailedException } from '../exception/request-failed-exception';
 import { createMessageDto } from '../models/dto/message-dto';
@@ -242,7 +242,7 @@ describe('stopResponding', () => {
     process.env.EXPO_PUBLIC_API_BASE_URL = `${server.origin}/api/v1`;
     server.setHandler(reply(200, { code: 404, message: 'Error: unknown request', results: null }));
     chatCompletionRepository.stopResponding('r-2');
-    await waitUntil(() => server.requests.length > 0, 'the second stop request');
+    await waitUntil(() => server.requests.length > 0, { what: 'the second stop request' });
     // Both outcomes (refused, refused by the backend) settle within a moment on loopback.
     await new Promise((resolve) => setTimeout(resolve, 100));
     process.off('unhandledRejection', onUnhandled);

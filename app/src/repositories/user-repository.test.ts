@@ -1,9 +1,8 @@
-import {
-  loopbackBackend,
-  type LoopbackHttpServer,
-  refusedOrigin,
-  reply,
-} from '../../test/support/loopback-http-server';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+import { loopbackBackend, refusedOrigin, reply } from '../../test/support/loopback-http-server';
+import { waitUntil } from '../../test/support/wait-until';
 import { RequestFailedException } from '../exception/request-failed-exception';
 import { ResponseTypeError } from '../exception/response-type-error';
 import { apiRepository } from './api-repository';
@@ -37,12 +36,51 @@ describe('timeZoneOffsetText', () => {
   ])('in %s at %s it is %s', (zone, moment, expected) => {
     expect(timeZoneOffsetText(zoneOffsetMicroseconds(zone, new Date(moment)))).toBe(expected);
   });
-
-  test('formattedTimeZoneOffset reads the offset of the local zone at that moment', () => {
-    const moment = new Date('2026-07-15T12:00:00Z');
-    expect(formattedTimeZoneOffset(moment)).toBe(timeZoneOffsetText(-moment.getTimezoneOffset() * 60_000_000));
-  });
 });
+
+// The local zone decides what the app sends, and a running process cannot change its zone: these
+// run again in a jest of their own under each zone (zones without summer time, so the text holds
+// on every date), east and west of UTC.
+const LOCAL_ZONES: [zone: string, text: string][] = [
+  ['UTC', '-00:00'],
+  ['Asia/Kathmandu', '+05:45'],
+  ['Pacific/Marquesas', '-09:30'],
+];
+const localZone = LOCAL_ZONES.find(([zone]) => zone === process.env.USER_REPOSITORY_ZONE);
+
+if (localZone !== undefined) {
+  const [zone, text] = localZone;
+  describe(`in the local zone ${zone}`, () => {
+    const server = loopbackBackend();
+
+    test('formattedTimeZoneOffset reads the offset of the local zone', () => {
+      expect(formattedTimeZoneOffset(new Date('2026-01-15T12:00:00Z'))).toBe(text);
+      expect(formattedTimeZoneOffset(new Date('2026-07-15T12:00:00Z'))).toBe(text);
+    });
+
+    test('createUser registers with that offset', async () => {
+      server.setHandler(reply(200, { code: 200, message: 'created', results: 'user-7' }));
+      await userRepository.createUser('android-1');
+      expect(server.requests[0]?.query.get('timeZone')).toBe(text);
+    });
+  });
+} else {
+  test.each(LOCAL_ZONES)(
+    'in the local zone %s the app registers with timeZone %s',
+    (zone) => {
+      const jest = path.resolve(__dirname, '..', '..', '..', 'node_modules', '.bin', 'jest');
+      const run = spawnSync(jest, ['--ci', path.relative(process.cwd(), __filename), '--selectProjects', 'web'], {
+        cwd: path.resolve(__dirname, '..', '..'),
+        env: { ...process.env, TZ: zone, USER_REPOSITORY_ZONE: zone },
+        encoding: 'utf8',
+      });
+      expect(run.stderr).toContain(`in the local zone ${zone}`);
+      expect(run.stderr).toContain(`createUser registers with that offset`);
+      expect(run.status).toBe(0);
+    },
+    60_000,
+  );
+}
 
 describe('user endpoints', () => {
   const server = loopbackBackend();
@@ -52,10 +90,10 @@ describe('user endpoints', () => {
     await expect(userRepository.createUser('android-1')).resolves.toBe('user-7');
     const [request] = server.requests;
     expect(request).toMatchObject({ method: 'POST', path: '/api/v1/user', body: 'null' });
-    expect(Object.fromEntries(request!.query)).toEqual({
-      deviceId: 'android-1',
-      timeZone: formattedTimeZoneOffset(new Date()),
-    });
+    // The offset itself is checked in fixed zones below.
+    expect([...request!.query.keys()].sort()).toEqual(['deviceId', 'timeZone']);
+    expect(request!.query.get('deviceId')).toBe('android-1');
+    expect(request!.query.get('timeZone')).toMatch(/^[+-]\d\d:\d\d$/);
   });
 
   test('a missing device id is registered as the empty text', async () => {
@@ -85,7 +123,7 @@ describe('user endpoints', () => {
       answer = () => response.writeHead(200).end(JSON.stringify({ code: 200, message: null, results: null }));
     });
     expect(userRepository.updateLastActive('user-7')).toBeUndefined();
-    await waitForRequest(server);
+    await waitUntil(() => server.requests.length > 0, { what: 'the request' });
     expect(server.requests[0]).toMatchObject({ method: 'PUT', path: '/api/v1/user/active', body: 'null' });
     expect(server.requests[0]?.query.get('id')).toBe('user-7');
     answer();
@@ -101,7 +139,3 @@ describe('user endpoints', () => {
     expect(unhandled).not.toHaveBeenCalled();
   });
 });
-
-async function waitForRequest(server: LoopbackHttpServer): Promise<void> {
-  while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-}

@@ -1,12 +1,11 @@
 import { loopbackBackend, refusedOrigin, reply } from '../../test/support/loopback-http-server';
 import { resetPreferencesForTests, restartPreferencesForTests } from '../../test/support/preferences';
+import { waitUntil } from '../../test/support/wait-until';
 import { attributionRecorder } from '../platform/attribution/attribution-recorder';
 import { getPreferences } from '../platform/preferences';
 import { formattedTimeZoneOffset } from '../repositories/user-repository';
 import { createRegistration, type Registration } from './registration';
 import { runStartup } from './run-startup';
-
-const realSetTimeout = globalThis.setTimeout;
 
 const server = loopbackBackend();
 let registration: Registration;
@@ -137,7 +136,9 @@ describe('registration without the backend', () => {
     jest.advanceTimersByTime(999);
     expect(registrationRequests()).toHaveLength(0);
     jest.advanceTimersByTime(1);
-    await waitFor(() => registration.status === 'waitingToRetry' && registrationRequests().length === 1);
+    await waitUntil(() => registration.status === 'waitingToRetry' && registrationRequests().length === 1, {
+      what: 'the first attempt to fail',
+    });
 
     server.setHandler(registered('user-late'));
     const userId = registration.whenRegistered();
@@ -174,8 +175,3 @@ describe('registration without the backend', () => {
     expect(registrationRequests()).toHaveLength(2);
   });
 });
-
-/** Lets real network completions through while fake timers hold the clock. */
-async function waitFor(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => realSetTimeout(resolve, 5));
-}

@@ -6,7 +6,8 @@ import { chatCompletionRepository } from '../../src/repositories/chat-completion
 import { userRepository } from '../../src/repositories/user-repository';
 import { type CompanionServer, startCompanionServer } from '../support/companion-server';
 import { resetPreferencesForTests } from '../support/preferences';
-import { settleLoopback, startWebSocketTap, waitUntil, type WebSocketTap } from '../support/websocket-tap';
+import { waitUntil } from '../support/wait-until';
+import { settleLoopback, startWebSocketTap, type WebSocketTap } from '../support/websocket-tap';
 import { heartBeats, sentFrames } from './stomp-frames';
 
 jest.setTimeout(60_000);
@@ -64,7 +65,7 @@ describe.each([
       await chatCompletionRepository.sendMessage(
         createMessageDto({ requestId: 'r-quiet', chatId: '', content: '[[chunks:still here]]', model: 'GPT_3_5' }),
       );
-      await waitUntil(() => replies.some((message) => message.isDone === true), 'the reply');
+      await waitUntil(() => replies.some((message) => message.isDone === true), { what: 'the reply' });
       expect(tap.connections).toHaveLength(1);
     });
   } else {
@@ -72,18 +73,18 @@ describe.each([
       await advance(4999);
       expect(heartBeats(tap.connections[0])).toBe(0);
       await advance(1);
-      await waitUntil(() => heartBeats(tap.connections[0]) === 1, 'the first heart-beat');
+      await waitUntil(() => heartBeats(tap.connections[0]) === 1, { what: 'the first heart-beat' });
       await advance(5000);
-      await waitUntil(() => heartBeats(tap.connections[0]) === 2, 'the second heart-beat');
+      await waitUntil(() => heartBeats(tap.connections[0]) === 2, { what: 'the second heart-beat' });
 
       // 20000 ms of silence is still tolerated; the check after that finds more.
       await advance(10_000);
-      await waitUntil(() => heartBeats(tap.connections[0]) === 4, 'the fourth heart-beat');
+      await waitUntil(() => heartBeats(tap.connections[0]) === 4, { what: 'the fourth heart-beat' });
       expect(tap.connections[0]?.isClosedByClient).toBe(false);
       await advance(5_000);
       expect(tap.connections[0]?.isClosedByClient).toBe(false);
       await advance(5_000);
-      await waitUntil(() => tap.connections[0]?.isClosedByClient === true, 'the close for silence');
+      await waitUntil(() => tap.connections[0]?.isClosedByClient === true, { what: 'the close for silence' });
 
       // The chat channel then connects again as after any loss, without waiting for a close handshake
       // that the silent line would never complete.
@@ -91,7 +92,9 @@ describe.each([
       expect(tap.connections).toHaveLength(1);
       tap.release('toClient');
       await advance(1);
-      await waitUntil(() => sentFrames(tap.connections[1]).some((frame) => frame.command === 'SUBSCRIBE'), 'SUBSCRIBE');
+      await waitUntil(() => sentFrames(tap.connections[1]).some((frame) => frame.command === 'SUBSCRIBE'), {
+        what: 'SUBSCRIBE',
+      });
     });
   }
 });

@@ -1,3 +1,4 @@
+import { freePort } from '../../../scripts/lib/free-port';
 import { type LiveChannel, type LiveChannelSettings, openLiveChannel } from '../../src/live-channel/live-channel';
 import type { Message } from '../../src/models/dto/message';
 import { createMessageDto } from '../../src/models/dto/message-dto';
@@ -7,9 +8,9 @@ import { chatCompletionRepository } from '../../src/repositories/chat-completion
 import { userRepository } from '../../src/repositories/user-repository';
 import { type ClientSockets, watchClientSockets } from '../support/client-sockets';
 import { type CompanionServer, startCompanionServer } from '../support/companion-server';
-import { refusedOrigin } from '../support/loopback-http-server';
 import { resetPreferencesForTests } from '../support/preferences';
-import { settleLoopback, startWebSocketTap, waitUntil, type WebSocketTap } from '../support/websocket-tap';
+import { waitUntil } from '../support/wait-until';
+import { settleLoopback, startWebSocketTap, type WebSocketTap } from '../support/websocket-tap';
 import { sentFrames } from './stomp-frames';
 
 jest.setTimeout(60_000);
@@ -75,7 +76,7 @@ describe('connecting', () => {
   test('CONNECT asks for 1.0 to 1.2 and 5000,5000 heart-beats, with no other headers, then subscribes as sub-0', async () => {
     const channel = open();
     await channel.firstConnection;
-    await waitUntil(() => sentFrames(tap.connections[0]).length >= 2, 'CONNECT and SUBSCRIBE');
+    await waitUntil(() => sentFrames(tap.connections[0]).length >= 2, { what: 'CONNECT and SUBSCRIBE' });
     expect(sentFrames(tap.connections[0])).toEqual([
       { command: 'CONNECT', headers: { 'accept-version': '1.0,1.1,1.2', 'heart-beat': '5000,5000' }, body: '' },
       { command: 'SUBSCRIBE', headers: { id: 'sub-0', destination: `/topic/${userId}` }, body: '' },
@@ -88,7 +89,7 @@ describe('frames from the server', () => {
   test('reply chunks reach the controller in order; the cost report becomes two events and nothing else', async () => {
     await open().firstConnection;
     await send('[[chunks:Hel|lo| world]]');
-    await waitUntil(() => attributionRecorder.events.length === 2, 'the cost report');
+    await waitUntil(() => attributionRecorder.events.length === 2, { what: 'the cost report' });
 
     expect(replies).toEqual([
       { content: 'Hel', role: 'assistant', isDone: false },
@@ -117,7 +118,7 @@ describe('frames from the server', () => {
       onReplyMessage: (message) => pdfReplies.push(message),
     }).firstConnection;
     await send('[[chunks:Only|chat]]');
-    await waitUntil(() => attributionRecorder.events.length === 2, 'the cost report');
+    await waitUntil(() => attributionRecorder.events.length === 2, { what: 'the cost report' });
     expect(replies.map((message) => message.content)).toEqual(['Only', 'chat', 'Onlychat']);
     expect(pdfReplies).toEqual([]);
   });
@@ -131,21 +132,23 @@ describe('losing the connection', () => {
     useFakeClock();
     await open().firstConnection;
     await lose();
-    await waitUntil(() => clientSockets.sockets[0]?.isClosed === true, 'the app to see the close');
+    await waitUntil(() => clientSockets.sockets[0]?.isClosed === true, { what: 'the app to see the close' });
 
     jest.advanceTimersByTime(4999);
     await settleLoopback();
     expect(tap.connections).toHaveLength(1);
 
     jest.advanceTimersByTime(1);
-    await waitUntil(() => sentFrames(tap.connections[1]).some((frame) => frame.command === 'SUBSCRIBE'), 'SUBSCRIBE');
+    await waitUntil(() => sentFrames(tap.connections[1]).some((frame) => frame.command === 'SUBSCRIBE'), {
+      what: 'SUBSCRIBE',
+    });
     expect(sentFrames(tap.connections[1]).find((frame) => frame.command === 'SUBSCRIBE')?.headers).toEqual({
       id: 'sub-0',
       destination: `/topic/${userId}`,
     });
 
     await send('[[chunks:back]]');
-    await waitUntil(() => replies.some((message) => message.isDone === true), 'the reply after reconnecting');
+    await waitUntil(() => replies.some((message) => message.isDone === true), { what: 'the reply after reconnecting' });
     expect(replies.map((message) => message.content)).toEqual(['back', 'back']);
   });
 
@@ -154,11 +157,13 @@ describe('losing the connection', () => {
     // The server refuses a topic of a user it does not know with ERROR, then closes.
     const channel = open({ topic: '/topic/no-such-user' });
     await channel.firstConnection;
-    await waitUntil(() => clientSockets.sockets[0]?.isClosed === true, 'the app to see the refusal');
+    await waitUntil(() => clientSockets.sockets[0]?.isClosed === true, { what: 'the app to see the refusal' });
     expect(channel.isActive).toBe(true);
 
     jest.advanceTimersByTime(5000);
-    await waitUntil(() => sentFrames(tap.connections[1]).some((frame) => frame.command === 'SUBSCRIBE'), 'SUBSCRIBE');
+    await waitUntil(() => sentFrames(tap.connections[1]).some((frame) => frame.command === 'SUBSCRIBE'), {
+      what: 'SUBSCRIBE',
+    });
     expect(replies).toEqual([]);
   });
 
@@ -167,7 +172,7 @@ describe('losing the connection', () => {
     const channel = open({ topic: `/topic/pdf/${userId}`, reconnectDelayMs: 0, replyLabel: 'pdf-message' });
     await channel.firstConnection;
     tap.dropAll();
-    await waitUntil(() => clientSockets.sockets[0]?.isClosed === true, 'the app to see the close');
+    await waitUntil(() => clientSockets.sockets[0]?.isClosed === true, { what: 'the app to see the close' });
     jest.advanceTimersByTime(60_000);
     await settleLoopback();
     expect(tap.connections).toHaveLength(1);
@@ -175,14 +180,14 @@ describe('losing the connection', () => {
 
   test('a server that cannot be reached is tried again every 5 s until deactivation', async () => {
     useFakeClock();
-    process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL = `ws://127.0.0.1:${await refusedPort()}${LIVE_PATH}`;
+    process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL = `ws://127.0.0.1:${await freePort()}${LIVE_PATH}`;
     const channel = open();
-    await waitUntil(() => clientSockets.sockets[0]?.isClosed === true, 'the first attempt to fail');
+    await waitUntil(() => clientSockets.sockets[0]?.isClosed === true, { what: 'the first attempt to fail' });
     jest.advanceTimersByTime(4999);
     await settleLoopback();
     expect(clientSockets.sockets).toHaveLength(1);
     jest.advanceTimersByTime(1);
-    await waitUntil(() => clientSockets.sockets[1]?.isClosed === true, 'the second attempt to fail');
+    await waitUntil(() => clientSockets.sockets[1]?.isClosed === true, { what: 'the second attempt to fail' });
 
     await channel.deactivate();
     expect(channel.isActive).toBe(false);
@@ -205,20 +210,20 @@ describe('deactivating', () => {
       'DISCONNECT',
     ]);
     expect(sentFrames(tap.connections[0])[2]?.headers).toEqual({ receipt: 'disconnect-0' });
-    await waitUntil(() => tap.connections[0]?.isEnded === true, 'the socket to close');
+    await waitUntil(() => tap.connections[0]?.isEnded === true, { what: 'the socket to close' });
     expect(tap.connections[0]?.isClosedByClient).toBe(true);
   });
 
   test('a connection that completes after deactivation is closed, not subscribed', async () => {
     tap.hold('toClient');
     const channel = open();
-    await waitUntil(() => sentFrames(tap.connections[0]).length === 1, 'CONNECT');
+    await waitUntil(() => sentFrames(tap.connections[0]).length === 1, { what: 'CONNECT' });
     const deactivation = channel.deactivate();
     // CONNECTED now reaches a channel that has been deactivated.
     tap.release('toClient');
     await deactivation;
 
-    await waitUntil(() => tap.connections[0]?.isEnded === true, 'the socket to close');
+    await waitUntil(() => tap.connections[0]?.isEnded === true, { what: 'the socket to close' });
     await settleLoopback();
     expect(sentFrames(tap.connections[0]).map((frame) => frame.command)).toEqual(['CONNECT']);
     expect(channel.isActive).toBe(false);
@@ -240,7 +245,7 @@ describe('deactivating', () => {
     await deactivation;
     expect(channel.isActive).toBe(false);
     // The socket is closed without the receipt; the platform ends the TCP connection in its own time.
-    await waitUntil(() => tap.connections[0]?.isClosedByClient === true, 'the close of the socket');
+    await waitUntil(() => tap.connections[0]?.isClosedByClient === true, { what: 'the close of the socket' });
   });
 
   test('deactivating twice is harmless', async () => {
@@ -251,7 +256,3 @@ describe('deactivating', () => {
     expect(sentFrames(tap.connections[0]).filter((frame) => frame.command === 'DISCONNECT')).toHaveLength(1);
   });
 });
-
-async function refusedPort(): Promise<number> {
-  return Number(new URL(await refusedOrigin()).port);
-}

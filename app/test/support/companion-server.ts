@@ -1,15 +1,13 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
-const SERVER_DIR = path.join(REPO_ROOT, 'server');
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
-const LISTENING = /listening on (http):\/\/(\S+):(\d+)/;
-const START_LIMIT_MS = 60_000;
-const STOP_GRACE_MS = 10_000;
+import {
+  type CompanionServer as ServerProcess,
+  type FakeProvider,
+  startCompanionServer as startServerProcess,
+  startFakeProvider,
+} from '../../../scripts/lib/companion-server';
 
 export type CompanionServerOptions = {
   /** The heart-beat the server offers in CONNECTED (sx); 0 = none. */
@@ -39,81 +37,36 @@ export type CompanionServer = {
   stop(): Promise<void>;
 };
 
-type Service = { child: ChildProcess; match: RegExpExecArray; stop(): Promise<void> };
-
-// Each service runs in its own process group: tsx starts the real node process as its child, and
-// stopping the group stops both.
-function startService(name: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<Service> {
-  const child = spawn(TSX, args, { cwd, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  const lines: string[] = [];
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      if (child.pid !== undefined) process.kill(-child.pid, name);
-    } catch {
-      // Already gone.
-    }
-  };
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    signal('SIGTERM');
-    const killer = setTimeout(() => signal('SIGKILL'), STOP_GRACE_MS);
-    await exited;
-    clearTimeout(killer);
-  };
-  return new Promise((resolve, reject) => {
-    const fail = (why: string) => {
-      clearTimeout(limit);
-      void stop();
-      reject(new Error(`${name} ${why}\n${lines.slice(-30).join('\n')}`));
-    };
-    const limit = setTimeout(() => fail('did not start in time'), START_LIMIT_MS);
-    for (const stream of [child.stdout, child.stderr]) {
-      if (!stream) continue;
-      readline.createInterface({ input: stream }).on('line', (line) => {
-        lines.push(line);
-        const match = LISTENING.exec(line);
-        if (match) {
-          clearTimeout(limit);
-          resolve({ child, match, stop });
-        }
-      });
-    }
-    child.once('error', (error) => fail(`could not be started: ${error.message}`));
-    void exited.then(() => fail('exited before it was ready'));
-  });
-}
-
 /**
  * Starts, for app tests, the real companion server (SQLite in a temporary directory, limits raised
  * for loopback, CORS open to the test page's origin) with the fake model provider behind it, and
- * points the app's settings at it.
+ * points the app's settings at it. Both run under the scripts' process harness, so they end with
+ * the test run however it ends.
  */
 export async function startCompanionServer(options: CompanionServerOptions = {}): Promise<CompanionServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-app-test-'));
   // A test that brings its own provider (LLM_BASE_URL in `env`) gets no process of ours.
-  const provider = options.env?.LLM_BASE_URL
-    ? null
-    : await startService(
-        'fake model provider',
-        [path.join(SERVER_DIR, 'test', 'fake-provider', 'main.ts')],
-        REPO_ROOT,
-        {
-          ...process.env,
-          PORT: '0',
-          HOST: '127.0.0.1',
-        },
-      );
-  const fakeProviderBaseUrl = options.env?.LLM_BASE_URL ?? `http://${provider?.match[2]}:${provider?.match[3]}/v1`;
-  const serverEnv = (port: number): NodeJS.ProcessEnv => {
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
+  let provider: FakeProvider | null = null;
+  let server: ServerProcess;
+  try {
+    provider = options.env?.LLM_BASE_URL ? null : await startFakeProvider();
+    server = await startServerProcess({ env: serverEnv(0) });
+  } catch (error) {
+    await provider?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const fakeProviderBaseUrl = options.env?.LLM_BASE_URL ?? provider?.baseUrl ?? '';
+
+  function serverEnv(port: number): Record<string, string | undefined> {
+    return {
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
+      DATABASE_URL: undefined,
       // The test page's origin; a phone sends none, and the native presets have no page.
       CORS_ORIGINS: globalThis.location?.origin ?? 'http://localhost',
-      LLM_BASE_URL: fakeProviderBaseUrl,
+      LLM_BASE_URL: provider?.baseUrl,
       LLM_API_KEY: 'fake-provider-key',
       LOG_LEVEL: 'warn',
       // Every chunk as its own frame, so tests see the stream as the provider sent it.
@@ -126,22 +79,9 @@ export async function startCompanionServer(options: CompanionServerOptions = {})
         : { STOMP_HEARTBEAT_RECEIVE_MS: String(options.heartBeatReceiveMs) }),
       ...options.env,
     };
-    delete env.DATABASE_URL;
-    return env;
-  };
-
-  let server: Service;
-  try {
-    server = await startService('companion server', ['src/server.ts'], SERVER_DIR, serverEnv(0));
-  } catch (error) {
-    await provider?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-    throw error;
   }
-  const host = server.match[2] ?? '127.0.0.1';
-  const port = Number(server.match[3]);
-  const apiBaseUrl = `http://${host}:${port}/api/v1`;
-  const liveChannelUrl = `ws://${host}:${port}/velmora-chat-ai`;
+
+  const { host, port, apiBaseUrl, liveChannelUrl } = server;
   process.env.EXPO_PUBLIC_API_BASE_URL = apiBaseUrl;
   process.env.EXPO_PUBLIC_LIVE_CHANNEL_URL = liveChannelUrl;
 
@@ -153,7 +93,7 @@ export async function startCompanionServer(options: CompanionServerOptions = {})
     fakeProviderBaseUrl,
     async restart() {
       await server.stop();
-      server = await startService('companion server', ['src/server.ts'], SERVER_DIR, serverEnv(port));
+      server = await startServerProcess({ env: serverEnv(port) });
     },
     async stop() {
       await Promise.all([server.stop(), provider?.stop()]);

@@ -1,5 +1,5 @@
 import { type LoopbackHttpServer, reply } from './loopback-http-server';
-import { waitUntil } from './websocket-tap';
+import { waitUntil } from './wait-until';
 
 export type HeldRegistration = {
   /** Settles once the app has asked to register. */
@@ -22,7 +22,9 @@ export function holdRegistration(server: LoopbackHttpServer, results: unknown, u
     }
   });
   return {
-    whenAsked: () => waitUntil(() => answer !== undefined, 'the registration request'),
+    whenAsked: async () => {
+      await waitUntil(() => answer !== undefined, { what: 'the registration request' });
+    },
     answer() {
       if (!answer) throw new Error('the app has not asked to register yet');
       answer();

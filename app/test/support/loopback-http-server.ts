@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { freePort } from '../../../scripts/lib/free-port';
+
 export type RecordedRequest = {
   method: string;
   path: string;
@@ -96,9 +98,5 @@ export function reply(status: number, body: unknown): LoopbackHandler {
 
 /** A loopback port nobody listens on: connecting to it is refused. */
 export async function refusedOrigin(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  return `http://127.0.0.1:${await freePort()}`;
 }

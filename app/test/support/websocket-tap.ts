@@ -197,17 +197,6 @@ function readFrame(buffer: Buffer): { opcode: number; isFinal: boolean; payload:
   return { opcode: first & 0x0f, isFinal: (first & 0x80) !== 0, payload, size: offset + length };
 }
 
-/**
- * Waits, on the real clock whatever the test fakes, until the condition holds; fails after `limitMs`
- * so that a broken case ends with a message instead of hanging.
- */
-export async function waitUntil(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  for (let waited = 0; !condition(); waited += 5) {
-    if (waited >= limitMs) throw new Error(`Still waiting for ${what}`);
-    await realDelay(5);
-  }
-}
-
 /** Lets data already on its way across loopback arrive, on the real clock. */
 export function settleLoopback(): Promise<void> {
   return realDelay(50).then(() => undefined);

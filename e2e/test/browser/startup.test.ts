@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 
 import { newAppPage, seedPreferences, storedPreferences, watchRequests } from '../../src/app-page';
 import type { Backend } from '../../src/backend';
@@ -28,6 +28,7 @@ describe('first start with an empty store', () => {
     'in %s it registers exactly once, with timeZone %s and body null, stores the user and shows the slides',
     async (timezoneId, timeZoneText) => {
       const { page, close } = await newAppPage(browser, { timezoneId });
+      onTestFinished(close);
       const registrations = watchRequests(page, ...REGISTRATION);
 
       await page.goto('/');
@@ -49,7 +50,6 @@ describe('first start with an empty store', () => {
       expect(await isKnownUser(backend.apiBaseUrl, stored.userId ?? '')).toBe(true);
       expect(await page.title()).toBe('AI Chat');
       expect(registrations.sent).toHaveLength(1);
-      await close();
     },
   );
 });
@@ -57,6 +57,7 @@ describe('first start with an empty store', () => {
 describe('second start', () => {
   test('after a first start in the same browser: no registration request, "chatId" removed, same user', async () => {
     const { page, close } = await newAppPage(browser);
+    onTestFinished(close);
     const registrations = watchRequests(page, ...REGISTRATION);
     await page.goto('/');
     await page.waitForFunction(() => window.localStorage.getItem('isFirstOpen') === 'false');
@@ -72,12 +73,12 @@ describe('second start', () => {
     expect(registrations.sent).toHaveLength(1);
     expect(afterSecondStart.userId).toBe(afterFirstStart.userId);
     expect(afterSecondStart.isFirstOpen).toBe('false');
-    await close();
   });
 
   test('with a registered user already stored: no registration request at all, "chatId" removed', async () => {
     const userId = await registerUser(backend.apiBaseUrl, 'device-of-an-earlier-run');
     const { page, close } = await newAppPage(browser);
+    onTestFinished(close);
     await seedPreferences(page, { userId, isFirstOpen: 'false', chatId: 'conversation-of-the-last-run' });
     const registrations = watchRequests(page, ...REGISTRATION);
 
@@ -87,7 +88,6 @@ describe('second start', () => {
 
     expect(registrations.sent).toHaveLength(0);
     expect(await storedPreferences(page)).toMatchObject({ userId, isFirstOpen: 'false' });
-    await close();
   });
 });
 
@@ -100,18 +100,19 @@ describe('theme at start', () => {
   ] as const)('"isDarkMode" %s under a %s system starts %s', async (isDarkMode, colorScheme, expected) => {
     const userId = await registerUser(backend.apiBaseUrl, `device-${colorScheme}`);
     const { page, close } = await newAppPage(browser, { colorScheme });
+    onTestFinished(close);
     await seedPreferences(page, { userId, isFirstOpen: 'false', ...(isDarkMode ? { isDarkMode } : {}) });
 
     await page.goto('/');
     await tabBar(page).waitFor();
 
     expect(await currentTheme(page)).toBe(expected);
-    await close();
   });
 
   test('the Open Sans faces the themes name come with the app and are in use', async () => {
     const userId = await registerUser(backend.apiBaseUrl, 'device-fonts');
     const { page, close } = await newAppPage(browser);
+    onTestFinished(close);
     await seedPreferences(page, { userId, isFirstOpen: 'false' });
     const fonts: { url: string; status: number; type: string | undefined }[] = [];
     page.on('response', (response) => {
@@ -136,12 +137,12 @@ describe('theme at start', () => {
       expect(font.url.startsWith(new URL(page.url()).origin)).toBe(true);
       expect(font).toMatchObject({ status: 200, type: 'font/ttf' });
     }
-    await close();
   });
 
   test('turning the switch under a dark system stores the choice, and the next start keeps it', async () => {
     const userId = await registerUser(backend.apiBaseUrl, 'device-switch');
     const { page, close } = await newAppPage(browser, { colorScheme: 'dark' });
+    onTestFinished(close);
     await seedPreferences(page, { userId, isFirstOpen: 'false' });
     await page.goto('/');
     await tabBar(page).waitFor();
@@ -159,6 +160,5 @@ describe('theme at start', () => {
     await page.reload();
     await tabBar(page).waitFor();
     expect(await currentTheme(page)).toBe('light');
-    await close();
   });
 });

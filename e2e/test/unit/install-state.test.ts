@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { staleInstallReason } from '../../../scripts/lib/install-state.mjs';
+import { staleInstallReason } from '../../../scripts/bootstrap.mjs';
 
 const roots: string[] = [];
 

@@ -5,7 +5,7 @@ import readline from 'node:readline';
 
 import { describe, expect, test } from 'vitest';
 
-import { startService } from '../../../scripts/lib/service-process.mjs';
+import { startService } from '../../../scripts/lib/service-process';
 
 const node = process.execPath;
 
@@ -19,11 +19,11 @@ function isGone(pid: number): boolean {
 }
 
 describe('long-running services of the harness', () => {
-  test('resolves on the ready line with its match, and stop() ends the service and what it spawned', async () => {
+  test('resolves on the ready line with its match and pid, and stop() ends the service and what it spawned', async () => {
     const script = `
       const { spawn } = require('node:child_process');
       const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-      console.log('helper pid ' + child.pid);
+      console.log('helper pid ' + child.pid + ' own pid ' + process.pid);
       console.error('listening on http://127.0.0.1:4321');
       setInterval(() => {}, 1000);`;
     const service = await startService({
@@ -33,6 +33,7 @@ describe('long-running services of the harness', () => {
       ready: /listening on (\S+)/,
     });
     expect(service.match[1]).toBe('http://127.0.0.1:4321');
+    expect(service.servicePid).toBe(Number(/own pid (\d+)/.exec(service.output())?.[1]));
     const helperPid = Number(/helper pid (\d+)/.exec(service.output())?.[1]);
     expect(isGone(helperPid)).toBe(false);
 
@@ -85,25 +86,27 @@ describe('long-running services of the harness', () => {
     'exits at once':
       "const onExit = () => process.exit(0); process.once('SIGINT', onExit); process.once('exit', onExit);",
   } as const;
-  const servicePath = path.resolve(import.meta.dirname, '../../../scripts/lib/service-process.mjs');
+  const servicePath = path.resolve(import.meta.dirname, '../../../scripts/lib/service-process.ts');
   const hostScript = (handler: keyof typeof HOST_HANDLERS) => `
     ${HOST_HANDLERS[handler]}
-    const { startService } = await import(${JSON.stringify(servicePath)});
+    const { startService } = require(${JSON.stringify(servicePath)});
     const script = "const { spawn } = require('node:child_process');" +
       "const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });" +
-      "console.log('helper pid ' + child.pid); console.log('listening'); setInterval(() => {}, 1000);";
-    const service = await startService({ name: 'svc', command: process.execPath, args: ['-e', script], ready: /listening/ });
-    console.log('ready ' + service.pid + ' ' + /helper pid (\\d+)/.exec(service.output())[1]);
+      "console.log('pids ' + process.pid + ' ' + child.pid); console.log('listening'); setInterval(() => {}, 1000);";
+    startService({ name: 'svc', command: process.execPath, args: ['-e', script], ready: /listening/ }).then((service) => {
+      console.log('ready ' + service.pid + ' ' + /pids (\\d+ \\d+)/.exec(service.output())[1]);
+    });
     setInterval(() => {}, 1000);`;
 
-  test.each<[string, keyof typeof HOST_HANDLERS, { code: number | null; signal: NodeJS.Signals | null } | 'running']>([
-    ['ends a harness without a handler as the signal would have', 'none', { code: null, signal: 'SIGINT' }],
-    ['leaves a harness with a handler to it', 'keeps running', 'running'],
-    ['stops them even when the handler of the harness exits at once', 'exits at once', { code: 0, signal: null }],
-  ])('a Ctrl-C stops the services and what they spawned, and %s', async (_case, handler, hostOutcome) => {
-    const host = spawn(node, ['--input-type=module', '-e', hostScript(handler)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+  type Outcome = { code: number | null; signal: NodeJS.Signals | null } | 'running';
+  test.each<[NodeJS.Signals, string, keyof typeof HOST_HANDLERS, Outcome]>([
+    ['SIGINT', 'ends a harness without a handler as the signal would have', 'none', { code: null, signal: 'SIGINT' }],
+    ['SIGINT', 'leaves a harness with a handler to it', 'keeps running', 'running'],
+    ['SIGINT', 'even when the handler of the harness exits at once', 'exits at once', { code: 0, signal: null }],
+    // No listener runs at all: the supervisor sees the harness go.
+    ['SIGKILL', 'even though the harness had no chance to ask', 'none', { code: null, signal: 'SIGKILL' }],
+  ])('a %s to the harness stops the services and what they spawned, %s', async (signal, _case, handler, outcome) => {
+    const host = spawn(node, ['--import', 'tsx', '-e', hostScript(handler)], { stdio: ['ignore', 'pipe', 'inherit'] });
     const hostExit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
       host.once('exit', (code, signal) => resolve({ code, signal })),
     );
@@ -112,14 +115,14 @@ describe('long-running services of the harness', () => {
       const ready = await new Promise<string>((resolve) =>
         lines.on('line', (line) => line.startsWith('ready') && resolve(line)),
       );
-      const [servicePid, helperPid] = ready.split(' ').slice(1).map(Number) as [number, number];
-      expect([isGone(servicePid), isGone(helperPid)]).toEqual([false, false]);
+      const pids = ready.split(' ').slice(1).map(Number);
+      expect(pids.map(isGone)).toEqual([false, false, false]);
 
-      host.kill('SIGINT');
+      host.kill(signal);
 
-      await expect.poll(() => [isGone(servicePid), isGone(helperPid)]).toEqual([true, true]);
-      if (hostOutcome === 'running') expect(host.exitCode === null && host.signalCode === null).toBe(true);
-      else expect(await hostExit).toEqual(hostOutcome);
+      await expect.poll(() => pids.map(isGone), { timeout: 15_000 }).toEqual([true, true, true]);
+      if (outcome === 'running') expect(host.exitCode === null && host.signalCode === null).toBe(true);
+      else expect(await hostExit).toEqual(outcome);
     } finally {
       host.kill('SIGKILL');
       await hostExit;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 
-import { mergeOrigins, portSetting, reachableHost, webOrigins } from '../../../scripts/lib/settings.mjs';
+import { mergeOrigins, portSetting, reachableHost, webOrigins } from '../../../scripts/lib/settings';
 
 describe('port settings', () => {
   test.each([

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { startStaticServer, type StaticServer } from '../../../scripts/lib/static-server.mjs';
+import { startStaticServer, type StaticServer } from '../../../scripts/lib/static-server';
 
 type Reply = { status: number; type: string | undefined; body: string; headers: http.IncomingHttpHeaders };
 

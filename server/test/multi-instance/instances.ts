@@ -1,15 +1,16 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-
+import { serverDir } from '../../../scripts/lib/paths';
+import { startService } from '../../../scripts/lib/service-process';
+import { waitUntil } from '../../../scripts/lib/wait-until';
 import { messageDto } from '../support/fixtures';
-
-const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
 export type Envelope = { code: number; message: string | null; results: unknown };
 
 export type Instance = {
   origin: string;
-  child: ChildProcess;
+  /** Its process group, to signal every process of it at once as a terminal's Ctrl-C does. */
+  group: number;
+  /** Sends a signal to the server's own process. */
+  kill(signal: NodeJS.Signals): void;
   output(): string;
   exited: Promise<number | null>;
   /** A REST call as the app makes it, as the user `as`. */
@@ -24,31 +25,31 @@ export type Instance = {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 };
 
-/** `tsx src/server.ts` in its own process, as the server-process tests start it; resolves once it listens. */
-export async function startInstance(
-  env: Record<string, string>,
-  options: { ownProcessGroup?: boolean } = {},
-): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: SERVER_DIR,
-    // Its own group, so a test can signal every process of it as a terminal's Ctrl-C does.
-    detached: options.ownProcessGroup === true,
-    env: { PATH: process.env.PATH ?? '', PORT: '0', HOST: '127.0.0.1', LLM_PROBE: 'false', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/**
+ * `tsx src/server.ts` in its own process (and process group) under the test harness, as the
+ * server-process tests start it; resolves once it listens.
+ */
+export async function startInstance(env: Record<string, string>): Promise<Instance> {
   let output = '';
-  child.stdout?.on('data', (part: Buffer) => (output += part.toString('utf8')));
-  child.stderr?.on('data', (part: Buffer) => (output += part.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const origin = await new Promise<string>((resolve, reject) => {
-    const look = () => {
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(output);
-      if (match?.[1] !== undefined) resolve(match[1]);
-    };
-    child.stdout?.on('data', look);
-    void exited.then((code) => reject(new Error(`the server exited with ${code}: ${output}`)));
-    look();
+  const service = await startService({
+    name: 'the server',
+    command: process.execPath,
+    args: ['--import', 'tsx', 'src/server.ts'],
+    cwd: serverDir,
+    inheritEnv: false,
+    env: { PATH: process.env.PATH ?? '', PORT: '0', HOST: '127.0.0.1', LLM_PROBE: 'false', ...env },
+    ready: /listening on (http:\/\/127\.0\.0\.1:\d+)/,
+    onLine: (line) => (output += `${line}\n`),
   });
+  const origin = service.match[1] ?? '';
+  const exited = service.exited.then(({ code }) => code);
+  const kill = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(service.servicePid, signal);
+    } catch {
+      // Already gone.
+    }
+  };
 
   const call: Instance['call'] = async (method, path, { query, body, as } = {}) => {
     const search = query === undefined ? '' : `?${new URLSearchParams(query).toString()}`;
@@ -67,7 +68,8 @@ export async function startInstance(
   let sent = 0;
   return {
     origin,
-    child,
+    group: service.pid,
+    kill,
     output: () => output,
     exited,
     call,
@@ -89,13 +91,13 @@ export async function startInstance(
       return { requestId, chatId: results.id };
     },
     async stop(signal = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      kill(signal);
       return exited;
     },
   };
 }
 
-/** Polls until `check` holds; the test's own timeout bounds it. */
-export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
+/** Polls until `check` holds, as long as a test may take. */
+export async function until(check: () => boolean | Promise<boolean>, what = 'the awaited state'): Promise<void> {
+  await waitUntil(check, { what, timeoutMs: 30_000, intervalMs: 20 });
 }

@@ -182,7 +182,7 @@ describe.skipIf(redisBinary === null || !isAvailable('postgres'))('several insta
     await onB.until((frame) => frame.data.content === 'Cut');
     await until(async () => (await storedReply(chatId)).content === 'Cut');
 
-    doomed.child.kill('SIGKILL');
+    doomed.kill('SIGKILL');
     await doomed.exited;
     // Another instance takes the reply over once its lease has lapsed.
     const frames = await onB.until(isFinal);

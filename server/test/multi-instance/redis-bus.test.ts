@@ -4,14 +4,10 @@ import type { Bus } from '../../src/bus/bus';
 import { createRedisBus } from '../../src/bus/redis-bus';
 import { connectRedisHub, type RedisHub } from '../../src/bus/redis-hub';
 import { findRedisServer, type RedisServer, startRedisServer } from '../support/redis-server';
+import { until } from './instances';
 
 const binary = findRedisServer();
 const quiet = { info: () => undefined, warn: () => undefined };
-
-/** Polls until `check` holds; the test's own timeout bounds it. */
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
-}
 
 describe.skipIf(binary === null)('the bus through Redis', () => {
   let redis: RedisServer;

@@ -108,11 +108,14 @@ describe('WORKERS', () => {
     });
 
     test('Ctrl-C, which reaches the primary and every worker at once, still stops them cleanly', async () => {
-      const started = await startInstance(
-        { ...database.env, WORKERS: '2', REDIS_URL: redis.url, LOG_LEVEL: 'warn', LLM_PROBE: 'false' },
-        { ownProcessGroup: true },
-      );
-      const group = -(started.child.pid ?? 0);
+      const started = await startInstance({
+        ...database.env,
+        WORKERS: '2',
+        REDIS_URL: redis.url,
+        LOG_LEVEL: 'warn',
+        LLM_PROBE: 'false',
+      });
+      const group = -started.group;
       try {
         process.kill(group, 'SIGINT');
         expect(await started.exited).toBe(0);

@@ -1,42 +1,47 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect } from 'vitest';
 
-import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
+import type { FakeProvider } from '../fake-provider/fake-provider';
 import { messageDto } from '../support/fixtures';
 import { isFinal, subscribeLive } from '../support/live-topic';
+import { routeTest } from '../support/route-test';
 import { startTestServer, type TestServer } from '../support/test-server';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-let provider: FakeProvider;
-let api: TestServer;
-let userId: string;
-
-beforeAll(async () => {
-  provider = await startFakeProvider();
-});
-afterAll(async () => provider.close());
-beforeEach(async () => {
-  api = await startTestServer({
-    env: { LLM_BASE_URL: provider.baseUrl, MAX_CHAT_MESSAGE_CHARS: '100', MAX_PAGE_SIZE: '50' },
-  });
-  userId = await api.register();
-});
-afterEach(async () => api.close());
+type Chat = { id: string; label: string; messages: unknown[] };
 
 /** Sends a message and waits until its reply is complete, so later checks see a settled conversation. */
-async function converse(content: string, chatId = '') {
+async function converse(api: TestServer, userId: string, content: string, chatId = ''): Promise<Chat> {
   const live = await subscribeLive(api.origin, `/topic/${userId}`);
   const envelope = await api.call('POST', '/chat-completion', { body: messageDto({ userId, content, chatId }) });
   await live.until(isFinal);
   await live.close();
-  return envelope.results as { id: string; label: string; messages: unknown[] };
+  return envelope.results as Chat;
 }
 
-const listChats = async () =>
-  (await api.call('GET', '/chat-completion', { query: { userId, page: '0', size: '15' } })).results as { id: string }[];
+const test = routeTest.extend<{
+  converse: (content: string, chatId?: string) => Promise<Chat>;
+  listChats: () => Promise<{ id: string }[]>;
+}>({
+  converse: async ({ api, userId }, provide) => {
+    await provide((content, chatId) => converse(api, userId, content, chatId));
+  },
+  listChats: async ({ api, userId }, provide) => {
+    await provide(
+      async () =>
+        (await api.call('GET', '/chat-completion', { query: { userId, page: '0', size: '15' } })).results as {
+          id: string;
+        }[],
+    );
+  },
+});
+test.scoped({ serverEnv: { MAX_CHAT_MESSAGE_CHARS: '100', MAX_PAGE_SIZE: '50' } });
 
 describe('POST /chat-completion', () => {
-  test('a first message opens a conversation labelled by it, holding the stored user message', async () => {
+  test('a first message opens a conversation labelled by it, holding the stored user message', async ({
+    api,
+    userId,
+  }) => {
     const envelope = await api.call('POST', '/chat-completion', {
       body: messageDto({ userId, content: '  How do\nplants   grow? [[chunks:By|light]]' }),
     });
@@ -51,7 +56,9 @@ describe('POST /chat-completion', () => {
     expect(chat.lastModifiedDate).toMatch(ISO_UTC);
   });
 
-  test('a following message with the chat id joins the same conversation, after the finished reply', async () => {
+  test('a following message with the chat id joins the same conversation, after the finished reply', async ({
+    converse,
+  }) => {
     const first = await converse('First [[chunks:One|reply]]');
     const second = await converse('Second', first.id);
     expect(second.id).toBe(first.id);
@@ -63,41 +70,64 @@ describe('POST /chat-completion', () => {
     ]);
   });
 
-  test('a long first message gives a label cut at a word with an ellipsis', async () => {
+  test('a long first message gives a label cut at a word with an ellipsis', async ({ converse }) => {
     const chat = await converse('Please explain in detail how photosynthesis works in plants and algae');
     expect(chat.label).toBe('Please explain in detail how photosynthesis works in plants…');
   });
 
-  test.each([
+  /** Sends a refused body and checks that nothing was stored or asked of the model. */
+  async function expectRefused(
+    { api, provider, listChats }: { api: TestServer; provider: FakeProvider; listChats: () => Promise<unknown[]> },
+    body: unknown,
+    code: number,
+    message: string,
+  ) {
+    const envelope = await api.call('POST', '/chat-completion', { body });
+    expect(envelope).toEqual({ code, message, results: null });
+    expect(await listChats()).toEqual([]);
+    expect(provider.requests.some((request) => request.messages.some((m) => m.content === 'hello'))).toBe(false);
+  }
+
+  test.for([
     ['a null body', 400, 'Error: the request body must be a JSON object', null],
     ['an array', 400, 'Error: the request body must be a JSON object', []],
-    ['no user id', 400, 'Error: "userId" is missing', { content: 'hi', model: 'GPT_3_5' }],
-    ['a numeric user id', 400, 'Error: "userId" must be a text', { userId: 5, content: 'hi', model: 'GPT_3_5' }],
-    ['empty content', 400, 'Error: the message is empty', 'content:'],
-    ['blank content', 400, 'Error: the message is empty', 'content: \n '],
+    ['no user id', 400, 'Error: "userId" is missing', { content: 'hello', model: 'GPT_3_5' }],
+    ['a numeric user id', 400, 'Error: "userId" must be a text', { userId: 5, content: 'hello', model: 'GPT_3_5' }],
+  ] as const)(
+    '%s is refused with %i and stores nothing',
+    async ([, code, message, body], { api, provider, listChats }) => {
+      await expectRefused({ api, provider, listChats }, body, code, message);
+    },
+  );
+
+  // Each case changes these fields of an otherwise good message.
+  test.for<[string, number, string, Record<string, unknown>]>([
+    ['empty content', 400, 'Error: the message is empty', { content: '' }],
+    ['blank content', 400, 'Error: the message is empty', { content: ' \n ' }],
     [
       'content over the limit',
       413,
       'Error: the message is too long (at most 100 characters)',
-      `content:${'x'.repeat(101)}`,
+      { content: 'x'.repeat(101) },
     ],
-    ['an unknown model', 400, 'Error: "model" must be "GPT_3_5" or "GPT_4"', 'model:GPT_5'],
-    ['a numeric chat id', 400, 'Error: "chatId" must be a text', 'chatId:#7'],
-    ['an unknown user', 404, 'Error: this user was not found', 'userId:0123456789abcdef0123456789abcdef'],
-    ['an unknown chat id', 404, 'Error: this conversation was not found', 'chatId:0123456789abcdef0123456789abcdef'],
-  ])('%s is refused with %i and stores nothing', async (_name, code, message, body) => {
-    const dto = messageDto({ userId, content: 'hello' }) as Record<string, unknown>;
-    if (typeof body === 'string') {
-      const [key = '', value = ''] = body.split(/:(.*)/s);
-      dto[key] = value.startsWith('#') ? Number(value.slice(1)) : value;
-    }
-    const envelope = await api.call('POST', '/chat-completion', { body: typeof body === 'string' ? dto : body });
-    expect(envelope).toEqual({ code, message, results: null });
-    expect(await listChats()).toEqual([]);
-    expect(provider.requests.some((request) => request.messages.some((m) => m.content === 'hello'))).toBe(false);
-  });
+    ['an unknown model', 400, 'Error: "model" must be "GPT_3_5" or "GPT_4"', { model: 'GPT_5' }],
+    ['a numeric chat id', 400, 'Error: "chatId" must be a text', { chatId: 7 }],
+    ['an unknown user', 404, 'Error: this user was not found', { userId: '0123456789abcdef0123456789abcdef' }],
+    [
+      'an unknown chat id',
+      404,
+      'Error: this conversation was not found',
+      { chatId: '0123456789abcdef0123456789abcdef' },
+    ],
+  ])(
+    'a message with %s is refused with %i and stores nothing',
+    async ([, code, message, change], { api, userId, provider, listChats }) => {
+      const body = { ...messageDto({ userId, content: 'hello' }), ...change };
+      await expectRefused({ api, provider, listChats }, body, code, message);
+    },
+  );
 
-  test("another user's conversation answers exactly like an unknown one", async () => {
+  test("another user's conversation answers exactly like an unknown one", async ({ api, userId, converse }) => {
     const theirs = await converse('mine');
     const intruder = await api.register();
     const envelope = await api.call('POST', '/chat-completion', {
@@ -110,7 +140,7 @@ describe('POST /chat-completion', () => {
 });
 
 describe('reading and deleting conversations', () => {
-  test('GET by id returns the conversation; an unknown id is 404', async () => {
+  test('GET by id returns the conversation; an unknown id is 404', async ({ api, userId, converse }) => {
     const chat = await converse('Hi [[chunks:Hello|!]]');
     expect(await api.call('GET', `/chat-completion/${chat.id}`, { as: userId })).toMatchObject({
       code: 200,
@@ -123,7 +153,7 @@ describe('reading and deleting conversations', () => {
     });
   });
 
-  test('the list is newest change first and pages from 0', async () => {
+  test('the list is newest change first and pages from 0', async ({ api, userId, converse }) => {
     const a = await converse('a');
     const b = await converse('b');
     const c = await converse('c');
@@ -139,18 +169,18 @@ describe('reading and deleting conversations', () => {
     expect(await page(2)).toEqual([]);
   });
 
-  test.each([
+  test.for([
     [{ page: '0', size: '15' }, 200],
     [{ page: '-1', size: '15' }, 400],
     [{ page: 'x', size: '15' }, 400],
     [{ page: '0', size: '0' }, 400],
     [{ page: '0', size: '51' }, 400],
     [{ size: '15' }, 400],
-  ])('list query %j answers %i', async (query, code) => {
+  ] as const)('list query %j answers %i', async ([query, code], { api, userId }) => {
     expect((await api.call('GET', '/chat-completion', { query: { userId, ...query } })).code).toBe(code);
   });
 
-  test('deleting one removes only it; deleting it again is 404', async () => {
+  test('deleting one removes only it; deleting it again is 404', async ({ api, userId, converse, listChats }) => {
     const keep = await converse('keep');
     const drop = await converse('drop');
     expect(await api.call('DELETE', '/chat-completion', { query: { id: drop.id }, as: userId })).toEqual({
@@ -162,7 +192,12 @@ describe('reading and deleting conversations', () => {
     expect((await api.call('DELETE', '/chat-completion', { query: { id: drop.id }, as: userId })).code).toBe(404);
   });
 
-  test("deleting all removes every chat of the user and nobody else's", async () => {
+  test("deleting all removes every chat of the user and nobody else's", async ({
+    api,
+    userId,
+    converse,
+    listChats,
+  }) => {
     await converse('one');
     await converse('two');
     const other = await api.register();
@@ -177,7 +212,7 @@ describe('reading and deleting conversations', () => {
     expect(theirs.results).toHaveLength(1);
   });
 
-  test('stopping a request that is not running succeeds and changes nothing', async () => {
+  test('stopping a request that is not running succeeds and changes nothing', async ({ api, userId }) => {
     expect(
       await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'nothing-running' }, as: userId }),
     ).toEqual({

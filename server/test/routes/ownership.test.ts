@@ -1,35 +1,28 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect } from 'vitest';
 
-import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
 import { messageDto } from '../support/fixtures';
 import { isFinal, type LiveTopic, subscribeLive } from '../support/live-topic';
+import { routeTest } from '../support/route-test';
 import { type Envelope, startTestServer, type TestServer } from '../support/test-server';
 
-let provider: FakeProvider;
-let api: TestServer;
-let owner: string;
-let intruder: string;
 const topics: LiveTopic[] = [];
-
-beforeAll(async () => {
-  provider = await startFakeProvider();
-});
-afterAll(async () => provider.close());
-beforeEach(async () => {
-  api = await startTestServer({ env: { LLM_BASE_URL: provider.baseUrl, REPLY_COALESCE_MS: '0' } });
-  owner = await api.register();
-  intruder = await api.register();
-});
 afterEach(async () => {
   await Promise.all(topics.splice(0).map((topic) => topic.close()));
-  await api.close();
 });
+
+// The user of the route fixture owns the conversations; a second one tries to reach them.
+const test = routeTest.extend<{ intruder: string }>({
+  intruder: async ({ api }, provide) => {
+    await provide(await api.register());
+  },
+});
+test.scoped({ serverEnv: { REPLY_COALESCE_MS: '0' } });
 
 const UNKNOWN = '0123456789abcdef0123456789abcdef';
 const HANGING = '[[chunks:Begun|never]] [[hang-after:1]]';
 
 /** The owner's chat and document, each with a reply still being written. */
-async function ownersConversations() {
+async function ownersConversations(api: TestServer, owner: string) {
   const chat = await api.call('POST', '/chat-completion', {
     body: messageDto({ userId: owner, content: `Hi ${HANGING}`, requestId: 'owner-req' }),
   });
@@ -43,41 +36,55 @@ async function ownersConversations() {
   return { chatId: (chat.results as { id: string }).id, pdfId };
 }
 
-const replyState = async (id: string, kind: 'chat' | 'pdf') =>
+const replyState = async (api: TestServer, id: string, kind: 'chat' | 'pdf') =>
   (await api.server.store.findConversation({ id, kind }))?.messages.at(-1)?.state;
 
-type Attempt = (ids: { chatId: string; pdfId: string; requestId: string }) => Promise<Envelope>;
+type Attempt = (
+  as: { api: TestServer; intruder: string },
+  ids: { chatId: string; pdfId: string; requestId: string },
+) => Promise<Envelope>;
 
 describe("another user's ids act like unknown ones", () => {
-  test.each<[string, Attempt]>([
-    ['reading a chat', ({ chatId }) => api.call('GET', `/chat-completion/${chatId}`, { as: intruder })],
+  test.for<[string, Attempt]>([
+    [
+      'reading a chat',
+      ({ api, intruder }, { chatId }) => api.call('GET', `/chat-completion/${chatId}`, { as: intruder }),
+    ],
     [
       'deleting a chat',
-      ({ chatId }) => api.call('DELETE', '/chat-completion', { query: { id: chatId }, as: intruder }),
+      ({ api, intruder }, { chatId }) =>
+        api.call('DELETE', '/chat-completion', { query: { id: chatId }, as: intruder }),
     ],
     [
       'deleting a document',
-      ({ pdfId }) => api.call('DELETE', '/pdf-completion', { query: { chatId: pdfId }, as: intruder }),
+      ({ api, intruder }, { pdfId }) =>
+        api.call('DELETE', '/pdf-completion', { query: { chatId: pdfId }, as: intruder }),
     ],
     [
       'stopping a document reply',
-      ({ pdfId }) => api.call('PUT', '/pdf-completion/stop', { query: { chatId: pdfId }, as: intruder }),
+      ({ api, intruder }, { pdfId }) =>
+        api.call('PUT', '/pdf-completion/stop', { query: { chatId: pdfId }, as: intruder }),
     ],
     [
       'stopping a chat reply',
-      ({ requestId }) => api.call('PUT', '/chat-completion/stop', { query: { requestId }, as: intruder }),
+      ({ api, intruder }, { requestId }) =>
+        api.call('PUT', '/chat-completion/stop', { query: { requestId }, as: intruder }),
     ],
-  ])('%s answers as for an unknown id and changes nothing', async (_name, attempt) => {
-    const { chatId, pdfId } = await ownersConversations();
-    const theirs = await attempt({ chatId, pdfId, requestId: 'owner-req' });
-    const unknown = await attempt({ chatId: UNKNOWN, pdfId: UNKNOWN, requestId: 'no-such-request' });
+  ])('%s answers as for an unknown id and changes nothing', async ([, attempt], { api, userId: owner, intruder }) => {
+    const { chatId, pdfId } = await ownersConversations(api, owner);
+    const theirs = await attempt({ api, intruder }, { chatId, pdfId, requestId: 'owner-req' });
+    const unknown = await attempt({ api, intruder }, { chatId: UNKNOWN, pdfId: UNKNOWN, requestId: 'no-such-request' });
 
     expect(theirs).toEqual(unknown);
-    expect(await replyState(chatId, 'chat')).toBe('generating');
-    expect(await replyState(pdfId, 'pdf')).toBe('generating');
+    expect(await replyState(api, chatId, 'chat')).toBe('generating');
+    expect(await replyState(api, pdfId, 'pdf')).toBe('generating');
   });
 
-  test("a stop sent before another user's message does not suppress its reply", async () => {
+  test("a stop sent before another user's message does not suppress its reply", async ({
+    api,
+    userId: owner,
+    intruder,
+  }) => {
     const live = await subscribeLive(api.origin, `/topic/${owner}`);
     topics.push(live);
     await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'shared-req' }, as: intruder });
@@ -87,7 +94,7 @@ describe("another user's ids act like unknown ones", () => {
     expect((await live.until(isFinal)).filter(isFinal).map((frame) => frame.data.content)).toEqual(['Stillhere']);
   });
 
-  test("looking up others' conversations counts as failed look-ups", async () => {
+  test("looking up others' conversations counts as failed look-ups", async ({ provider }) => {
     const limited = await startTestServer({ env: { LLM_BASE_URL: provider.baseUrl, RATE_LIMIT_FAILED_LOOKUPS: '1' } });
     try {
       const [a, b] = [await limited.register(), await limited.register()];
@@ -102,21 +109,21 @@ describe("another user's ids act like unknown ones", () => {
 });
 
 describe("the owner's own stops", () => {
-  test('a document stop stops only a document reply, a chat stop only a chat reply', async () => {
-    const { chatId, pdfId } = await ownersConversations();
+  test('a document stop stops only a document reply, a chat stop only a chat reply', async ({ api, userId: owner }) => {
+    const { chatId, pdfId } = await ownersConversations(api, owner);
     await api.call('PUT', '/pdf-completion/stop', { query: { chatId }, as: owner });
-    expect(await replyState(chatId, 'chat')).toBe('generating');
+    expect(await replyState(api, chatId, 'chat')).toBe('generating');
 
     await api.call('PUT', '/pdf-completion/stop', { query: { chatId: pdfId }, as: owner });
-    expect(await replyState(pdfId, 'pdf')).toBe('stopped');
-    expect(await replyState(chatId, 'chat')).toBe('generating');
+    expect(await replyState(api, pdfId, 'pdf')).toBe('stopped');
+    expect(await replyState(api, chatId, 'chat')).toBe('generating');
     await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'owner-req' }, as: owner });
-    expect(await replyState(chatId, 'chat')).toBe('stopped');
+    expect(await replyState(api, chatId, 'chat')).toBe('stopped');
   });
 });
 
 describe('naming the user', () => {
-  test.each<[string, Record<string, string>, number, string]>([
+  test.for<[string, Record<string, string>, number, string]>([
     [
       'no Authorization header',
       {},
@@ -129,12 +136,12 @@ describe('naming the user', () => {
       400,
       'Error: the Authorization header must be "Bearer" followed by the user id',
     ],
-  ])('a conversation read with %s is refused with %i', async (_name, headers, code, message) => {
+  ])('a conversation read with %s is refused with %i', async ([, headers, code, message], { api }) => {
     const response = await api.server.app.inject({ method: 'GET', url: `/api/v1/chat-completion/${UNKNOWN}`, headers });
     expect(response.json()).toEqual({ code, message, results: null });
   });
 
-  test('a header naming another user than the request body is refused', async () => {
+  test('a header naming another user than the request body is refused', async ({ api, userId: owner, intruder }) => {
     const envelope = await api.call('POST', '/chat-completion', {
       body: messageDto({ userId: owner, content: 'hi' }),
       as: intruder,

@@ -31,14 +31,6 @@ describe('attribution without an app token', () => {
       },
     ]);
   });
-
-  test('clear forgets everything recorded', () => {
-    attribution.start('');
-    attribution.trackEvent({ token: 't', callbackParameters: [], partnerParameters: [] });
-    attributionRecorder.clear();
-    expect(attributionRecorder.calls).toEqual([]);
-    expect(attributionRecorder.events).toEqual([]);
-  });
 });
 
 describe('attribution with an app token on the web', () => {

@@ -4,7 +4,7 @@ import { DeviceEventEmitter, NativeModules } from 'react-native';
 import NodeWebSocket from 'ws';
 
 import { type CompanionServer, startCompanionServer } from '../../../test/support/companion-server';
-import { waitUntil } from '../../../test/support/websocket-tap';
+import { waitUntil } from '../../../test/support/wait-until';
 import { type LiveChannel, openLiveChannel } from '../../live-channel/live-channel';
 import type { Message } from '../../models/dto/message';
 import { createMessageDto, messageDtoToJson } from '../../models/dto/message-dto';
@@ -132,7 +132,7 @@ describe('the live channel over React Native’s WebSocket', () => {
     });
     let isConnected = false;
     void channel.firstConnection.then(() => (isConnected = true));
-    await waitUntil(() => isConnected, 'the CONNECTED frame');
+    await waitUntil(() => isConnected, { what: 'the CONNECTED frame' });
 
     await post(
       `${server.apiBaseUrl}/chat-completion`,
@@ -146,7 +146,7 @@ describe('the live channel over React Native’s WebSocket', () => {
         }),
       ),
     );
-    await waitUntil(() => replies.some((message) => message.isDone === true), 'the whole reply');
+    await waitUntil(() => replies.some((message) => message.isDone === true), { what: 'the whole reply' });
 
     expect(replies.map((message) => message.content)).toEqual(['Hel', 'lo', 'Hello']);
     const commands = sent.map((frame) => [frame.type, frame.bytes.toString('utf8').split('\n')[0]]);

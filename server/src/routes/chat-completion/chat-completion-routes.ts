@@ -4,27 +4,20 @@ import { successEnvelope } from '../../errors.js';
 import { assistantSystemMessage, promptHistory } from '../../replies/prompt-parts.js';
 import { callerHash } from '../caller.js';
 import { chatCompletionJson } from '../conversation-json.js';
-import { type MessageDto, messageDtoFields } from '../message-dto.js';
-import { availableReplies, openReply } from '../open-reply.js';
+import type { MessageDto } from '../message-dto.js';
+import { messageBodySchema, replyRequest } from '../message-route.js';
+import { openReply } from '../open-reply.js';
 import type { RouteDeps } from '../route-deps.js';
 import { query, requestSchema } from '../schemas.js';
 import { labelFrom } from './label-from.js';
 
 export function chatCompletionRoutes(deps: RouteDeps) {
   const { limits } = deps.config;
-  const sendSchema = requestSchema({
-    body: messageDtoFields({
-      content: 'message',
-      contentChars: limits.chatContentChars,
-      assistantFieldChars: limits.assistantFieldChars,
-    }),
-  });
+  const sendSchema = messageBodySchema(deps, 'message', limits.chatContentChars);
 
   return async (app: FastifyInstance) => {
     app.post<{ Body: MessageDto }>('/chat-completion', sendSchema, async (request) => {
-      const dto = request.body;
-      const userIdHash = await callerHash(deps, request, dto.userId);
-      availableReplies(deps);
+      const { dto, userIdHash } = await replyRequest(deps, request);
       const chatId = dto.chatId ?? '';
       const existing =
         chatId === '' ? null : await deps.lookups.conversation({ id: chatId, kind: 'chat', userIdHash }, request.ip);

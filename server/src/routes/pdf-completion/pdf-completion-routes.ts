@@ -6,35 +6,22 @@ import { documentMessage } from '../../replies/prompt-parts.js';
 import { storableText } from '../../text-rules.js';
 import { callerHash } from '../caller.js';
 import { pdfChatCompletionJson } from '../conversation-json.js';
-import { type MessageDto, messageDtoFields } from '../message-dto.js';
-import { availableReplies, openReply } from '../open-reply.js';
+import type { MessageDto } from '../message-dto.js';
+import { messageBodySchema, replyRequest } from '../message-route.js';
+import { openReply } from '../open-reply.js';
 import type { RouteDeps } from '../route-deps.js';
 import { query, requestSchema } from '../schemas.js';
 
 export function pdfCompletionRoutes(deps: RouteDeps) {
   const { limits } = deps.config;
-  const openSchema = requestSchema({
-    body: messageDtoFields({
-      content: 'file name',
-      contentChars: limits.fileNameChars,
-      assistantFieldChars: limits.assistantFieldChars,
-    }),
-  });
-  const sendSchema = requestSchema({
-    body: messageDtoFields({
-      content: 'document',
-      contentChars: limits.documentChars,
-      assistantFieldChars: limits.assistantFieldChars,
-    }),
-  });
+  const openSchema = messageBodySchema(deps, 'file name', limits.fileNameChars);
+  const sendSchema = messageBodySchema(deps, 'document', limits.documentChars);
   const byChatId = requestSchema({ querystring: { chatId: query.text() } });
 
   return async (app: FastifyInstance) => {
     // Opens a new document conversation named after the file; a "chatId" sent along is not reused.
     app.post<{ Body: MessageDto }>('/pdf-completion', openSchema, async (request) => {
-      const dto = request.body;
-      const userIdHash = await callerHash(deps, request, dto.userId);
-      availableReplies(deps);
+      const { dto, userIdHash } = await replyRequest(deps, request);
       const conversation = await deps.store.createConversation({
         id: newId(),
         userIdHash,
@@ -53,8 +40,7 @@ export function pdfCompletionRoutes(deps: RouteDeps) {
       // Extracted text carries NULs and broken surrogates; they are dropped before counting and storing.
       const text = storableText(dto.content);
       if (text.trim() === '') throw errors.badRequest('the document is empty');
-      const userIdHash = await callerHash(deps, request, dto.userId);
-      availableReplies(deps);
+      const { userIdHash } = await replyRequest(deps, request);
       const existing = await deps.lookups.conversation({ id: chatId, kind: 'pdf', userIdHash }, request.ip);
       const conversation = await openReply(deps, {
         conversation: { id: existing.id },

@@ -4,7 +4,7 @@ import { loopbackBackend, reply } from '../../../../test/support/loopback-http-s
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { recordingScreen } from '../../../../test/support/recording-screen';
 import { initTestTranslations } from '../../../../test/support/translations';
-import { waitUntil } from '../../../../test/support/websocket-tap';
+import { waitUntil } from '../../../../test/support/wait-until';
 import { t } from '../../../i18n/translations';
 import { getPreferences } from '../../../platform/preferences';
 import { createRegistration, type Registration } from '../../../startup/registration';
@@ -56,7 +56,7 @@ describe('the chat tab opened before registration has succeeded', () => {
 
     held.answer();
     await chat.next('initial');
-    await waitUntil(() => chatRequests().length === 1, 'the chat request');
+    await waitUntil(() => chatRequests().length === 1, { what: 'the chat request' });
 
     const sent = JSON.parse(chatRequests()[0]!.body) as { requestId: string; userId: string; content: string };
     expect(sent).toMatchObject({ userId: 'user-9', content: 'Hello' });
@@ -75,7 +75,7 @@ describe('the chat tab opened before registration has succeeded', () => {
     const screen = recordingScreen();
     bloc.add(new InitialEvent(screen));
     bloc.add(new SendTextMessageEvent('Anyone there?'));
-    await waitUntil(() => screen.alerts.length > 0, 'the alert');
+    await waitUntil(() => screen.alerts.length > 0, { what: 'the alert' });
     expect(screen.alerts).toEqual([t('connection_msg')]);
 
     server.setHandler((request, response) => {
@@ -83,7 +83,7 @@ describe('the chat tab opened before registration has succeeded', () => {
       reply(200, { code: 200, message: 'OK', results })(request, response);
     });
     registration.retryNow();
-    await waitUntil(() => chatRequests().length === 1, 'the chat request');
+    await waitUntil(() => chatRequests().length === 1, { what: 'the chat request' });
     expect(JSON.parse(chatRequests()[0]!.body)).toMatchObject({ userId: 'user-10', content: 'Anyone there?' });
   });
 });

@@ -1,13 +1,11 @@
-import type { AddressInfo } from 'node:net';
-import { createServer } from 'node:net';
-
 import { followBloc, type FollowedBloc } from '../../../../test/support/follow-bloc';
-import { reply, startLoopbackHttpServer } from '../../../../test/support/loopback-http-server';
+import { refusedOrigin, reply, startLoopbackHttpServer } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests, restartPreferencesForTests } from '../../../../test/support/preferences';
 import { recordingScreen } from '../../../../test/support/recording-screen';
 import { companionServerWithFakeProvider } from '../../../../test/support/served-by-fake-provider';
 import { initTestTranslations } from '../../../../test/support/translations';
-import { startWebSocketTap, waitUntil, type WebSocketTap } from '../../../../test/support/websocket-tap';
+import { waitUntil } from '../../../../test/support/wait-until';
+import { startWebSocketTap, type WebSocketTap } from '../../../../test/support/websocket-tap';
 import { t } from '../../../i18n/translations';
 import type { ChatCompletion } from '../../../models/dto/chat-completion';
 import { createGptAssistant, type GptAssistant } from '../../../models/gpt-assistant';
@@ -437,7 +435,7 @@ describe('the live channel', () => {
 
     await opening.bloc.close();
 
-    await waitUntil(() => connection!.isEnded, 'the socket to close');
+    await waitUntil(() => connection!.isEnded, { what: 'the socket to close' });
     expect(sent(connection!, 'DISCONNECT')).toEqual([expect.stringContaining('receipt:disconnect-0\n')]);
   });
 
@@ -535,7 +533,7 @@ describe('failures', () => {
   test('the server out of reach: the literal alert, the message kept, sendMessageFailure', async () => {
     const { bloc, chat, screen } = await openChat();
     const reachable = process.env.EXPO_PUBLIC_API_BASE_URL;
-    process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${await closedPort()}/api/v1`;
+    process.env.EXPO_PUBLIC_API_BASE_URL = `${await refusedOrigin()}/api/v1`;
     try {
       const failed = chat.next('sendMessageFailure');
       bloc.add(new SendTextMessageEvent('Anyone there?'));
@@ -627,7 +625,7 @@ describe('failures', () => {
     bloc.add(new NewChatEvent());
     await cleared;
     // The send's answer has been handled once it has dropped the history cache.
-    await waitUntil(() => prefs.getString('history') === undefined, 'the answer to the first send');
+    await waitUntil(() => prefs.getString('history') === undefined, { what: 'the answer to the first send' });
     expect(bloc.state.chatId).toBe('');
     await exchange(opening, 'Fresh start');
 
@@ -637,19 +635,12 @@ describe('failures', () => {
 });
 
 /** The newest stored reply once the backend no longer marks it as generating. */
-async function waitForStoredReply(chatId: string) {
-  for (;;) {
-    const reply = (await chatCompletionRepository.getById(chatId)).messages.at(-1);
-    if (reply?.role === 'assistant' && reply.isDone === true) return reply;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+function waitForStoredReply(chatId: string) {
+  return waitUntil(
+    async () => {
+      const reply = (await chatCompletionRepository.getById(chatId)).messages.at(-1);
+      return reply?.role === 'assistant' && reply.isDone === true ? reply : undefined;
+    },
+    { what: 'the stored reply', intervalMs: 20 },
+  );
 }

@@ -10,7 +10,7 @@ import {
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { recordingScreen } from '../../../../test/support/recording-screen';
 import { initTestTranslations } from '../../../../test/support/translations';
-import { waitUntil } from '../../../../test/support/websocket-tap';
+import { waitUntil } from '../../../../test/support/wait-until';
 import { chatCompletionFromJson, chatCompletionToJson } from '../../../models/dto/chat-completion';
 import { createMessageDto } from '../../../models/dto/message-dto';
 import { getPreferences } from '../../../platform/preferences';
@@ -84,11 +84,13 @@ afterEach(async () => {
 });
 
 async function waitUntilStored(id: string): Promise<void> {
-  for (;;) {
-    const chat = await chatCompletionRepository.getById(id);
-    if (chat.messages.some((message) => message.role === 'assistant' && message.isDone)) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await waitUntil(
+    async () =>
+      (await chatCompletionRepository.getById(id)).messages.some(
+        (message) => message.role === 'assistant' && message.isDone,
+      ),
+    { what: 'the stored reply', intervalMs: 10 },
+  );
 }
 
 /** Makes `count` conversations on the server, one message each; returns their labels newest first. */
@@ -137,7 +139,7 @@ async function cachedLabels(): Promise<string[] | undefined> {
   return text === undefined ? undefined : (JSON.parse(text) as { label: string }[]).map((chat) => chat.label);
 }
 
-const cacheWritten = () => waitUntil(() => prefs.getString('history') !== undefined, 'the cache is written');
+const cacheWritten = () => waitUntil(() => prefs.getString('history') !== undefined, { what: 'the cache is written' });
 
 describe('opening and paging', () => {
   test('no cache: loading, then the first page in the server order, cached', async () => {
@@ -310,7 +312,7 @@ describe('removing', () => {
     answer = (request) =>
       request.method === 'GET' ? (incoming, response) => void held.then(() => toServer(incoming, response)) : undefined;
     opening.bloc.add(new GetHistoryEvent());
-    await waitUntil(() => pagesAsked().length === 1, 'the page is asked for');
+    await waitUntil(() => pagesAsked().length === 1, { what: 'the page is asked for' });
     const removed = opening.history.next('removeChatSuccess');
     opening.bloc.add(new RemoveAllEvent());
     await removed;
@@ -385,6 +387,6 @@ test('a cache too large for storage is removed rather than left behind out of da
 
   const next = await scrollToEnd(opening);
   expect(next.chatCompletions).toHaveLength(16);
-  await waitUntil(() => window.localStorage.getItem('history') === null, 'the cache is removed from storage');
+  await waitUntil(() => window.localStorage.getItem('history') === null, { what: 'the cache is removed from storage' });
   expect(prefs.getString('history')).toBeUndefined();
 });

@@ -1,7 +1,7 @@
 import { followBloc } from '../../../../test/support/follow-bloc';
 import { loopbackBackend, reply } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
-import { waitUntil } from '../../../../test/support/websocket-tap';
+import { waitUntil } from '../../../../test/support/wait-until';
 import { createGptAssistant } from '../../../models/gpt-assistant';
 import { getPreferences } from '../../../platform/preferences';
 import { MainBloc } from './main-bloc';
@@ -30,7 +30,7 @@ describe('MainBloc', () => {
     const opened = main.next('initial');
     bloc.add(new MainInitialEvent({ gptAssistant: tutor, prompt: 'Hi' }));
     const state = await opened;
-    await waitUntil(() => reported().length > 0, 'the activity report');
+    await waitUntil(() => reported().length > 0, { what: 'the activity report' });
     await settleReports();
 
     expect(reported().map((request) => request.query.get('id'))).toEqual(['user-7']);

@@ -3,7 +3,7 @@ import { refusedOrigin } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { recordingScreen } from '../../../../test/support/recording-screen';
 import { companionServerWithFakeProvider } from '../../../../test/support/served-by-fake-provider';
-import { waitUntil } from '../../../../test/support/websocket-tap';
+import { waitUntil } from '../../../../test/support/wait-until';
 import { createMessageDto } from '../../../models/dto/message-dto';
 import type { PDFChatCompletion } from '../../../models/dto/pdf-chat-completion';
 import { getPreferences } from '../../../platform/preferences';
@@ -82,7 +82,7 @@ describe('opening', () => {
   ])('a failed fetch (%s) leaves the list empty and says so', async (_case, baseUrl, alert) => {
     process.env.EXPO_PUBLIC_API_BASE_URL = await baseUrl();
     const { bloc, followed, screen } = await openHistory();
-    await waitUntil(() => screen.alerts.length > 0, 'the alert');
+    await waitUntil(() => screen.alerts.length > 0, { what: 'the alert' });
     expect(screen.alerts).toEqual([alert]);
     expect(followed.statuses()).toEqual([]);
     expect(bloc.state.pdfChatCompletions).toEqual([]);
@@ -112,7 +112,7 @@ describe('deleting', () => {
     process.env.EXPO_PUBLIC_API_BASE_URL = `${await refusedOrigin()}/api/v1`;
 
     bloc.add(new PDFHistoryRemoveMessageEvent(chat));
-    await waitUntil(() => screen.alerts.length > 0, 'the alert');
+    await waitUntil(() => screen.alerts.length > 0, { what: 'the alert' });
 
     expect(screen.alerts).toEqual([NO_INTERNET_TEXT]);
     expect(followed.statuses()).toEqual(['initial']);

@@ -8,7 +8,7 @@ import { loopbackBackend } from '../../../../test/support/loopback-http-server';
 import { pdfWithPages } from '../../../../test/support/pdf-fixtures';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { initTestTranslations } from '../../../../test/support/translations';
-import { waitUntil } from '../../../../test/support/websocket-tap';
+import { waitUntil } from '../../../../test/support/wait-until';
 import { readPdfDocument } from '../../../platform/pdf-text/read-pdf-document';
 import { countTokensUpTo } from '../../../platform/pdf-text/token-count';
 import { getPreferences } from '../../../platform/preferences';
@@ -71,7 +71,7 @@ test('a document picked before registration has succeeded waits for it, then goe
   expect(documentRequests()).toEqual([]);
 
   held.answer();
-  await waitUntil(() => documentRequests().length === 2, 'the document requests');
+  await waitUntil(() => documentRequests().length === 2, { what: 'the document requests' });
 
   const [opened, sent] = documentRequests().map((request) => JSON.parse(request.body) as Record<string, unknown>);
   expect([documentRequests()[0]?.method, opened]).toEqual([

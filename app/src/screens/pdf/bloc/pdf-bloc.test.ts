@@ -16,7 +16,7 @@ import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { recordingScreen } from '../../../../test/support/recording-screen';
 import { companionServerWithFakeProvider } from '../../../../test/support/served-by-fake-provider';
 import { initTestTranslations } from '../../../../test/support/translations';
-import { waitUntil } from '../../../../test/support/websocket-tap';
+import { waitUntil } from '../../../../test/support/wait-until';
 import { t } from '../../../i18n/translations';
 import { createMessageDto } from '../../../models/dto/message-dto';
 import type { PickedFile } from '../../../platform/file-picker/types';
@@ -203,7 +203,7 @@ describe('failures while opening or sending', () => {
     const name = `${'n'.repeat(300)}.pdf`;
 
     const state = await pick(page, picked(name, await summaryPdf('x')), 'newChat');
-    await waitUntil(() => page.screen.alerts.length > 0, 'the alert');
+    await waitUntil(() => page.screen.alerts.length > 0, { what: 'the alert' });
 
     expect(statusRuns(page.followed)).toEqual(['pickFile', 'loading', 'newChat']);
     expect(state).toMatchObject({ messages: [], file: null, streamText: '' });
@@ -237,7 +237,7 @@ describe('a backend that takes short documents only', () => {
       picked('notes.pdf', await summaryPdf('a text well over forty characters long')),
       'newChat',
     );
-    await waitUntil(() => page.screen.alerts.length > 0, 'the alert');
+    await waitUntil(() => page.screen.alerts.length > 0, { what: 'the alert' });
 
     expect(statusRuns(page.followed)).toEqual(['pickFile', 'loading', 'newChat']);
     expect(state).toMatchObject({ messages: [], file: null, streamText: '' });
@@ -282,7 +282,7 @@ describe('frames that are not this document’s', () => {
         model: 'GPT_3_5',
       }),
     );
-    await waitUntil(() => backend.provider.requests.length === 1, 'the earlier reply to be asked for');
+    await waitUntil(() => backend.provider.requests.length === 1, { what: 'the earlier reply to be asked for' });
     let stored = '';
     while (stored !== 'Stale frames') {
       const chat = (await history()).find((entry) => entry.id === earlier.id);

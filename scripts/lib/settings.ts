@@ -1,5 +1,7 @@
+type Env = Record<string, string | undefined>;
+
 /** Reads a TCP port setting; a wrong value stops with a message naming the setting. */
-export function portSetting(name, fallback, env = process.env) {
+export function portSetting(name: string, fallback: number, env: Env = process.env): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const port = Number(raw);
@@ -13,13 +15,13 @@ const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** The host to put in an address for a server bound to `host` (a wildcard bind is reached locally). */
-export function reachableHost(host) {
+export function reachableHost(host: string): string {
   if (WILDCARD_HOSTS.has(host)) return 'localhost';
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
 /** The web origins a browser may use for the app served on host:port. */
-export function webOrigins(host, port) {
+export function webOrigins(host: string, port: number): string[] {
   const hostInUrl = reachableHost(host);
   const hosts = WILDCARD_HOSTS.has(host)
     ? ['localhost', '127.0.0.1']
@@ -30,7 +32,7 @@ export function webOrigins(host, port) {
 }
 
 /** Comma-separated origin list with the extra origins added once each. */
-export function mergeOrigins(list, extra) {
+export function mergeOrigins(list: string | undefined, extra: readonly string[]): string {
   const origins = (list ?? '')
     .split(',')
     .map((origin) => origin.trim())

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { appDir, binDir } from './paths.mjs';
-import { runCommand } from './run-command.mjs';
+import { appDir, binDir } from './paths';
+import { runCommand } from './run-command';
 
 /**
  * Builds the app's web export into outputDir. The EXPO_PUBLIC_* settings are inlined at build
@@ -11,7 +11,13 @@ import { runCommand } from './run-command.mjs';
  * when only those settings do, so every build starts from an empty cache of its own (TMPDIR is
  * where the bundler keeps it), which also keeps builds running at the same time apart.
  */
-export async function buildWebExport({ outputDir, apiBaseUrl, env = {}, inherit = false }) {
+export async function buildWebExport(options: {
+  outputDir: string;
+  apiBaseUrl: string;
+  env?: Record<string, string | undefined>;
+  inherit?: boolean;
+}): Promise<void> {
+  const { outputDir, apiBaseUrl, env = {}, inherit = false } = options;
   const cacheDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-web-export-'));
   try {
     // The export copies public/ as it is; the text recogniser's files are put there first.

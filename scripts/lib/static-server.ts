@@ -1,9 +1,11 @@
 import { createReadStream } from 'node:fs';
+import { type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-const MIME_TYPES = {
+const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -30,11 +32,13 @@ const MIME_TYPES = {
   '.mp4': 'video/mp4',
 };
 
-export function mimeTypeFor(filePath) {
+export function mimeTypeFor(filePath: string): string {
   return MIME_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
 }
 
-async function fileAt(filePath) {
+type Found = { filePath: string; info: Stats };
+
+async function fileAt(filePath: string): Promise<Found | null> {
   try {
     const info = await stat(filePath);
     if (info.isFile()) return { filePath, info };
@@ -46,8 +50,8 @@ async function fileAt(filePath) {
 }
 
 // Resolves a request path inside root, or null when it would leave root or cannot be decoded.
-function resolveInside(root, urlPath) {
-  let decoded;
+function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
   } catch {
@@ -58,12 +62,12 @@ function resolveInside(root, urlPath) {
   return resolved === root || resolved.startsWith(root + path.sep) ? resolved : null;
 }
 
-function send(res, status, text) {
+function send(res: http.ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
   res.end(text);
 }
 
-function createHandler(root) {
+function createHandler(root: string): http.RequestListener {
   return async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
@@ -107,21 +111,24 @@ function createHandler(root) {
   };
 }
 
+export type StaticServer = { port: number; url: string; close(): Promise<void> };
+
 /** Serves the files under `root` (a web export) on host:port; port 0 lets the OS pick one. */
-export function startStaticServer({ root, host = '127.0.0.1', port = 0 }) {
+export function startStaticServer(options: { root: string; host?: string; port?: number }): Promise<StaticServer> {
+  const { root, host = '127.0.0.1', port = 0 } = options;
   const absoluteRoot = path.resolve(root);
   const server = http.createServer(createHandler(absoluteRoot));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host, port }, () => {
       server.off('error', reject);
-      const bound = server.address().port;
+      const bound = (server.address() as AddressInfo).port;
       const urlHost = host.includes(':') ? `[${host}]` : host;
       resolve({
         port: bound,
         url: `http://${urlHost}:${bound}`,
         close: () =>
-          new Promise((done) => {
+          new Promise<void>((done) => {
             server.close(() => done());
             server.closeAllConnections();
           }),

@@ -2,18 +2,20 @@
 // `npm test -- <step> ...` runs only the named steps (names as in the summary).
 import path from 'node:path';
 
-import { appDir, binDir, repoRoot, serverDir } from './lib/paths.mjs';
-import { runCommand } from './lib/run-command.mjs';
+import { appDir, binDir, e2eDir, repoRoot, serverDir } from './lib/paths';
+import { runCommand } from './lib/run-command';
 
-const e2eDir = path.join(repoRoot, 'e2e');
-const bin = (name) => path.join(binDir, name);
-const nativeBundle = (platform) => ({
-  command: process.execPath,
-  args: [path.join('scripts', 'native-bundle.mjs'), platform],
+type Step = { name: string; title: string; command: string; args: string[]; cwd: string };
+type Result = { ok: boolean; ms: number };
+
+const bin = (name: string) => path.join(binDir, name);
+const nativeBundle = (platform: 'android' | 'ios') => ({
+  command: bin('tsx'),
+  args: [path.join('scripts', 'native-bundle.ts'), platform],
   cwd: repoRoot,
 });
 
-const steps = [
+const steps: Step[] = [
   { name: 'format', title: 'Prettier (format check)', command: bin('prettier'), args: ['--check', '.'], cwd: repoRoot },
   { name: 'lint', title: 'ESLint', command: bin('eslint'), args: ['.'], cwd: repoRoot },
   {
@@ -37,6 +39,13 @@ const steps = [
     args: ['--noEmit', '-p', 'e2e'],
     cwd: repoRoot,
   },
+  {
+    name: 'types-scripts',
+    title: 'tsc --noEmit (scripts)',
+    command: bin('tsc'),
+    args: ['--noEmit', '-p', 'scripts'],
+    cwd: repoRoot,
+  },
   { name: 'bundle-android', title: 'Android bundle (expo export)', ...nativeBundle('android') },
   { name: 'bundle-ios', title: 'iOS bundle (expo export)', ...nativeBundle('ios') },
   { name: 'app', title: 'app tests (jest)', command: bin('jest'), args: ['--ci'], cwd: appDir },
@@ -44,12 +53,12 @@ const steps = [
   { name: 'e2e', title: 'browser tests (vitest + Chromium)', command: bin('vitest'), args: ['run'], cwd: e2eDir },
 ];
 
-function formatDuration(ms) {
+function formatDuration(ms: number): string {
   const seconds = Math.round(ms / 1000);
   return seconds < 60 ? `${seconds} s` : `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
 }
 
-function printSummary(results) {
+function printSummary(results: Map<string, Result>): void {
   console.log('\n── Summary ─────────────────────────────────────────');
   for (const step of steps) {
     const result = results.get(step.name);
@@ -67,7 +76,7 @@ async function main() {
     process.exit(2);
   }
   const selected = wanted.length ? steps.filter((step) => wanted.includes(step.name)) : steps;
-  const results = new Map();
+  const results = new Map<string, Result>();
   for (const step of selected) {
     console.log(`\n══ ${step.title} ══`);
     const started = Date.now();
@@ -85,4 +94,4 @@ async function main() {
   console.log(wanted.length ? '\nThe selected checks passed.' : '\nAll checks passed.');
 }
 
-main();
+void main();

@@ -1,31 +1,27 @@
-// npm start: install what is missing, build the web app against the server's address, start the
-// companion server and serve the web app. Ctrl-C stops both.
+// npm start (after scripts/bootstrap.mjs has installed what is missing): build the web app against
+// the server's address, start the companion server and serve the web app. Ctrl-C stops both.
 import path from 'node:path';
 
-import { startCompanionServer } from './lib/companion-server.mjs';
-import { assertPortFree } from './lib/free-port.mjs';
-import { staleInstallReason } from './lib/install-state.mjs';
-import { appDir, repoRoot } from './lib/paths.mjs';
-import { runCommand } from './lib/run-command.mjs';
-import { mergeOrigins, portSetting, reachableHost, webOrigins } from './lib/settings.mjs';
-import { startStaticServer } from './lib/static-server.mjs';
-import { buildWebExport } from './lib/web-export.mjs';
-
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+import { startCompanionServer } from './lib/companion-server';
+import { assertPortFree } from './lib/free-port';
+import { appDir } from './lib/paths';
+import { mergeOrigins, portSetting, reachableHost, webOrigins } from './lib/settings';
+import { startStaticServer } from './lib/static-server';
+import { buildWebExport } from './lib/web-export';
 
 async function main() {
   // Installed first: a Ctrl-C while the server is still starting must stop it too. process.exit
-  // kills every service that has not reported ready (see service-process.mjs).
-  let stopServices = async () => undefined;
+  // kills every service that has not reported ready (see lib/service-process.ts).
+  let stopServices = async (): Promise<void> => undefined;
   let stopping = false;
-  const stop = async (code) => {
+  const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     await stopServices();
     process.exit(code);
   };
-  process.on('SIGINT', () => stop(0));
-  process.on('SIGTERM', () => stop(0));
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
 
   const env = process.env;
   const port = portSetting('PORT', 8082);
@@ -34,12 +30,6 @@ async function main() {
   const webHost = env.WEB_HOST || host;
   const apiBaseUrl = env.EXPO_PUBLIC_API_BASE_URL || `http://${reachableHost(host)}:${port}/api/v1`;
   const outputDir = path.join(appDir, 'dist');
-
-  const reason = await staleInstallReason(repoRoot);
-  if (reason) {
-    console.log(`Installing dependencies (${reason})...`);
-    await runCommand(npm, ['ci'], { cwd: repoRoot, inherit: true });
-  }
 
   await assertPortFree(host, port, 'PORT');
   await assertPortFree(webHost, webPort, 'WEB_PORT');
@@ -57,7 +47,9 @@ async function main() {
     },
     onLine: (line) => console.log(`[server] ${line}`),
   });
-  stopServices = () => server.stop();
+  stopServices = async () => {
+    await server.stop();
+  };
   const web = await startStaticServer({ root: outputDir, host: webHost, port: webPort }).catch(async (error) => {
     await server.stop();
     throw error;
@@ -74,10 +66,10 @@ async function main() {
   console.log('');
   console.log('Press Ctrl-C to stop.');
 
-  server.exited.then(({ code, signal }) => {
+  void server.exited.then(({ code, signal }) => {
     if (stopping) return;
     console.error(`The server stopped unexpectedly (${signal ?? `code ${code}`}).`);
-    stop(1);
+    void stop(1);
   });
 }
 

@@ -1,1 +1,0 @@
-export declare function staleInstallReason(root: string): Promise<string | null>;

@@ -1,7 +1,0 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const appDir = path.join(repoRoot, 'app');
-export const serverDir = path.join(repoRoot, 'server');
-export const binDir = path.join(repoRoot, 'node_modules', '.bin');

@@ -1,6 +1,0 @@
-export declare function buildWebExport(options: {
-  outputDir: string;
-  apiBaseUrl: string;
-  env?: Record<string, string | undefined>;
-  inherit?: boolean;
-}): Promise<void>;
