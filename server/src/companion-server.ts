@@ -244,7 +244,9 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
 
   let metricsServer: MetricsServer | null = null;
   try {
-    await app.listen({ host: config.host, port: config.port });
+    // Node's default queue (511) overflows when a thousand clients connect at once; the kernel
+    // caps it at net.core.somaxconn.
+    await app.listen({ host: config.host, port: config.port, backlog: config.http.listenBacklog });
     if (config.metrics !== null)
       metricsServer = await serveMetrics(metrics.registry, config.metrics.host, config.metrics.port);
   } catch (error) {

@@ -34,7 +34,13 @@ export type Config = {
   tls: { certFile: string; keyFile: string } | null;
   trustProxy: TrustProxy;
   logLevel: LogLevel;
-  http: { keepAliveTimeoutMs: number; headersTimeoutMs: number; requestTimeoutMs: number };
+  http: {
+    keepAliveTimeoutMs: number;
+    headersTimeoutMs: number;
+    requestTimeoutMs: number;
+    /** Connections the kernel queues while the server is busy; a burst beyond it is refused. */
+    listenBacklog: number;
+  };
   metrics: { host: string; port: number } | null;
   dataDir: string;
   databaseUrl: string | null;
@@ -122,6 +128,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       keepAliveTimeoutMs: read.int('HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 600_000),
       headersTimeoutMs: read.int('HTTP_HEADERS_TIMEOUT_MS', 10_000, 1, 600_000),
       requestTimeoutMs: read.int('HTTP_REQUEST_TIMEOUT_MS', 60_000, 1, 3_600_000),
+      listenBacklog: read.int('HTTP_LISTEN_BACKLOG', 4_096, 1, 65_535),
     },
     metrics:
       read.text('METRICS_PORT', '') === ''

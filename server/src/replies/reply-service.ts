@@ -58,6 +58,8 @@ type Logger = { warn(details: object, message: string): void; error(details: obj
 
 type Running = { job: ReplyJob; stop(reason: 'stop' | 'shutdown'): void; settled: Promise<void> };
 
+type Silence = { heardAt: number; giveUp(): void };
+
 type Outcome = 'done' | 'empty' | 'stopped' | 'interrupted' | 'failed';
 
 export function createReplyService(deps: {
@@ -74,6 +76,33 @@ export function createReplyService(deps: {
   onReplyStart?: (job: ReplyJob) => () => void;
 }): ReplyService {
   const running = new Set<Running>();
+
+  // One coarse sweep over the streaming replies instead of a timer re-armed on every provider
+  // event: a silent provider is given up on between the limit and a quarter of it (at most 1 s) later.
+  const silences = new Set<Silence>();
+  const sweepEveryMs = Math.max(1, Math.min(1000, Math.ceil(deps.idleTimeoutMs / 4)));
+  let sweeper: NodeJS.Timeout | null = null;
+  const sweep = () => {
+    const now = Date.now();
+    for (const silence of silences) {
+      if (now - silence.heardAt >= deps.idleTimeoutMs) {
+        silences.delete(silence);
+        silence.giveUp();
+      }
+    }
+  };
+  const watchSilence = (silence: Silence) => {
+    silence.heardAt = Date.now();
+    silences.add(silence);
+    if (sweeper === null) sweeper = setInterval(sweep, sweepEveryMs);
+  };
+  const unwatchSilence = (silence: Silence) => {
+    silences.delete(silence);
+    if (silences.size === 0 && sweeper !== null) {
+      clearInterval(sweeper);
+      sweeper = null;
+    }
+  };
   const opening = new Set<Promise<unknown>>();
   let isClosing = false;
 
@@ -152,25 +181,21 @@ export function createReplyService(deps: {
     }, deps.saveIntervalMs);
 
     // A provider that goes silent is given up on, so the client's reply never hangs.
-    let idleTimer: NodeJS.Timeout | null = null;
-    const watchIdle = () => {
-      if (idleTimer !== null) clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => abort.abort(), deps.idleTimeoutMs);
-    };
+    const silence: Silence = { heardAt: Date.now(), giveUp: () => abort.abort() };
 
     const receive = async (): Promise<Outcome> => {
-      watchIdle();
+      watchSilence(silence);
       let failure: unknown = null;
       try {
         const model = deps.models[job.tier].providerModel;
-        for await (const event of deps.provider.stream({ model, messages: job.messages, signal: abort.signal })) {
-          watchIdle();
+        await deps.provider.stream({ model, messages: job.messages, signal: abort.signal }, (event) => {
+          silence.heardAt = Date.now();
           if (event.type === 'usage') {
             usage = { inputTokens: event.inputTokens, outputTokens: event.outputTokens };
           } else {
             take(cleaner.push(event.text));
           }
-        }
+        });
       } catch (error) {
         failure = error;
       }
@@ -188,7 +213,7 @@ export function createReplyService(deps: {
 
     const finish = async (outcome: Outcome) => {
       clearInterval(saveTimer);
-      if (idleTimer !== null) clearTimeout(idleTimer);
+      unwatchSilence(silence);
       if (outcome === 'stopped') coalescer.discard();
       else coalescer.flush();
 
@@ -217,7 +242,10 @@ export function createReplyService(deps: {
     };
     deps.metrics?.repliesStreaming.inc();
     const ended = deps.onReplyStart?.(job);
-    reply.settled = receive()
+    // The provider is asked once the request that started the reply has been answered: in a burst
+    // of messages, every answer then goes out before the next one's connection is opened.
+    reply.settled = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(receive)
       .then(finish)
       .catch((error: unknown) => deps.log.error({ err: errorType(error) }, 'a reply failed unexpectedly'))
       .finally(() => {

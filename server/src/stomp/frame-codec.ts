@@ -249,7 +249,11 @@ export function decodeHeaders(frame: RawFrame, version: StompVersion | undefined
   return headers;
 }
 
+// Most headers hold none of the characters escaping changes; they are written as they are.
+const NEEDS_ESCAPE = /[\\\n:\r]/;
+
 function escapeHeader(text: string, version: StompVersion): string {
+  if (!NEEDS_ESCAPE.test(text)) return text;
   let result = '';
   for (const char of text) {
     if (char === '\\') result += '\\\\';

@@ -36,6 +36,36 @@ export type StompConnectionOptions = {
 
 type Subscription = { id: string; destination: string; unsubscribe: Unsubscribe | undefined };
 
+/** The connection's own socket, which it may hold back so the frames of one tick leave together. */
+export type Corkable = { cork(): void; uncork(): void };
+
+// Sockets holding frames back until the end of this turn of the event loop: every frame due for a
+// socket then goes out in one write, in the order sent, instead of one write per frame.
+const corked = new Set<Corkable>();
+let isFlushScheduled = false;
+const flushCorked = () => {
+  isFlushScheduled = false;
+  for (const socket of corked) socket.uncork();
+  corked.clear();
+};
+/** Writes out what `socket` holds back now; false when it held nothing. */
+function letGo(socket: Corkable): boolean {
+  if (!corked.delete(socket)) return false;
+  socket.uncork();
+  return true;
+}
+/** True when this starts a new batch for `socket`. */
+function holdBack(socket: Corkable): boolean {
+  if (corked.has(socket)) return false;
+  socket.cork();
+  corked.add(socket);
+  if (!isFlushScheduled) {
+    isFlushScheduled = true;
+    setImmediate(flushCorked);
+  }
+  return true;
+}
+
 /** Refusals of a subscription all read the same, so a client cannot tell unknown users from others'. */
 const SUBSCRIPTION_REFUSED = 'subscription refused';
 const UNSUPPORTED = new Set(['ACK', 'NACK', 'BEGIN', 'COMMIT', 'ABORT']);
@@ -74,11 +104,15 @@ export class StompConnection {
   private lastReceivedAt = Date.now();
   private readonly timers: NodeJS.Timeout[] = [];
   private idleTimer: NodeJS.Timeout | undefined;
+  /** When each frame of the batch now held back on the socket was published. */
+  private batchPublishedAt: number[] | undefined;
   readonly closed: Promise<void>;
 
+  /** `socket` is the one under `ws`; given, the frames of one tick are written together. */
   constructor(
     private readonly ws: WebSocket,
     private readonly options: StompConnectionOptions,
+    private readonly socket?: Corkable,
   ) {
     this.parser = createFrameParser(options.limits);
     this.closed = new Promise((resolve) => ws.once('close', () => resolve()));
@@ -326,16 +360,33 @@ export class StompConnection {
       ['message-id', String(this.messageCount)],
       ['content-type', 'application/json'],
     ];
+    const frame = encodeFrame('MESSAGE', headers, body, this.version);
     const metrics = this.options.metrics;
-    this.ws.send(
-      encodeFrame('MESSAGE', headers, body, this.version),
-      metrics && (() => metrics.frameWritten(publishedAt)),
-    );
+    if (this.socket === undefined) {
+      this.ws.send(frame, metrics && (() => metrics.frameWritten(publishedAt)));
+      return true;
+    }
+    const isNewBatch = holdBack(this.socket);
+    if (metrics === undefined) {
+      this.ws.send(frame);
+    } else if (isNewBatch || this.batchPublishedAt === undefined) {
+      // A batch leaves in one write: the first frame's callback times every frame of it, which
+      // spares a callback per write.
+      const batch = [publishedAt];
+      this.batchPublishedAt = batch;
+      this.ws.send(frame, () => batch.forEach((at) => metrics.frameWritten(at)));
+    } else {
+      this.batchPublishedAt.push(publishedAt);
+      this.ws.send(frame);
+    }
     return true;
   }
 
   /** A client that stops reading would otherwise make the server hold everything sent to it. */
   private isOverBuffered(): boolean {
+    if (this.ws.bufferedAmount <= this.options.maxBufferedBytes) return false;
+    // Frames held back this tick are not the client's fault: hand them to the kernel, then judge.
+    if (this.socket === undefined || !letGo(this.socket)) return true;
     return this.ws.bufferedAmount > this.options.maxBufferedBytes;
   }
 

@@ -188,10 +188,11 @@ export function attachStompEndpoint(server: HttpServer | HttpsServer, options: S
         return;
       }
       perAddress.set(address, held + 1);
-      const connection = new StompConnection(ws, {
-        ...connectionOptions,
-        isKnownUser: (userId) => options.isKnownUser(userId, request),
-      });
+      const connection = new StompConnection(
+        ws,
+        { ...connectionOptions, isKnownUser: (userId) => options.isKnownUser(userId, request) },
+        socket,
+      );
       connections.add(connection);
       options.metrics?.connectionOpened();
       void connection.closed.then(() => {

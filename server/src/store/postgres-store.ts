@@ -201,6 +201,9 @@ function postgresStore(pool: pg.Pool): Store {
     },
     async saveReply(reply) {
       await inTransaction(pool, async (client) => {
+        // The conversation row first, as a delete takes it before its messages: locked the other
+        // way round, a save and a delete of one conversation could deadlock.
+        await client.query('SELECT 1 FROM conversations WHERE id = $1 FOR UPDATE', [reply.conversationId]);
         const result = await client.query(
           'UPDATE messages SET content = $1, state = $2 WHERE conversation_id = $3 AND position = $4',
           [reply.content, reply.state, reply.conversationId, reply.position],

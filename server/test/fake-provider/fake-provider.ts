@@ -25,6 +25,18 @@ export type FakeReply =
       failAfter?: number;
       /** Stop sending, keeping the connection open, after this many chunks. */
       hangAfter?: number;
+      /** Send an error event instead of the chunks after this many. */
+      errorEventAfter?: number;
+      /** Write the stream in pieces of this many bytes, each its own write, so reads split anywhere. */
+      splitBytes?: number;
+      /** A comment line (a keep-alive) before every event. */
+      keepAlive?: boolean;
+      /** CRLF line ends instead of LF. */
+      crlf?: boolean;
+      /** Keep the connection open after [DONE]. */
+      linger?: boolean;
+      /** Answer with one JSON completion instead of a stream, as some servers do. */
+      whole?: boolean;
     }
   | { kind: 'error'; status: number }
   /** Accept the request and never answer it. */
@@ -36,6 +48,8 @@ export type FakeProvider = {
   port: number;
   /** Every valid request received, in order. */
   requests: FakeRequest[];
+  /** Closes kept-alive connections with no request in flight, as a server's keep-alive timeout does. */
+  dropIdleConnections(): void;
   close(): Promise<void>;
 };
 
@@ -93,6 +107,31 @@ export async function startFakeProvider(
   const answer = (request: FakeRequest, reply: FakeReply, res: ServerResponse, id: string) => {
     if (reply.kind === 'hang') return;
     if (reply.kind === 'error') return sendError(res, reply.status, `scripted failure ${reply.status}`);
+    if (reply.whole === true) {
+      const usage = reply.usage === undefined ? defaultUsage(request, reply.chunks) : reply.usage;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          id,
+          object: 'chat.completion',
+          created: Math.floor(Date.now() / 1000),
+          model: request.model,
+          choices: [
+            { index: 0, message: { role: 'assistant', content: reply.chunks.join('') }, finish_reason: 'stop' },
+          ],
+          ...(usage === null
+            ? {}
+            : {
+                usage: {
+                  prompt_tokens: usage.promptTokens,
+                  completion_tokens: usage.completionTokens,
+                  total_tokens: usage.promptTokens + usage.completionTokens,
+                },
+              }),
+        }),
+      );
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
     const chunk = (delta: object, finishReason: string | null) => ({
       id,
@@ -101,13 +140,35 @@ export async function startFakeProvider(
       model: request.model,
       choices: [{ index: 0, delta, finish_reason: finishReason }],
     });
+    // One queue for every write, so pieces of a split event never interleave with the next one.
+    let writing = Promise.resolve();
+    const write = (text: string, end = false) => {
+      writing = writing.then(async () => {
+        const bytes = Buffer.from(text, 'utf8');
+        const size = reply.splitBytes ?? bytes.length;
+        for (let at = 0; at < bytes.length; at += size) {
+          if (res.destroyed) return;
+          res.write(bytes.subarray(at, at + size));
+          if (reply.splitBytes !== undefined) await new Promise<void>((resolve) => later(1, resolve));
+        }
+        if (end && !res.destroyed) res.end();
+      });
+    };
+    const eol = reply.crlf === true ? '\r\n' : '\n';
     const send = (event: object | '[DONE]') =>
-      res.write(`data: ${event === '[DONE]' ? event : JSON.stringify(event)}\n\n`);
+      write(
+        `${reply.keepAlive === true ? `: keep-alive${eol}${eol}` : ''}data: ${event === '[DONE]' ? event : JSON.stringify(event)}${eol}${eol}`,
+      );
 
     const step = (index: number) => {
       if (res.destroyed) return;
-      if (reply.failAfter === index) return res.socket?.destroy();
+      if (reply.failAfter === index) return void writing.then(() => res.socket?.destroy());
       if (reply.hangAfter === index) return;
+      if (reply.errorEventAfter === index) {
+        send({ error: { message: 'scripted failure', type: 'server_error' } });
+        write('', true);
+        return;
+      }
       if (index < reply.chunks.length) {
         send(
           chunk(
@@ -135,7 +196,7 @@ export async function startFakeProvider(
         });
       }
       send('[DONE]');
-      res.end();
+      if (reply.linger !== true) write('', true);
     };
     step(0);
   };
@@ -146,6 +207,7 @@ export async function startFakeProvider(
     baseUrl: `http://${options.host ?? '127.0.0.1'}:${port}/v1`,
     port,
     requests,
+    dropIdleConnections: () => server.closeIdleConnections(),
     close: async () => {
       timers.forEach(clearTimeout);
       sockets.forEach((socket) => socket.destroy());

@@ -5,7 +5,10 @@
  * answers POST /v1/chat/completions with streamed replies scripted by the last user message:
  *   [[chunks:Hel|lo]] these chunks · [[interval:50]] ms between chunks · [[fail-after:2]] cut after 2
  *   [[hang-after:1]] go silent after 1 · [[hang]] never answer · [[error:500]] that HTTP status
- *   every time · [[error-once:503]] only on the first attempt · [[no-usage]] no usage chunk.
+ *   every time · [[error-once:503]] only on the first attempt · [[no-usage]] no usage chunk ·
+ *   [[error-event-after:1]] an error event after 1 · [[split:3]] 3-byte writes · [[keep-alive]]
+ *   comments between events · [[crlf]] CRLF line ends · [[linger]] stay open after [DONE] ·
+ *   [[whole]] one JSON completion instead of a stream.
  * Anything else gets "Echo: <the message>", one chunk per word. GET /v1/models lists "fake-model",
  * as local model servers list theirs. SIGTERM or SIGINT stops it.
  */

@@ -12,6 +12,12 @@ const DIRECTIVE = /\[\[([a-z-]+)(?::([^\]]*))?\]\]/g;
  *   [[error:500]]       answer every attempt with this HTTP status
  *   [[error-once:500]]  answer the first attempt with this status, then stream normally
  *   [[no-usage]]        send no usage chunk
+ *   [[error-event-after:1]]  send an error event instead of the chunks after 1
+ *   [[split:3]]         write the stream 3 bytes at a time, each piece its own write
+ *   [[keep-alive]]      a comment line before every event
+ *   [[crlf]]            CRLF line ends
+ *   [[linger]]          keep the connection open after [DONE]
+ *   [[whole]]           answer with one JSON completion instead of a stream
  * Without [[chunks:…]] the reply is "Echo: " and the message text (directives removed, at most
  * 200 characters), one chunk per word.
  */
@@ -35,5 +41,11 @@ export function replyFromDirectives(request: FakeRequest): FakeReply {
     ...(directives.has('no-usage') ? { usage: null } : {}),
     ...(directives.has('fail-after') ? { failAfter: number('fail-after') } : {}),
     ...(directives.has('hang-after') ? { hangAfter: number('hang-after') } : {}),
+    ...(directives.has('error-event-after') ? { errorEventAfter: number('error-event-after') } : {}),
+    ...(directives.has('split') ? { splitBytes: number('split') } : {}),
+    ...(directives.has('keep-alive') ? { keepAlive: true } : {}),
+    ...(directives.has('crlf') ? { crlf: true } : {}),
+    ...(directives.has('linger') ? { linger: true } : {}),
+    ...(directives.has('whole') ? { whole: true } : {}),
   };
 }

@@ -218,6 +218,13 @@ describe('when the provider fails', () => {
     expect(live.frames.some(isCost)).toBe(false);
   });
 
+  test('a provider that is slow but never silent for the limit streams the whole reply', async () => {
+    // Each gap is well inside the limit; the whole reply takes twice as long as it.
+    const { live, send } = await setUp({ env: { LLM_IDLE_TIMEOUT_MS: '400', REPLY_COALESCE_MS: '0' } });
+    await send('Slowly [[chunks:a|b|c|d|e|f|g|h|i|j]] [[interval:80]]');
+    expect(contents(await live.until(isFinal)).at(-1)).toBe('abcdefghij');
+  });
+
   test('a provider that cannot be reached at all gives the notice', async () => {
     const closed = await startFakeProvider();
     const unreachable = closed.baseUrl;

@@ -105,6 +105,22 @@ describe.each(databaseKinds)('store on %s', (kind) => {
     expect(stored?.lastModifiedAt).toBe(T(5));
   });
 
+  test('saves and deletes of the same conversations at once all complete', async () => {
+    const opened = await Promise.all(Array.from({ length: 100 }, (_, index) => chat(`race${index}`)));
+    const outcomes = await Promise.allSettled(
+      opened.flatMap((exchange) => {
+        const id = exchange?.conversation.id ?? '';
+        const position = exchange?.replyPosition ?? 0;
+        return [
+          store.saveReply({ conversationId: id, position, content: 'done', state: 'done', at: T(2) }),
+          store.deleteConversation({ id, kind: 'chat', userIdHash: ALICE }),
+        ];
+      }),
+    );
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
+    expect(await store.listConversations(ALICE, 'chat', null)).toEqual([]);
+  });
+
   test('lists are newest change first, page by page, per user and kind', async () => {
     await chat('c1', ALICE, T(1));
     await chat('c2', ALICE, T(2));

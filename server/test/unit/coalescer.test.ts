@@ -76,3 +76,15 @@ test('a window of 0 emits every text as it comes', () => {
   ['a', 'b', 'c'].forEach((text) => coalescer.push(text));
   expect(emitted).toEqual(['a', 'b', 'c']);
 });
+
+test('coalescers due at the same moment each emit their own text, and a discarded one stays silent', () => {
+  const emitted: string[] = [];
+  const [first, second, third] = ['1', '2', '3'].map((name) =>
+    createCoalescer(30, (text) => emitted.push(`${name}:${text}`)),
+  );
+  for (const coalescer of [first, second, third]) coalescer?.push('a');
+  for (const coalescer of [first, second, third]) coalescer?.push('b');
+  second?.discard();
+  vi.advanceTimersByTime(30);
+  expect(emitted).toEqual(['1:a', '2:a', '3:a', '1:b', '3:b']);
+});

@@ -1,0 +1,349 @@
+/**
+ * Capacity benchmark, side by side in one run (figures of one run compare; runs on a busy machine
+ * do not):
+ *   fanout      live-channel fan-out against RabbitMQ Web-STOMP (when installed), stepping the rate up
+ *   reply       the reply path against the same clients reading the provider directly, at each
+ *               --users count, with one server process and with --workers processes
+ *   saturation  users raised until one process falls behind; the capacity of one against --workers
+ *   npm run bench -w server -- --parts=fanout,reply,saturation --users=200,1000 --workers=4
+ * BENCH_PARTS works like --parts. --baseline=<another checkout's server folder> adds its figures as
+ * "baseline" rows, for a before/after comparison in one run.
+ */
+import { execFileSync } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
+
+import { loadConfig } from '../src/config';
+import { findPostgresBinaries, type PostgresCluster, startPostgresCluster } from '../test/support/postgres-cluster';
+import { fanoutOurs, fanoutRabbitMq, type FanoutStep } from './fanout';
+import { findRedisServer, startRedis } from './lib/redis';
+import { type Running, startBenchServer, startPacingProvider } from './lib/servers';
+import { fixed, table } from './lib/stats';
+import { type ReplyRound, replyRound } from './reply-round';
+
+function option(name: string, fallback: string): string {
+  const arg = process.argv.find((entry) => entry.startsWith(`--${name}=`));
+  return arg === undefined ? fallback : arg.slice(name.length + 3);
+}
+
+function numbers(name: string, fallback: string): number[] {
+  const values = option(name, fallback).split(',').map(Number);
+  if (values.some((value) => !Number.isInteger(value) || value <= 0)) {
+    throw new Error(`--${name} must be whole numbers above 0, separated by commas`);
+  }
+  return values;
+}
+
+const parts = new Set(option('parts', process.env.BENCH_PARTS ?? 'fanout,reply,saturation').split(','));
+const users = numbers('users', '200,1000');
+const saturationUsers = numbers('saturation-users', '1000,2000,3000');
+const [chunks = 200] = numbers('chunks', '200');
+const [intervalMs = 20] = numbers('interval', '20');
+const [workers = 4] = numbers('workers', '4');
+const [fanoutSubscribers = 200] = numbers('subscribers', '200');
+const fanoutRates = numbers('rates', '10000,20000,40000,80000,160000,240000,320000');
+// Another checkout's server folder, measured beside this one (its fan-out needs this bench copied in).
+const baseline = option('baseline', '');
+const clientThreads = Math.max(2, Math.min(12, availableParallelism() - 3));
+
+const say = (text = '') => process.stdout.write(`${text}\n`);
+const count = (value: number) => (Number.isFinite(value) ? Math.round(value).toLocaleString('en-US') : '–');
+
+type Setup = { name: string; start(): Promise<Running> } | { name: string; notice: string };
+
+/**
+ * What stands behind WORKERS: a throwaway PostgreSQL and Redis, or the reason it cannot run. `shared`
+ * is one process over the same PostgreSQL and Redis, which tells the cost of sharing from that of the cluster.
+ */
+async function multiProcessSetup(
+  providerBaseUrl: string,
+): Promise<{ setup: Setup; shared: Setup | null; cleanup(): Promise<void> }> {
+  const name = `WORKERS=${workers}`;
+  const pgBin = findPostgresBinaries();
+  const redisBinary = findRedisServer();
+  if (pgBin === null || redisBinary === null) {
+    return {
+      setup: { name, notice: 'needs PostgreSQL and redis-server installed: skipped' },
+      shared: null,
+      cleanup: async () => {},
+    };
+  }
+  let cluster: PostgresCluster | undefined;
+  let redis: { url: string; stop(): Promise<void> } | undefined;
+  const cleanup = async () => {
+    await redis?.stop();
+    cluster?.stop();
+  };
+  try {
+    cluster = await startPostgresCluster(pgBin);
+    redis = await startRedis(redisBinary);
+    const env = { WORKERS: String(workers), REDIS_URL: redis.url, DATABASE_URL: cluster.adminUrl };
+    try {
+      const config = loadConfig({ ...env, LLM_BASE_URL: providerBaseUrl });
+      if (!('workers' in config)) throw new Error('this server has no WORKERS setting yet');
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      return { setup: { name, notice: `the server refuses it (${reason}): skipped` }, shared: null, cleanup };
+    }
+    return {
+      setup: {
+        name,
+        async start() {
+          const server = await startBenchServer({ providerBaseUrl, env });
+          const processes = childProcesses(server.service.child.pid ?? 0);
+          if (processes < workers) {
+            await server.stop();
+            throw new Error(`the server started ${processes + 1} process(es) for ${name}`);
+          }
+          return server;
+        },
+      },
+      shared: {
+        name: 'one, PG+Redis',
+        start: () => startBenchServer({ providerBaseUrl, env: { ...env, WORKERS: '1' } }),
+      },
+      cleanup,
+    };
+  } catch (error) {
+    await cleanup();
+    const reason = error instanceof Error ? error.message : String(error);
+    return {
+      setup: { name, notice: `could not start PostgreSQL or Redis (${reason}): skipped` },
+      shared: null,
+      cleanup: async () => {},
+    };
+  }
+}
+
+function childProcesses(pid: number): number {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .filter(Boolean).length;
+  } catch {
+    return 0;
+  }
+}
+
+async function withServer<T>(setup: Setup, work: (server: Running) => Promise<T>): Promise<T | string> {
+  if ('notice' in setup) return setup.notice;
+  let server: Running;
+  try {
+    server = await setup.start();
+  } catch (error) {
+    return `did not start (${error instanceof Error ? error.message.split('\n')[0] : String(error)}): skipped`;
+  }
+  try {
+    return await work(server);
+  } finally {
+    await server.stop();
+  }
+}
+
+function roundRow(label: string, round: ReplyRound, direct: ReplyRound | undefined): string[] {
+  return [
+    String(round.users),
+    label,
+    count(round.chunksPerSecond),
+    direct === undefined ? '–' : fixed(round.chunksPerSecond / direct.chunksPerSecond, 2),
+    fixed(round.latencyP50),
+    fixed(round.latencyP99),
+    fixed(round.steadyP99),
+    // What the server adds to what reading the provider directly takes.
+    direct === undefined
+      ? '–'
+      : `${fixed(round.latencyP50 - direct.latencyP50)}/${fixed(round.latencyP99 - direct.latencyP99)}`,
+    fixed(round.postP99),
+    `${fixed(round.probeP50)}/${fixed(round.probeP99)}`,
+    `${round.lost}/${round.doubled}/${round.reordered}/${round.broken}`,
+    fixed(round.providerLagP99),
+    fixed(round.cpuPerChunkUs),
+  ];
+}
+
+const ROUND_HEADER = [
+  'users',
+  'path',
+  'chunks/s',
+  '×direct',
+  'p50 ms',
+  'p99 ms',
+  'p99 after 1 s',
+  'added p50/p99 ms',
+  'POST p99 ms',
+  'probe p50/p99 ms',
+  'lost/doubled/reordered/broken',
+  'provider lag p99 ms',
+  'server CPU µs/chunk',
+];
+
+function setupsWith(provider: Running & { baseUrl: string }, multi: Setup, shared: Setup | null = null): Setup[] {
+  const one: Setup = { name: 'one process', start: () => startBenchServer({ providerBaseUrl: provider.baseUrl }) };
+  const setups: Setup[] = [one, ...(shared === null ? [] : [shared]), multi];
+  if (baseline === '') return setups;
+  const before: Setup = {
+    name: 'baseline',
+    start: () => startBenchServer({ providerBaseUrl: provider.baseUrl, dir: baseline }),
+  };
+  return [before, ...setups];
+}
+
+async function replyPart(provider: Running & { baseUrl: string }, multi: Setup, shared: Setup | null): Promise<void> {
+  say(`## Reply path: ${chunks} chunks ${intervalMs} ms apart per user`);
+  say(
+    'latency: provider write → client receipt; POST: request → answer (direct: → stream headers), all users at once;',
+  );
+  say('probe: one more message every 100 ms while the streams run');
+  const rows: string[][] = [];
+  const notices: string[] = [];
+  const round = (mode: 'server' | 'direct', target: string, n: number, serverPid?: number) =>
+    replyRound({
+      mode,
+      target,
+      users: n,
+      chunks,
+      intervalMs,
+      threads: clientThreads,
+      ...(serverPid === undefined ? {} : { serverPid }),
+    });
+  const direct = new Map<number, ReplyRound>();
+  for (const n of users) {
+    const result = await round('direct', provider.baseUrl, n);
+    direct.set(n, result);
+    rows.push(roundRow('direct', result, undefined));
+  }
+  const setups = setupsWith(provider, multi, shared);
+  for (const setup of setups) {
+    const outcome = await withServer(setup, async (server) => {
+      for (const n of users)
+        rows.push(
+          roundRow(setup.name, await round('server', server.origin, n, server.service.child.pid), direct.get(n)),
+        );
+    });
+    if (typeof outcome === 'string') notices.push(`${setup.name}: ${outcome}`);
+  }
+  rows.sort((a, b) => Number(a[0]) - Number(b[0]));
+  say(table([ROUND_HEADER, ...rows]));
+  notices.forEach((notice) => say(`notice: ${notice}`));
+  say();
+}
+
+async function saturationPart(provider: Running & { baseUrl: string }, multi: Setup): Promise<void> {
+  const saturationChunks = chunks;
+  say(`## Saturation: ${saturationChunks} chunks ${intervalMs} ms apart per user, users raised`);
+  const rows: string[][] = [];
+  const notices: string[] = [];
+  // Highest chunks/s delivered at all, and with chunk latency p99 within a second.
+  const capacity = new Map<string, number>();
+  const bounded = new Map<string, number>();
+  const round = (mode: 'server' | 'direct', target: string, n: number, serverPid?: number) =>
+    replyRound({
+      mode,
+      target,
+      users: n,
+      chunks: saturationChunks,
+      intervalMs,
+      threads: clientThreads,
+      ...(serverPid === undefined ? {} : { serverPid }),
+    });
+  const direct = new Map<number, ReplyRound>();
+  for (const n of saturationUsers) {
+    const result = await round('direct', provider.baseUrl, n);
+    direct.set(n, result);
+    rows.push(roundRow('direct', result, undefined));
+  }
+  const setups = setupsWith(provider, multi);
+  for (const setup of setups) {
+    const outcome = await withServer(setup, async (server) => {
+      for (const n of saturationUsers) {
+        const result = await round('server', server.origin, n, server.service.child.pid);
+        rows.push(roundRow(setup.name, result, direct.get(n)));
+        capacity.set(setup.name, Math.max(capacity.get(setup.name) ?? 0, result.chunksPerSecond));
+        if (result.latencyP99 <= 1000 && result.lost + result.doubled + result.reordered === 0) {
+          bounded.set(setup.name, Math.max(bounded.get(setup.name) ?? 0, result.chunksPerSecond));
+        }
+      }
+    });
+    if (typeof outcome === 'string') notices.push(`${setup.name}: ${outcome}`);
+  }
+  rows.sort((a, b) => Number(a[0]) - Number(b[0]));
+  say(table([ROUND_HEADER, ...rows]));
+  notices.forEach((notice) => say(`notice: ${notice}`));
+  const ratio = (figures: Map<string, number>, label: string) => {
+    const one = figures.get('one process');
+    const many = figures.get(multi.name);
+    say(
+      `capacity (${label}): one process ${count(one ?? Number.NaN)}, ${multi.name} ${count(many ?? Number.NaN)}` +
+        (one !== undefined && many !== undefined ? ` = ${fixed(many / one, 2)}× one process` : ''),
+    );
+  };
+  ratio(capacity, 'highest chunks/s delivered');
+  ratio(bounded, 'highest chunks/s with p99 ≤ 1 s and nothing lost');
+  say();
+}
+
+function fanoutRow(label: string, step: FanoutStep | undefined): string[] {
+  if (step === undefined) return [label, '–', '–', '–', '–'];
+  return [label, count(step.delivered), fixed(step.p50), fixed(step.p99), `${step.lost}/${step.outOfOrder}`];
+}
+
+async function fanoutPart(): Promise<void> {
+  say(`## Live-channel fan-out: ${fanoutSubscribers} subscribers, one topic each, bodies of ~110 bytes, 2 s per rate`);
+  say('ours: the server publishes on its own bus; RabbitMQ: publisher connections send SEND frames');
+  const options = {
+    subscribers: fanoutSubscribers,
+    rates: fanoutRates,
+    seconds: 2,
+    threads: Math.min(4, clientThreads),
+  };
+  const systems: { name: string; steps: FanoutStep[] | string }[] = [];
+  if (baseline !== '') systems.push({ name: 'baseline', steps: await fanoutOurs({ ...options, dir: baseline }) });
+  systems.push({ name: 'ours', steps: await fanoutOurs(options) });
+  systems.push({ name: 'RabbitMQ', steps: await fanoutRabbitMq(options) });
+  const measured = systems.filter(
+    (system): system is { name: string; steps: FanoutStep[] } => typeof system.steps !== 'string',
+  );
+  const header = ['offered/s'];
+  for (const system of measured) header.push(`${system.name} delivered/s`, 'p50 ms', 'p99 ms', 'lost/out of order');
+  const rows: string[][] = [header];
+  for (const rate of fanoutRates) {
+    const steps = measured.map((system) => system.steps.find((step) => step.offered === rate));
+    if (steps.every((step) => step === undefined)) continue;
+    rows.push([count(rate), ...steps.flatMap((step) => fanoutRow('', step).slice(1))]);
+  }
+  say(table(rows));
+  for (const system of systems) if (typeof system.steps === 'string') say(`notice: ${system.steps}`);
+  const best = (steps: FanoutStep[]) => Math.max(...steps.map((step) => step.delivered));
+  const rabbit = measured.find((system) => system.name === 'RabbitMQ');
+  say(
+    `highest delivered: ${measured.map((system) => `${system.name} ${count(best(system.steps))}/s`).join(', ')}` +
+      (rabbit === undefined
+        ? ''
+        : `; ours = ${fixed(best(measured.find((system) => system.name === 'ours')?.steps ?? []) / best(rabbit.steps), 2)}× RabbitMQ`),
+  );
+  say();
+}
+
+async function main(): Promise<void> {
+  say(`# Benchmark, ${new Date().toISOString()}`);
+  say(
+    `${availableParallelism()} CPUs, load average ${loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' ')} at start; ` +
+      `${clientThreads} client threads; figures from a shared machine are noisy, compare within one run`,
+  );
+  say();
+  if (parts.has('fanout')) await fanoutPart();
+  if (!parts.has('reply') && !parts.has('saturation')) return;
+  const provider = await startPacingProvider(4);
+  const { setup: multi, shared, cleanup } = await multiProcessSetup(provider.baseUrl);
+  try {
+    if (parts.has('reply')) await replyPart(provider, multi, shared);
+    if (parts.has('saturation')) await saturationPart(provider, multi);
+  } finally {
+    await cleanup();
+    await provider.stop();
+  }
+}
+
+await main();

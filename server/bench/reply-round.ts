@@ -1,0 +1,176 @@
+import { availableParallelism } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import type { Worker } from 'node:worker_threads';
+
+import { treeCpuSeconds } from './lib/cpu';
+import { concat, percentile } from './lib/stats';
+import { tsWorker } from './lib/ts-worker';
+import type { ReplyWorkerInput, ReplyWorkerResult } from './reply-worker';
+
+export type ReplyRound = {
+  users: number;
+  chunks: number;
+  chunksPerSecond: number;
+  latencyP50: number;
+  latencyP99: number;
+  /** p99 of chunks after each stream's first second. */
+  steadyP99: number;
+  postP99: number;
+  /** Single requests sent every 100 ms while the streams run: how long a newcomer waits. */
+  probeP50: number;
+  probeP99: number;
+  lost: number;
+  doubled: number;
+  reordered: number;
+  broken: number;
+  providerLagP99: number;
+  seconds: number;
+  /** Server CPU time (all its processes) per chunk delivered, µs; NaN when not measured. */
+  cpuPerChunkUs: number;
+};
+
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/** Clients spread over worker threads, so a thousand streams do not queue behind one event loop. */
+export async function replyRound(options: {
+  mode: 'server' | 'direct';
+  target: string;
+  users: number;
+  chunks: number;
+  intervalMs: number;
+  threads?: number;
+  /** The server's process, whose CPU time the round measures. */
+  serverPid?: number;
+}): Promise<ReplyRound> {
+  const threads = Math.max(1, Math.min(options.threads ?? Math.min(8, availableParallelism() - 2), options.users));
+  const share = (thread: number) => Math.floor(options.users / threads) + (thread < options.users % threads ? 1 : 0);
+  const giveUpAfterMs = wallClock() + 120_000 + options.chunks * options.intervalMs * 4;
+  const workers = Array.from({ length: threads }, (_, thread) => {
+    const input: ReplyWorkerInput = { ...options, users: share(thread), giveUpAfterMs };
+    return tsWorker(new URL('./reply-worker.ts', import.meta.url), input);
+  });
+  const next = (worker: Worker, type: string) =>
+    new Promise<unknown>((resolve, reject) => {
+      const onMessage = (message: { type: string; result?: unknown }) => {
+        if (message.type !== type) return;
+        worker.off('message', onMessage);
+        resolve(message.result);
+      };
+      worker.on('message', onMessage);
+      worker.once('error', reject);
+    });
+  try {
+    await Promise.all(workers.map((worker) => next(worker, 'ready')));
+    const results = workers.map((worker) => next(worker, 'result') as Promise<ReplyWorkerResult>);
+    const cpuBefore = options.serverPid === undefined ? Number.NaN : treeCpuSeconds(options.serverPid);
+    const startAt = wallClock() + 200;
+    for (const worker of workers) worker.postMessage({ startAt });
+    const probe = await startProbe(options.mode, options.target, startAt + 500);
+    const done = await Promise.all(results);
+    const probes = await probe.stop();
+    const cpuSeconds = options.serverPid === undefined ? Number.NaN : treeCpuSeconds(options.serverPid) - cpuBefore;
+    const sum = (key: 'chunks' | 'lost' | 'doubled' | 'reordered' | 'broken') =>
+      done.reduce((total, result) => total + result[key], 0);
+    // From the first chunk any client got to the last: the answer time of the requests is
+    // reported on its own, so it does not count twice.
+    const firstChunkAt = Math.min(...done.map((result) => result.firstChunkAt));
+    const lastChunkAt = Math.max(...done.map((result) => result.lastChunkAt));
+    const seconds = (lastChunkAt - firstChunkAt) / 1000;
+    const latencies = concat(done.map((result) => result.latencies));
+    const steady = concat(done.map((result) => result.steadyLatencies));
+    const posts = concat(done.map((result) => result.postLatencies));
+    const lag = concat(done.map((result) => result.providerLag));
+    return {
+      users: options.users,
+      chunks: sum('chunks'),
+      chunksPerSecond: sum('chunks') / seconds,
+      latencyP50: percentile(latencies, 50),
+      latencyP99: percentile(latencies, 99),
+      steadyP99: percentile(steady, 99),
+      postP99: percentile(posts, 99),
+      probeP50: percentile(probes, 50),
+      probeP99: percentile(probes, 99),
+      lost: sum('lost'),
+      doubled: sum('doubled'),
+      reordered: sum('reordered'),
+      broken: sum('broken'),
+      providerLagP99: percentile(lag, 99),
+      seconds,
+      cpuPerChunkUs: (cpuSeconds / sum('chunks')) * 1e6,
+    };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}
+
+const JSON_HEADERS = { 'content-type': 'application/json;charset=UTF-8' };
+
+/**
+ * From `from` on, one message every 100 ms (a one-chunk reply): through the server its POST's
+ * answer, directly the provider's stream headers, timed.
+ */
+async function startProbe(mode: 'server' | 'direct', target: string, from: number) {
+  const timings: number[] = [];
+  const pending = new Set<Promise<void>>();
+  let isStopped = false;
+  let send: () => Promise<void>;
+  if (mode === 'server') {
+    const api = `${target}/api/v1`;
+    const registered = await fetch(`${api}/user?deviceId=bench-probe&timeZone=%2B00:00`, {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: 'null',
+    });
+    const userId = ((await registered.json()) as { results: string }).results;
+    let sent = 0;
+    send = async () => {
+      sent += 1;
+      const body = JSON.stringify({
+        requestId: `${userId}-probe-${sent}`,
+        chatId: '',
+        sender: null,
+        model: 'GPT_3_5',
+        description: null,
+        instruction: null,
+        name: null,
+        userId,
+        content: 'bench:1:1',
+      });
+      const response = await fetch(`${api}/chat-completion`, { method: 'POST', headers: JSON_HEADERS, body });
+      await response.arrayBuffer();
+    };
+  } else {
+    send = async () => {
+      const response = await fetch(`${target}/chat/completions`, {
+        method: 'POST',
+        headers: JSON_HEADERS,
+        body: JSON.stringify({
+          model: 'bench-model',
+          stream: true,
+          messages: [{ role: 'user', content: 'bench:1:1' }],
+        }),
+      });
+      await response.arrayBuffer();
+    };
+  }
+  const tick = () => {
+    if (isStopped) return;
+    const sentAt = performance.now();
+    const request = send().then(
+      () => void timings.push(performance.now() - sentAt),
+      () => undefined,
+    );
+    pending.add(request);
+    void request.finally(() => pending.delete(request));
+    timer = setTimeout(tick, 100);
+  };
+  let timer = setTimeout(tick, Math.max(0, from - wallClock()));
+  return {
+    async stop(): Promise<number[]> {
+      isStopped = true;
+      clearTimeout(timer);
+      await Promise.all(pending);
+      return timings;
+    },
+  };
+}

@@ -1,0 +1,150 @@
+import { afterEach, describe, expect, test } from 'vitest';
+
+import {
+  type ChatProvider,
+  createOpenAiProvider,
+  ProviderAbortError,
+  type ProviderEvent,
+  ProviderStreamError,
+  ProviderUnreachableError,
+} from '../../src/llm/chat-provider.js';
+import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider.js';
+
+let fake: FakeProvider | undefined;
+
+afterEach(async () => {
+  await fake?.close();
+  fake = undefined;
+});
+
+async function providerFor(maxRetries = 2): Promise<{ provider: ChatProvider; fake: FakeProvider }> {
+  fake = await startFakeProvider();
+  return { provider: createOpenAiProvider({ baseUrl: fake.baseUrl, apiKey: '', maxRetries, timeoutMs: 5_000 }), fake };
+}
+
+/** Every event of one reply, and what ended it: null for a clean end, else the error. */
+async function read(
+  provider: ChatProvider,
+  content: string,
+  signal = new AbortController().signal,
+): Promise<{ texts: string[]; usage: ProviderEvent[]; failure: unknown }> {
+  const texts: string[] = [];
+  const usage: ProviderEvent[] = [];
+  try {
+    await provider.stream({ model: 'fake-model', messages: [{ role: 'user', content }], signal }, (event) => {
+      if (event.type === 'delta') texts.push(event.text);
+      else usage.push(event);
+    });
+    return { texts, usage, failure: null };
+  } catch (failure) {
+    return { texts, usage, failure };
+  }
+}
+
+describe('a streamed reply', () => {
+  test.each([
+    ['arrives whole', '[[chunks:Hel|lo]]'],
+    ['survives events split anywhere, inside characters too', '[[chunks:héllo |wörld 👋|!]] [[split:3]]'],
+    ['skips keep-alive comments', '[[chunks:Hel|lo]] [[keep-alive]]'],
+    ['reads CRLF line ends, split between CR and LF', '[[chunks:Hel|lo]] [[crlf]] [[split:1]]'],
+    ['ends at [DONE] while the connection stays open', '[[chunks:Hel|lo]] [[linger]]'],
+  ])('%s', async (_name, content) => {
+    const { provider } = await providerFor();
+    const chunks = content.match(/\[\[chunks:([^\]]*)\]\]/)?.[1]?.split('|');
+    const { texts, usage, failure } = await read(provider, content);
+    expect(failure).toBeNull();
+    expect(texts).toEqual(chunks);
+    // The last chunk carries only the usage, with no choices.
+    expect(usage).toEqual([{ type: 'usage', inputTokens: expect.any(Number), outputTokens: chunks?.length }]);
+  });
+
+  test('a server that answers with one JSON completion instead of a stream gives its text and usage', async () => {
+    const { provider } = await providerFor();
+    expect(await read(provider, '[[chunks:Hel|lo]] [[whole]]')).toEqual({
+      texts: ['Hello'],
+      usage: [{ type: 'usage', inputTokens: expect.any(Number), outputTokens: 2 }],
+      failure: null,
+    });
+  });
+
+  test('a kept-alive connection the provider closed in the meantime is replaced, not counted as a failure', async () => {
+    const { provider, fake: peer } = await providerFor(0);
+    expect((await read(provider, '[[chunks:one]]')).failure).toBeNull();
+    // The provider drops its idle connections, as servers do after their keep-alive time.
+    peer.dropIdleConnections();
+    expect(await read(provider, '[[chunks:two]] [[no-usage]]')).toEqual({ texts: ['two'], usage: [], failure: null });
+  });
+
+  test('without a usage chunk the reply still ends cleanly', async () => {
+    const { provider } = await providerFor();
+    expect(await read(provider, '[[chunks:a|b]] [[no-usage]]')).toEqual({
+      texts: ['a', 'b'],
+      usage: [],
+      failure: null,
+    });
+  });
+});
+
+describe('failures', () => {
+  test.each([
+    ['a refusal is not retried', '[[error:400]]', 2, 400, [1]],
+    ['an overloaded provider is retried, then given up on', '[[error:429]]', 2, 429, [1, 2, 3]],
+    ['a server error without retries allowed', '[[error-once:503]]', 0, 503, [1]],
+  ])('%s', async (_name, content, maxRetries, status, attempts) => {
+    const { provider, fake: peer } = await providerFor(maxRetries);
+    const { texts, failure } = await read(provider, content);
+    expect(texts).toEqual([]);
+    expect(failure).toBeInstanceOf(ProviderUnreachableError);
+    expect((failure as ProviderUnreachableError).status).toBe(status);
+    expect(peer.requests.map((request) => request.attempt)).toEqual(attempts);
+  });
+
+  test('a failure before the first chunk is retried and the stream then reads normally', async () => {
+    const { provider, fake: peer } = await providerFor(2);
+    expect(await read(provider, '[[error-once:503]] [[chunks:Fine]] [[no-usage]]')).toEqual({
+      texts: ['Fine'],
+      usage: [],
+      failure: null,
+    });
+    expect(peer.requests.map((request) => request.attempt)).toEqual([1, 2]);
+  });
+
+  test.each([
+    ['the connection is cut', '[[chunks:a|b|c]] [[fail-after:1]]'],
+    ['the provider sends an error event', '[[chunks:a|b|c]] [[error-event-after:1]]'],
+  ])('a started stream that breaks off keeps what arrived and is not retried: %s', async (_name, content) => {
+    const { provider, fake: peer } = await providerFor(2);
+    const { texts, failure } = await read(provider, content);
+    expect(texts).toEqual(['a']);
+    expect(failure).toBeInstanceOf(ProviderStreamError);
+    expect(peer.requests).toHaveLength(1);
+  });
+
+  test('a provider nobody listens for is unreachable, without a status', async () => {
+    const { provider, fake: peer } = await providerFor(1);
+    await peer.close();
+    fake = undefined;
+    const { failure } = await read(provider, 'hello');
+    expect(failure).toBeInstanceOf(ProviderUnreachableError);
+    expect((failure as ProviderUnreachableError).status).toBeNull();
+  });
+
+  test('an abort ends a stream the provider has gone silent on', async () => {
+    const { provider } = await providerFor();
+    const abort = new AbortController();
+    const texts: string[] = [];
+    const reading = provider.stream(
+      {
+        model: 'fake-model',
+        messages: [{ role: 'user', content: '[[chunks:a|b]] [[hang-after:1]]' }],
+        signal: abort.signal,
+      },
+      (event) => {
+        if (event.type === 'delta') texts.push(event.text);
+        abort.abort();
+      },
+    );
+    await expect(reading).rejects.toBeInstanceOf(ProviderAbortError);
+    expect(texts).toEqual(['a']);
+  });
+});
