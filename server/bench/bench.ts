@@ -357,7 +357,11 @@ async function main(): Promise<void> {
   if (!parts.has('reply') && !parts.has('saturation')) return;
   const provider = await startPacingProvider(4);
   const needsMulti = onlySetups.size === 0 || onlySetups.has('workers') || onlySetups.has('shared');
-  const { setup: multi, shared, cleanup } = needsMulti
+  const {
+    setup: multi,
+    shared,
+    cleanup,
+  } = needsMulti
     ? await multiProcessSetup(provider.baseUrl)
     : { setup: { name: `WORKERS=${workers}`, notice: 'not asked for' }, shared: null, cleanup: async () => {} };
   try {
