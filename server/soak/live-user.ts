@@ -1,6 +1,8 @@
 import { Client } from '@stomp/stompjs';
 import { WebSocket } from 'ws';
 
+import { messageDto } from '../test/support/fixtures';
+
 export type Frame = { label: string; data: Record<string, unknown> };
 /** A frame as it arrived, with when. */
 export type Heard = { at: number; frame: Frame };
@@ -23,17 +25,7 @@ export async function sendMessage(origin: string, userId: string, requestId: str
   const response = await fetch(`${origin}/api/v1/chat-completion`, {
     method: 'POST',
     headers: { ...JSON_HEADERS, authorization: `Bearer ${userId}` },
-    body: JSON.stringify({
-      requestId,
-      chatId: '',
-      sender: null,
-      model: 'GPT_3_5',
-      description: null,
-      instruction: null,
-      name: null,
-      content,
-      userId,
-    }),
+    body: JSON.stringify(messageDto({ userId, content, requestId })),
   });
   const envelope = (await response.json()) as { code: number; message: string | null; results: { id?: string } | null };
   if (envelope.code !== 200 || typeof envelope.results?.id !== 'string') {
