@@ -6,9 +6,10 @@
  *               --users count, with one server process and with --workers processes
  *   saturation  users raised until one process falls behind; the capacity of one against --workers
  *   npm run bench -w server -- --parts=fanout,reply,saturation --users=200,1000 --workers=4
+ * --setups=one,baseline,shared,workers picks the servers measured; --cpu-prof=<folder> profiles the
+ * one-process ones.
  * BENCH_PARTS works like --parts. --baseline=<another checkout's server folder> adds its figures as
- * "base …" rows beside each setup, for a before/after comparison in one run. --cpu-prof=<folder>
- * writes a V8 CPU profile of the one process over PostgreSQL and Redis there.
+ * "base …" rows beside each setup, for a before/after comparison in one run.
  */
 import { execFileSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
@@ -44,7 +45,10 @@ const [fanoutSubscribers = 200] = numbers('subscribers', '200');
 const fanoutRates = numbers('rates', '10000,20000,40000,80000,160000,240000,320000');
 // Another checkout's server folder, measured beside this one (its fan-out needs this bench copied in).
 const baseline = option('baseline', '');
-// A folder for a V8 CPU profile of the one process over PostgreSQL and Redis (written as it stops).
+// Only these server setups in the reply and saturation parts (all when empty), e.g. --setups=one,baseline.
+const onlySetups = new Set(option('setups', '').split(',').filter(Boolean));
+// Writes a V8 CPU profile of each one-process server (ours, the baseline's, and ours over PostgreSQL
+// and Redis) into this folder.
 const cpuProfileDir = option('cpu-prof', '');
 const clientThreads = Math.max(2, Math.min(12, availableParallelism() - 3));
 
@@ -188,16 +192,28 @@ const ROUND_HEADER = [
 ];
 
 function setupsWith(provider: Running & { baseUrl: string }, multi: Setup, shared: Setup | null = null): Setup[] {
+  const profile = cpuProfileDir === '' ? {} : { cpuProfileDir };
   const one: Setup = {
     name: 'one process',
-    start: (dir) => startBenchServer({ providerBaseUrl: provider.baseUrl, ...(dir === undefined ? {} : { dir }) }),
+    start: (dir) =>
+      startBenchServer({ providerBaseUrl: provider.baseUrl, ...profile, ...(dir === undefined ? {} : { dir }) }),
   };
-  const setups: Setup[] = [one, ...(shared === null ? [] : [shared]), multi];
-  if (baseline === '') return setups;
+  const setups = [one, ...(shared === null ? [] : [shared]), multi].filter(
+    (setup) => onlySetups.size === 0 || onlySetups.has(shortName(setup.name)),
+  );
+  if (baseline === '' || (onlySetups.size > 0 && !onlySetups.has('baseline'))) return setups;
   // Every setup again with the baseline's server, each row beside its own.
   return setups.flatMap((setup): Setup[] =>
     'start' in setup ? [{ name: `base ${setup.name}`, start: () => setup.start(baseline) }, setup] : [setup],
   );
+}
+
+/** The name --setups knows a setup by. */
+function shortName(name: string): string {
+  if (name === 'one process') return 'one';
+  if (name.startsWith('WORKERS=')) return 'workers';
+  if (name === 'one, PG+Redis') return 'shared';
+  return name;
 }
 
 async function replyPart(provider: Running & { baseUrl: string }, multi: Setup, shared: Setup | null): Promise<void> {
@@ -352,7 +368,14 @@ async function main(): Promise<void> {
   if (parts.has('fanout')) await fanoutPart();
   if (!parts.has('reply') && !parts.has('saturation')) return;
   const provider = await startPacingProvider(4);
-  const { setup: multi, shared, cleanup } = await multiProcessSetup(provider.baseUrl);
+  const needsMulti = onlySetups.size === 0 || onlySetups.has('workers') || onlySetups.has('shared');
+  const {
+    setup: multi,
+    shared,
+    cleanup,
+  } = needsMulti
+    ? await multiProcessSetup(provider.baseUrl)
+    : { setup: { name: `WORKERS=${workers}`, notice: 'not asked for' }, shared: null, cleanup: async () => {} };
   try {
     if (parts.has('reply')) await replyPart(provider, multi, shared);
     if (parts.has('saturation')) await saturationPart(provider, multi);

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
 
+import { messageDto } from '../test/support/fixtures';
 import { treeCpuSeconds } from './lib/cpu';
 import { concat, percentile } from './lib/stats';
 import { tsWorker } from './lib/ts-worker';
@@ -125,17 +126,7 @@ async function startProbe(mode: 'server' | 'direct', target: string, from: numbe
     let sent = 0;
     send = async () => {
       sent += 1;
-      const body = JSON.stringify({
-        requestId: `${userId}-probe-${sent}`,
-        chatId: '',
-        sender: null,
-        model: 'GPT_3_5',
-        description: null,
-        instruction: null,
-        name: null,
-        userId,
-        content: 'bench:1:1',
-      });
+      const body = JSON.stringify(messageDto({ userId, content: 'bench:1:1', requestId: `${userId}-probe-${sent}` }));
       const response = await fetch(`${api}/chat-completion`, { method: 'POST', headers: JSON_HEADERS, body });
       await response.arrayBuffer();
     };

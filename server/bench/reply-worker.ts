@@ -7,6 +7,7 @@ import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { messageDto } from '../test/support/fixtures';
 import { subscribeWire, type WireSubscriber } from './lib/stomp-wire';
 
 export type ReplyWorkerInput = {
@@ -157,17 +158,9 @@ async function prepareServerClient(index: number): Promise<() => Promise<void>> 
     }),
   );
   return async () => {
-    const body = JSON.stringify({
-      requestId: `${userId}-bench`,
-      chatId: '',
-      sender: null,
-      model: 'GPT_3_5',
-      description: null,
-      instruction: null,
-      name: null,
-      userId,
-      content: `bench:${input.chunks}:${input.intervalMs}`,
-    });
+    const body = JSON.stringify(
+      messageDto({ userId, content: `bench:${input.chunks}:${input.intervalMs}`, requestId: `${userId}-bench` }),
+    );
     const sentAt = wallClock();
     const answer = await post(`${api}/chat-completion`, body).catch(() => ({ status: 0, text: '' }));
     postLatencies[index] = wallClock() - sentAt;

@@ -1,11 +1,11 @@
 import { Agent as HttpAgent, type ClientRequest, type IncomingMessage, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
+import { createChunkReader, eventsOf, parseChunk, type ProviderEvent, ProviderStreamError } from './chunk-reader.js';
 import { createSseReader, type SseEvent } from './sse-reader.js';
 import type { PromptMessage } from './token-count.js';
 
-export type ProviderEvent =
-  { type: 'delta'; text: string } | { type: 'usage'; inputTokens: number; outputTokens: number };
+export { type ProviderEvent, ProviderStreamError };
 
 export type ChatProvider = {
   /**
@@ -26,11 +26,6 @@ export class ProviderUnreachableError extends Error {
   constructor(readonly status: number | null) {
     super(status === null ? 'model provider unreachable' : `model provider answered with HTTP ${status}`);
   }
-}
-
-/** A stream that had started broke off: the connection failed, or the provider sent an error or garbage. */
-export class ProviderStreamError extends Error {
-  override name = 'ProviderStreamError';
 }
 
 /** The reply was aborted by its caller (a stop, a shutdown, or the silence limit). */
@@ -203,35 +198,6 @@ function drain(response: IncomingMessage, limit: number): Promise<string> {
   });
 }
 
-type Chunk = {
-  choices?: { delta?: { content?: unknown }; message?: { content?: unknown } }[];
-  usage?: { prompt_tokens?: unknown; completion_tokens?: unknown } | null;
-  error?: unknown;
-};
-
-/** The events one JSON chunk of the stream (or a whole answer) carries. */
-function eventsOf(chunk: Chunk, into: ProviderEvent[]): void {
-  if (chunk.error !== undefined && chunk.error !== null) throw new ProviderStreamError('the provider sent an error');
-  const choice = chunk.choices?.[0];
-  const text = choice?.delta?.content ?? choice?.message?.content;
-  if (typeof text === 'string' && text !== '') into.push({ type: 'delta', text });
-  const usage = chunk.usage;
-  if (usage && typeof usage.prompt_tokens === 'number' && typeof usage.completion_tokens === 'number') {
-    into.push({ type: 'usage', inputTokens: usage.prompt_tokens, outputTokens: usage.completion_tokens });
-  }
-}
-
-function parseChunk(data: string): Chunk {
-  try {
-    const parsed: unknown = JSON.parse(data);
-    if (typeof parsed !== 'object' || parsed === null) throw new ProviderStreamError('an event is not an object');
-    return parsed as Chunk;
-  } catch (error) {
-    if (error instanceof ProviderStreamError) throw error;
-    throw new ProviderStreamError('an event is not JSON');
-  }
-}
-
 async function wholeAnswer(
   response: IncomingMessage,
   signal: AbortSignal,
@@ -265,6 +231,7 @@ function readEvents(
   return new Promise((resolve, reject) => {
     let isSettled = false;
     const events: ProviderEvent[] = [];
+    const readChunk = createChunkReader();
     const settle = (failure: Error | null) => {
       if (isSettled) return;
       isSettled = true;
@@ -294,7 +261,7 @@ function readEvents(
         settle(null);
         return;
       }
-      eventsOf(parseChunk(event.data), events);
+      readChunk(event.data, events);
       for (const next of events) onEvent(next);
       events.length = 0;
     });

@@ -8,8 +8,10 @@ export type ReplyLabel = 'message' | 'pdf-message';
  * (documents) gets frames without the key.
  */
 export function messageFrame(label: ReplyLabel, content: string, isDone: boolean, requestId: string): string {
-  const data = { content, role: 'assistant', isDone, ...(requestId && { requestId }) };
-  return JSON.stringify({ label, data });
+  // Sent for every chunk of every reply: only the two free texts need JSON's escaping, and the
+  // keys come in the order the object form would give them.
+  const id = requestId === '' ? '' : `,"requestId":${JSON.stringify(requestId)}`;
+  return `{"label":"${label}","data":{"content":${JSON.stringify(content)},"role":"assistant","isDone":${isDone}${id}}}`;
 }
 
 export function costFrame(cost: ChatCostInfo): string {

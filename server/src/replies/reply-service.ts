@@ -103,6 +103,23 @@ export function createReplyService(deps: {
       sweeper = null;
     }
   };
+  // Periodic saves of all streaming replies run on one shared timer, so they fall in the same turn
+  // of the event loop and the store can commit them together.
+  const periodicSaves = new Set<() => void>();
+  let saveTicker: NodeJS.Timeout | null = null;
+  const savePeriodically = (work: () => void) => {
+    periodicSaves.add(work);
+    if (saveTicker === null) {
+      saveTicker = setInterval(() => periodicSaves.forEach((each) => each()), deps.saveIntervalMs);
+    }
+  };
+  const stopSaving = (work: () => void) => {
+    periodicSaves.delete(work);
+    if (periodicSaves.size === 0 && saveTicker !== null) {
+      clearInterval(saveTicker);
+      saveTicker = null;
+    }
+  };
   const opening = new Set<Promise<unknown>>();
   let isClosing = false;
 
@@ -174,11 +191,12 @@ export function createReplyService(deps: {
       content += text;
       coalescer.push(text);
     };
-    const saveTimer = setInterval(() => {
+    const saveProgress = () => {
       if (content.length === savedLength) return;
       savedLength = content.length;
       void save(content, 'generating');
-    }, deps.saveIntervalMs);
+    };
+    savePeriodically(saveProgress);
 
     // A provider that goes silent is given up on, so the client's reply never hangs.
     const silence: Silence = { heardAt: Date.now(), giveUp: () => abort.abort() };
@@ -212,7 +230,7 @@ export function createReplyService(deps: {
     };
 
     const finish = async (outcome: Outcome) => {
-      clearInterval(saveTimer);
+      stopSaving(saveProgress);
       unwatchSilence(silence);
       if (outcome === 'stopped') coalescer.discard();
       else coalescer.flush();

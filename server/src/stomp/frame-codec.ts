@@ -285,14 +285,22 @@ export function encodeFrame(
   body: string,
   version: StompVersion | undefined,
 ): string {
-  const shouldEscape = isEscaped(command, version);
   const all: OutgoingHeaders =
     body === '' ? headers : [...headers, ['content-length', String(Buffer.byteLength(body))]];
+  return `${encodeFrameHead(command, all, version)}\n${body}\0`;
+}
+
+/**
+ * The command and header lines of a frame, up to the blank line: a part of many frames (the same
+ * subscription's messages) is written once and more plain header lines appended to it.
+ */
+export function encodeFrameHead(command: string, headers: OutgoingHeaders, version: StompVersion | undefined): string {
+  const shouldEscape = isEscaped(command, version);
   let text = `${command}\n`;
-  for (const [name, value] of all) {
+  for (const [name, value] of headers) {
     text += shouldEscape
       ? `${escapeHeader(name, version as StompVersion)}:${escapeHeader(value, version as StompVersion)}\n`
       : `${plainHeader(name, true)}:${plainHeader(value, false)}\n`;
   }
-  return `${text}\n${body}\0`;
+  return text;
 }

@@ -6,6 +6,7 @@ import {
   createFrameParser,
   decodeHeaders,
   encodeFrame,
+  encodeFrameHead,
   type FrameLimits,
   type FrameParser,
   type OutgoingHeaders,
@@ -34,7 +35,13 @@ export type StompConnectionOptions = {
   maxBufferedBytes: number;
 };
 
-type Subscription = { id: string; destination: string; unsubscribe: Unsubscribe | undefined };
+type Subscription = {
+  id: string;
+  destination: string;
+  unsubscribe: Unsubscribe | undefined;
+  /** The header lines every message of this subscription starts with, written once. */
+  head?: string;
+};
 
 /** The connection's own socket, which it may hold back so the frames of one tick leave together. */
 export type Corkable = { cork(): void; uncork(): void };
@@ -354,13 +361,16 @@ export class StompConnection {
       return false;
     }
     this.messageCount += 1;
-    const headers: OutgoingHeaders = [
-      ['destination', subscription.destination],
-      ['subscription', subscription.id],
-      ['message-id', String(this.messageCount)],
-      ['content-type', 'application/json'],
-    ];
-    const frame = encodeFrame('MESSAGE', headers, body, this.version);
+    subscription.head ??= encodeFrameHead(
+      'MESSAGE',
+      [
+        ['destination', subscription.destination],
+        ['subscription', subscription.id],
+      ],
+      this.version,
+    );
+    // The headers that follow are plain in every version: nothing in them needs escaping.
+    const frame = `${subscription.head}message-id:${this.messageCount}\ncontent-type:application/json\ncontent-length:${Buffer.byteLength(body)}\n\n${body}\0`;
     const metrics = this.options.metrics;
     if (this.socket === undefined) {
       this.ws.send(frame, metrics && (() => metrics.frameWritten(publishedAt)));

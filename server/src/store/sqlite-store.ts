@@ -14,6 +14,8 @@ import {
 } from './rows.js';
 import type { ConversationKind, Store, StoredConversation } from './store.js';
 
+type SavedReply = Parameters<Store['saveReply']>[0];
+
 export const SQLITE_FILE_NAME = 'velmora.sqlite';
 
 /** Opens (creating when needed) the database file under `dataDir` and brings its schema up to date. */
@@ -84,6 +86,10 @@ function sqliteStore(db: Database.Database): Store {
     ),
     setDocument: db.prepare('UPDATE conversations SET document_text = ? WHERE id = ?'),
     touchConversation: db.prepare('UPDATE conversations SET last_modified_at = ? WHERE id = ?'),
+    // A save committed a moment after it was asked for never moves the time back past a newer change.
+    touchConversationLater: db.prepare(
+      'UPDATE conversations SET last_modified_at = ? WHERE id = ? AND last_modified_at <= ?',
+    ),
     saveReply: db.prepare('UPDATE messages SET content = ?, state = ? WHERE conversation_id = ? AND position = ?'),
     interruptUnfinished: db.prepare(
       `UPDATE messages SET state = 'interrupted', content = CASE WHEN content = '' THEN ? ELSE content || ? END
@@ -108,6 +114,39 @@ function sqliteStore(db: Database.Database): Store {
         : statements.ownedConversation.get(id, kind, userIdHash)
     ) as ConversationRow | undefined;
     return row === undefined ? null : (withMessages([row])[0] ?? null);
+  };
+
+  // Streaming replies save often: the saves asked for in one turn of the event loop are committed
+  // together, one transaction (and one WAL sync) instead of one each.
+  type QueuedSave = { reply: SavedReply; resolve(): void; reject(error: unknown): void };
+  let queuedSaves: QueuedSave[] = [];
+  const saveOne = (reply: SavedReply) => {
+    const changed = statements.saveReply.run(reply.content, reply.state, reply.conversationId, reply.position).changes;
+    if (changed > 0) statements.touchConversationLater.run(reply.at, reply.conversationId, reply.at);
+  };
+  const saveAll = db.transaction((saves: QueuedSave[]) => {
+    for (const save of saves) saveOne(save.reply);
+  });
+  const commitSaves = () => {
+    const saves = queuedSaves;
+    queuedSaves = [];
+    if (saves.length === 0) return;
+    try {
+      if (!db.open) throw new Error('the database is closed');
+      saveAll(saves);
+      for (const save of saves) save.resolve();
+    } catch {
+      // One refused save must not fail the others: each is tried on its own.
+      for (const save of saves) {
+        try {
+          if (!db.open) throw new Error('the database is closed');
+          db.transaction(saveOne)(save.reply);
+          save.resolve();
+        } catch (error) {
+          save.reject(error);
+        }
+      }
+    }
   };
 
   const openExchange = db.transaction((exchange: Parameters<Store['openExchange']>[0]) => {
@@ -181,16 +220,11 @@ function sqliteStore(db: Database.Database): Store {
     async openExchange(exchange) {
       return openExchange.immediate(exchange);
     },
-    async saveReply(reply) {
-      db.transaction(() => {
-        const changed = statements.saveReply.run(
-          reply.content,
-          reply.state,
-          reply.conversationId,
-          reply.position,
-        ).changes;
-        if (changed > 0) statements.touchConversation.run(reply.at, reply.conversationId);
-      })();
+    saveReply(reply) {
+      return new Promise<void>((resolve, reject) => {
+        queuedSaves.push({ reply, resolve, reject });
+        if (queuedSaves.length === 1) setImmediate(commitSaves);
+      });
     },
     async interruptUnfinishedReplies(note) {
       return statements.interruptUnfinished.run(note, `\n\n${note}`).changes;
@@ -208,6 +242,7 @@ function sqliteStore(db: Database.Database): Store {
       db.prepare('SELECT 1').get();
     },
     async close() {
+      commitSaves();
       if (db.open) db.close();
     },
   };

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { replyNotes } from '../../src/replies/reply-service';
 import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
 import { createTestDatabase, isAvailable, type TestDatabase } from '../support/databases';
+import { messageDto } from '../support/fixtures';
 import { type Frame, isCost, isFinal, type LiveTopic, subscribeLive } from '../support/live-topic';
 import { findRedisServer, type RedisServer, startRedisServer } from '../support/redis-server';
 import { type Instance, startInstance, until } from './instances';
@@ -118,17 +119,7 @@ describe.skipIf(redisBinary === null || !isAvailable('postgres'))('several insta
     const requestId = `${userId}2024-03-01 10:15:30.999`;
     await c.call('PUT', '/chat-completion/stop', { query: { requestId }, as: userId });
     const { envelope } = await a.call('POST', '/chat-completion', {
-      body: {
-        requestId,
-        chatId: '',
-        sender: null,
-        model: 'GPT_3_5',
-        description: null,
-        instruction: null,
-        name: null,
-        userId,
-        content: LONG_REPLY,
-      },
+      body: messageDto({ userId, content: LONG_REPLY, requestId }),
       as: userId,
     });
     const chatId = (envelope.results as { id: string }).id;

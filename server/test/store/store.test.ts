@@ -105,6 +105,34 @@ describe.each(databaseKinds)('store on %s', (kind) => {
     expect(stored?.lastModifiedAt).toBe(T(5));
   });
 
+  test('saves of many replies asked for at once each keep their own text, beside one for no conversation', async () => {
+    const opened = await Promise.all(Array.from({ length: 20 }, (_, index) => chat(`many${index}`)));
+    const saves = opened.map((exchange, index) =>
+      store.saveReply({
+        conversationId: exchange?.conversation.id ?? '',
+        position: exchange?.replyPosition ?? 0,
+        content: `reply ${index}`,
+        state: index % 2 === 0 ? 'generating' : 'done',
+        at: T(3),
+      }),
+    );
+    saves.push(store.saveReply({ conversationId: 'missing', position: 1, content: 'x', state: 'done', at: T(3) }));
+    // Asked for just before closing: still stored.
+    const last = store.saveReply({ conversationId: 'many0', position: 1, content: 'last', state: 'done', at: T(4) });
+    await Promise.all(saves);
+    await store.close();
+    await last;
+    store = await open();
+    for (const [index, exchange] of opened.entries()) {
+      const stored = await store.findConversation({ id: exchange?.conversation.id ?? '', kind: 'chat' });
+      expect(stored?.messages[1]).toMatchObject(
+        index === 0
+          ? { content: 'last', state: 'done' }
+          : { content: `reply ${index}`, state: index % 2 === 0 ? 'generating' : 'done' },
+      );
+    }
+  });
+
   test('saves and deletes of the same conversations at once all complete', async () => {
     const opened = await Promise.all(Array.from({ length: 100 }, (_, index) => chat(`race${index}`)));
     const outcomes = await Promise.allSettled(
