@@ -2,6 +2,7 @@
  * Capacity benchmark, side by side in one run (figures of one run compare; runs on a busy machine
  * do not):
  *   fanout      live-channel fan-out against RabbitMQ Web-STOMP (when installed), stepping the rate up
+ *               with one process and with --workers processes over Redis
  *   reply       the reply path against the same clients reading the provider directly, at each
  *               --users count, with one server process and with --workers processes
  *   saturation  users raised until one process falls behind; the capacity of one against --workers
@@ -16,7 +17,7 @@ import { availableParallelism, loadavg } from 'node:os';
 
 import { loadConfig } from '../src/config';
 import { findPostgresBinaries, type PostgresCluster, startPostgresCluster } from '../test/support/postgres-cluster';
-import { fanoutOurs, fanoutRabbitMq, type FanoutStep } from './fanout';
+import { type FanoutOptions, fanoutOurs, fanoutRabbitMq, type FanoutStep } from './fanout';
 import { findRedisServer, startRedis } from './lib/redis';
 import { type Running, startBenchServer, startPacingProvider } from './lib/servers';
 import { fixed, table } from './lib/stats';
@@ -314,6 +315,28 @@ async function saturationPart(provider: Running & { baseUrl: string }, multi: Se
   say();
 }
 
+/** The fan-out server as WORKERS processes on one port over a throwaway PostgreSQL and Redis. */
+async function fanoutCluster(options: FanoutOptions): Promise<FanoutStep[] | string> {
+  const pgBin = findPostgresBinaries();
+  const redisBinary = findRedisServer();
+  if (pgBin === null || redisBinary === null)
+    return `WORKERS=${workers} needs PostgreSQL and redis-server installed: skipped`;
+  let cluster: PostgresCluster | undefined;
+  let redis: { url: string; stop(): Promise<void> } | undefined;
+  try {
+    cluster = await startPostgresCluster(pgBin);
+    redis = await startRedis(redisBinary);
+    return await fanoutOurs(options, {
+      WORKERS: String(workers),
+      REDIS_URL: redis.url,
+      DATABASE_URL: cluster.adminUrl,
+    });
+  } finally {
+    await redis?.stop();
+    cluster?.stop();
+  }
+}
+
 function fanoutRow(label: string, step: FanoutStep | undefined): string[] {
   if (step === undefined) return [label, '–', '–', '–', '–'];
   return [label, count(step.delivered), fixed(step.p50), fixed(step.p99), `${step.lost}/${step.outOfOrder}`];
@@ -321,7 +344,10 @@ function fanoutRow(label: string, step: FanoutStep | undefined): string[] {
 
 async function fanoutPart(): Promise<void> {
   say(`## Live-channel fan-out: ${fanoutSubscribers} subscribers, one topic each, bodies of ~110 bytes, 2 s per rate`);
-  say('ours: the server publishes on its own bus; RabbitMQ: publisher connections send SEND frames');
+  say(
+    `ours: the server publishes on its own bus; WORKERS=${workers}: as many servers on one port over Redis, ` +
+      'subscribers and publishing spread over them; RabbitMQ: publisher connections send SEND frames',
+  );
   const options = {
     subscribers: fanoutSubscribers,
     rates: fanoutRates,
@@ -331,6 +357,7 @@ async function fanoutPart(): Promise<void> {
   const systems: { name: string; steps: FanoutStep[] | string }[] = [];
   if (baseline !== '') systems.push({ name: 'baseline', steps: await fanoutOurs({ ...options, dir: baseline }) });
   systems.push({ name: 'ours', steps: await fanoutOurs(options) });
+  systems.push({ name: `WORKERS=${workers}`, steps: await fanoutCluster(options) });
   systems.push({ name: 'RabbitMQ', steps: await fanoutRabbitMq(options) });
   const measured = systems.filter(
     (system): system is { name: string; steps: FanoutStep[] } => typeof system.steps !== 'string',
@@ -347,11 +374,15 @@ async function fanoutPart(): Promise<void> {
   for (const system of systems) if (typeof system.steps === 'string') say(`notice: ${system.steps}`);
   const best = (steps: FanoutStep[]) => Math.max(...steps.map((step) => step.delivered));
   const rabbit = measured.find((system) => system.name === 'RabbitMQ');
+  const ratios =
+    rabbit === undefined
+      ? []
+      : measured
+          .filter((system) => system !== rabbit)
+          .map((system) => `${system.name} = ${fixed(best(system.steps) / best(rabbit.steps), 2)}× RabbitMQ`);
   say(
     `highest delivered: ${measured.map((system) => `${system.name} ${count(best(system.steps))}/s`).join(', ')}` +
-      (rabbit === undefined
-        ? ''
-        : `; ours = ${fixed(best(measured.find((system) => system.name === 'ours')?.steps ?? []) / best(rabbit.steps), 2)}× RabbitMQ`),
+      (ratios.length === 0 ? '' : `; ${ratios.join(', ')}`),
   );
   say();
 }

@@ -92,8 +92,11 @@ async function steps(target: Target, workers: Worker[], options: FanoutOptions):
   return results;
 }
 
-/** The companion server, publishing on its own bus to subscribers of registered users' topics. */
-export async function fanoutOurs(options: FanoutOptions): Promise<FanoutStep[]> {
+/**
+ * The companion server, publishing on its own bus to subscribers of registered users' topics. `env`
+ * adds settings, e.g. WORKERS with REDIS_URL and DATABASE_URL for a cluster publishing from every worker.
+ */
+export async function fanoutOurs(options: FanoutOptions, env: Record<string, string> = {}): Promise<FanoutStep[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-fanout-'));
   const service = await startService({
     name: 'companion server (fan-out)',
@@ -117,6 +120,7 @@ export async function fanoutOurs(options: FanoutOptions): Promise<FanoutStep[]> 
       STOMP_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
       // Past saturation the server's buffers grow instead of a broker's flow control slowing the publisher.
       STOMP_MAX_BUFFERED_BYTES: String(256 * 1024 * 1024),
+      ...env,
     },
     ready: /listening on (https?:\/\/\S+)/,
   });
