@@ -59,8 +59,8 @@ async function serve(): Promise<void> {
     holdMaxFrames: config.liveChannel.holdMaxFrames,
     holdMaxBytes: config.liveChannel.holdMaxBytes,
   };
-  // The server keeps its bus to itself: this one, handed in, is its live channel's and the publisher's.
-  // Over Redis when set, as a worker's; otherwise in this process.
+  // The server does not hand out the bus it builds, so the publisher's is built here the same way and
+  // handed in: over Redis when REDIS_URL is set (as in a worker), otherwise in this process.
   const log = {
     info: () => undefined,
     warn: (details: object, message: string) => process.stderr.write(`${message} ${JSON.stringify(details)}\n`),
