@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../constants/palette';
@@ -6,15 +6,16 @@ import { withOpacity } from '../constants/theme';
 import { useT } from '../i18n/use-t';
 import { onBackKey } from '../platform/back-key';
 import { useTheme } from '../theme/theme-scope';
+import { usePopupQueue } from '../utils/use-popup-queue';
 
 const BACKDROP = 'rgba(0, 0, 0, 0.54)';
 const SIDE_MARGIN = 30;
 
-type PopupRequest = { id: number; title: string; description: string; onConfirm(): void; onClosed(): void };
+type PopupRequest = { title: string; description: string; onConfirm(): void; onClosed(): void };
 
 /** The handle through which a screen shows confirmation popups; `DeleteChatPopupHost` provides it. */
 export type DeleteChatPopupContext = {
-  present(request: Omit<PopupRequest, 'id'>): void;
+  present(request: PopupRequest): void;
 };
 
 const PopupContext = createContext<DeleteChatPopupContext | null>(null);
@@ -42,40 +43,8 @@ export function showDeleteChatPopup(
 
 /** Draws the confirmation popups asked for below it, one at a time in the order asked. */
 export function DeleteChatPopupHost({ children }: { children: ReactNode }) {
-  const [queue, setQueue] = useState<readonly PopupRequest[]>([]);
-  const nextId = useRef(0);
-  const mounted = useRef(true);
-  const queueRef = useRef(queue);
-
-  const context = useMemo<DeleteChatPopupContext>(
-    () => ({
-      present(request) {
-        if (!mounted.current) return request.onClosed();
-        const id = nextId.current++;
-        setQueue((current) => [...current, { ...request, id }]);
-      },
-    }),
-    [],
-  );
-
-  useEffect(() => {
-    queueRef.current = queue;
-  }, [queue]);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      // Nobody can answer these any more; callers waiting on them go on.
-      for (const pending of queueRef.current) pending.onClosed();
-    };
-  }, []);
-
-  const shown = queue[0];
-  const close = (request: PopupRequest) => {
-    setQueue((current) => current.filter((pending) => pending.id !== request.id));
-    request.onClosed();
-  };
+  const { shown, present, close } = usePopupQueue<PopupRequest>();
+  const context = useMemo<DeleteChatPopupContext>(() => ({ present }), [present]);
 
   return (
     <PopupContext.Provider value={context}>
