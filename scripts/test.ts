@@ -15,37 +15,21 @@ const nativeBundle = (platform: 'android' | 'ios') => ({
   cwd: repoRoot,
 });
 
+const typeCheck = (project: string): Step => ({
+  name: `types-${project}`,
+  title: `tsc --noEmit (${project})`,
+  command: bin('tsc'),
+  args: ['--noEmit', '-p', project],
+  cwd: repoRoot,
+});
+
 const steps: Step[] = [
   { name: 'format', title: 'Prettier (format check)', command: bin('prettier'), args: ['--check', '.'], cwd: repoRoot },
   { name: 'lint', title: 'ESLint', command: bin('eslint'), args: ['.'], cwd: repoRoot },
-  {
-    name: 'types-app',
-    title: 'tsc --noEmit (app)',
-    command: bin('tsc'),
-    args: ['--noEmit', '-p', 'app'],
-    cwd: repoRoot,
-  },
-  {
-    name: 'types-server',
-    title: 'tsc --noEmit (server)',
-    command: bin('tsc'),
-    args: ['--noEmit', '-p', 'server'],
-    cwd: repoRoot,
-  },
-  {
-    name: 'types-e2e',
-    title: 'tsc --noEmit (e2e)',
-    command: bin('tsc'),
-    args: ['--noEmit', '-p', 'e2e'],
-    cwd: repoRoot,
-  },
-  {
-    name: 'types-scripts',
-    title: 'tsc --noEmit (scripts)',
-    command: bin('tsc'),
-    args: ['--noEmit', '-p', 'scripts'],
-    cwd: repoRoot,
-  },
+  typeCheck('app'),
+  typeCheck('server'),
+  typeCheck('e2e'),
+  typeCheck('scripts'),
   { name: 'bundle-android', title: 'Android bundle (expo export)', ...nativeBundle('android') },
   { name: 'bundle-ios', title: 'iOS bundle (expo export)', ...nativeBundle('ios') },
   { name: 'app', title: 'app tests (jest)', command: bin('jest'), args: ['--ci'], cwd: appDir },
