@@ -1,9 +1,8 @@
-import { Client } from '@stomp/stompjs';
-import { WebSocket } from 'ws';
+import type { Client } from '@stomp/stompjs';
 
 import { messageDto } from '../test/support/fixtures';
+import { type Frame, subscribeWithReceipt } from '../test/support/live-topic';
 
-export type Frame = { label: string; data: Record<string, unknown> };
 /** A frame as it arrived, with when. */
 export type Heard = { at: number; frame: Frame };
 
@@ -41,40 +40,22 @@ export function scripted(chunks: readonly string[], intervalMs: number): string 
 
 /** A user on the live channel with the app's STOMP library, noting every frame of its topic. */
 export class LiveUser {
-  readonly heard: Heard[] = [];
-  private waiters: Array<() => void> = [];
   private constructor(
     readonly userId: string,
     private readonly client: Client,
+    readonly heard: Heard[],
+    /** Woken at every frame heard. */
+    private readonly waiters: Array<() => void>,
   ) {}
 
   static async open(liveUrl: string, userId: string): Promise<LiveUser> {
-    const client = new Client({
-      webSocketFactory: () => new WebSocket(liveUrl),
-      heartbeatIncoming: 0,
-      heartbeatOutgoing: 0,
-      reconnectDelay: 0,
+    const heard: Heard[] = [];
+    const waiters: Array<() => void> = [];
+    const client = await subscribeWithReceipt(liveUrl, `/topic/${userId}`, (frame) => {
+      heard.push({ at: performance.now(), frame });
+      for (const waiter of waiters.splice(0)) waiter();
     });
-    const user = new LiveUser(userId, client);
-    await new Promise<void>((resolve, reject) => {
-      client.onStompError = (frame) => reject(new Error(frame.headers.message ?? 'STOMP error'));
-      client.onWebSocketError = () => reject(new Error('WebSocket error'));
-      client.onConnect = () => {
-        client.watchForReceipt('subscribed', () => resolve());
-        client.subscribe(
-          `/topic/${userId}`,
-          (message) => {
-            user.heard.push({ at: performance.now(), frame: JSON.parse(message.body) as Frame });
-            const waiters = user.waiters;
-            user.waiters = [];
-            for (const waiter of waiters) waiter();
-          },
-          { receipt: 'subscribed' },
-        );
-      };
-      client.activate();
-    });
-    return user;
+    return new LiveUser(userId, client, heard, waiters);
   }
 
   get isConnected(): boolean {
