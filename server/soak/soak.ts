@@ -184,14 +184,17 @@ async function soak(providerBaseUrl: string): Promise<void> {
     `  server crashes: ${crashes}; clean stop at the end: ${exit.code === 0 ? 'yes' : `no (${exit.code ?? exit.signal})`}`,
     `  well-behaved replies: ${wellBehaved.complete} whole and in order, ${wellBehaved.incomplete.length} not (${CLIENTS} clients)`,
     `  server RSS at full collections: ${mb(warmUp.rss)} after warm-up (20-60 % of the messages, ${warmUp.collections} collections), ${mb(end.rss)} over the last 40 % (${end.collections} collections): ${signed(growth)}`,
-    `  live heap after full collections: ${warmUp.heapMb.toFixed(1)} MB after warm-up, ${end.heapMb.toFixed(1)} MB over the last 40 % (${signed((end.heapMb - warmUp.heapMb) / warmUp.heapMb)}); ${collections.length} full collections in all`,
+    warmUp.collections > 0 && end.collections > 0
+      ? `  live heap after full collections: ${warmUp.heapMb.toFixed(1)} MB after warm-up, ${end.heapMb.toFixed(1)} MB over the last 40 % (${signed((end.heapMb - warmUp.heapMb) / warmUp.heapMb)}); ${collections.length} full collections in all`
+      : `  live heap: a window saw no full collection (${collections.length} in all), too short a run to compare`,
     `  RSS sampled every 0.5 s: peak ${mb(peakRss)}, ${mb(lastRss)} once the clients were done`,
   );
   if (hostile.sent < MESSAGES) failures.push(`only ${hostile.sent} of ${MESSAGES} messages were sent in time`);
   if (exit.code !== 0) failures.push('the server did not stop cleanly after the soak');
   if (wellBehaved.incomplete.length > 0)
     failures.push(`replies not whole:\n  ${wellBehaved.incomplete.slice(0, 10).join('\n  ')}`);
-  if (!(growth <= 0.1)) failures.push(`RSS grew by ${(growth * 100).toFixed(1)} % after warm-up`);
+  if (Number.isNaN(growth)) failures.push('the run was too short to sample memory in both windows: send more messages');
+  else if (growth > 0.1) failures.push(`RSS grew by ${(growth * 100).toFixed(1)} % after warm-up`);
 }
 
 async function crashLoop(providerBaseUrl: string): Promise<void> {
