@@ -42,6 +42,7 @@ const saturationUsers = numbers('saturation-users', '1000,2000,3000');
 const [chunks = 200] = numbers('chunks', '200');
 const [intervalMs = 20] = numbers('interval', '20');
 const [workers = 4] = numbers('workers', '4');
+const [llmThreads = 2] = numbers('llm-threads', '2');
 const [fanoutSubscribers = 200] = numbers('subscribers', '200');
 const fanoutRates = numbers('rates', '10000,20000,40000,80000,160000,240000,320000');
 // Another checkout's server folder, measured beside this one (its fan-out needs this bench copied in).
@@ -51,7 +52,10 @@ const onlySetups = new Set(option('setups', '').split(',').filter(Boolean));
 // Writes a V8 CPU profile of each one-process server (ours, the baseline's, and ours over PostgreSQL
 // and Redis) into this folder.
 const cpuProfileDir = option('cpu-prof', '');
-const clientThreads = Math.max(2, Math.min(12, availableParallelism() - 3));
+const [clientThreads = Math.max(2, Math.min(12, availableParallelism() - 3))] = numbers(
+  'client-threads',
+  String(Math.max(2, Math.min(12, availableParallelism() - 3))),
+);
 
 const say = (text = '') => process.stdout.write(`${text}\n`);
 const count = (value: number) => (Number.isFinite(value) ? Math.round(value).toLocaleString('en-US') : '–');
@@ -199,7 +203,17 @@ function setupsWith(provider: Running & { baseUrl: string }, multi: Setup, share
     start: (dir) =>
       startBenchServer({ providerBaseUrl: provider.baseUrl, ...profile, ...(dir === undefined ? {} : { dir }) }),
   };
-  const setups = [one, ...(shared === null ? [] : [shared]), multi].filter(
+  const threaded: Setup = {
+    name: `one, LLM_THREADS=${llmThreads}`,
+    start: (dir) =>
+      startBenchServer({
+        providerBaseUrl: provider.baseUrl,
+        env: { LLM_THREADS: String(llmThreads) },
+        ...profile,
+        ...(dir === undefined ? {} : { dir }),
+      }),
+  };
+  const setups = [one, threaded, ...(shared === null ? [] : [shared]), multi].filter(
     (setup) => onlySetups.size === 0 || onlySetups.has(shortName(setup.name)),
   );
   if (baseline === '' || (onlySetups.size > 0 && !onlySetups.has('baseline'))) return setups;
@@ -214,6 +228,7 @@ function shortName(name: string): string {
   if (name === 'one process') return 'one';
   if (name.startsWith('WORKERS=')) return 'workers';
   if (name === 'one, PG+Redis') return 'shared';
+  if (name.startsWith('one, LLM_THREADS=')) return 'threads';
   return name;
 }
 

@@ -17,6 +17,7 @@ import { ApiError } from './errors.js';
 import { newId } from './ids.js';
 import { type ChatProvider, createOpenAiProvider } from './llm/chat-provider.js';
 import { probeLocalProviders } from './llm/local-probe.js';
+import { createThreadedProvider } from './llm/provider-threads.js';
 import { createMetrics, type MetricsServer, serveMetrics } from './metrics.js';
 import { createSharedRateLimiter } from './rate-limiter.js';
 import { createReplyLeases, type ReplyLeases } from './replies/reply-leases.js';
@@ -87,8 +88,10 @@ async function resolveLlm(config: Config): Promise<ResolvedLlm> {
 }
 
 function providerFor(config: Config, baseUrl: string | null): ChatProvider | null {
-  const { apiKey, maxRetries, idleTimeoutMs } = config.llm;
-  return baseUrl === null ? null : createOpenAiProvider({ baseUrl, apiKey, maxRetries, timeoutMs: idleTimeoutMs });
+  const { apiKey, maxRetries, idleTimeoutMs, threads } = config.llm;
+  if (baseUrl === null) return null;
+  const options = { baseUrl, apiKey, maxRetries, timeoutMs: idleTimeoutMs };
+  return threads === 0 ? createOpenAiProvider(options) : createThreadedProvider(options, threads);
 }
 
 /**
@@ -191,6 +194,7 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
       await leases.start();
     } catch (error) {
       await leases.close();
+      await provider?.close();
       await sharedReplies?.close();
       await bus.close();
       await hub?.close();
@@ -252,6 +256,7 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
   } catch (error) {
     await app.close();
     await liveChannel.close();
+    await provider?.close();
     await leases?.close();
     await sharedReplies?.close();
     await bus.close();
@@ -273,6 +278,7 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
       // Replies first, so their final frames still reach the live channel before it closes.
       closing ??= (async () => {
         await replies?.shutdown();
+        await provider?.close();
         await liveChannel.close();
         await app.close();
         await metricsServer?.close();

@@ -64,6 +64,8 @@ export type Config = {
     replyReserveTokens: number;
     maxRetries: number;
     idleTimeoutMs: number;
+    /** Worker threads reading provider streams; 0 reads them on the main thread. */
+    threads: number;
     summaryInstruction: string;
   };
   replies: { coalesceMs: number; saveIntervalMs: number };
@@ -161,6 +163,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       replyReserveTokens: read.int('LLM_REPLY_RESERVE_TOKENS', 1_024, 0, 1_000_000),
       maxRetries: read.int('LLM_MAX_RETRIES', 2, 0, 10),
       idleTimeoutMs: read.int('LLM_IDLE_TIMEOUT_MS', 60_000, 1, 3_600_000),
+      threads: read.int('LLM_THREADS', 0, 0, 64),
       summaryInstruction: read.text('PDF_SUMMARY_INSTRUCTION', DEFAULT_SUMMARY_INSTRUCTION),
     },
     replies: {

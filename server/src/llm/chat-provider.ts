@@ -18,6 +18,8 @@ export type ChatProvider = {
     request: { model: string; messages: PromptMessage[]; signal: AbortSignal },
     onEvent: (event: ProviderEvent) => void,
   ): Promise<void>;
+  /** Lets go of its connections (and threads), once no reply is streaming any more. */
+  close(): Promise<void>;
 };
 
 /** The provider could not be reached or refused the request, after the client's retries. */
@@ -58,13 +60,15 @@ type Attempt =
  * events. Failures before the stream starts (connection, timeout, 408, 409, 429, 5xx) are retried
  * `maxRetries` times with backoff; a started stream is never retried.
  */
-export function createOpenAiProvider(options: {
+export type ProviderOptions = {
   baseUrl: string;
   apiKey: string;
   maxRetries: number;
   /** How long to wait for the answer's headers on each attempt. */
   timeoutMs: number;
-}): ChatProvider {
+};
+
+export function createOpenAiProvider(options: ProviderOptions): ChatProvider {
   const endpoint = new URL(`${options.baseUrl.replace(/\/+$/, '')}/chat/completions`);
   const isHttps = endpoint.protocol === 'https:';
   // Every streaming reply holds its own connection; finished ones are reused.
@@ -141,6 +145,9 @@ export function createOpenAiProvider(options: {
       const type = response.headers['content-type'] ?? '';
       if (type.includes('application/json')) return wholeAnswer(response, signal, onEvent);
       return readEvents(response, request, signal, onEvent);
+    },
+    async close() {
+      agent.destroy();
     },
   };
 }

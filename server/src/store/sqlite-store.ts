@@ -34,6 +34,48 @@ export function openSqliteStore(dataDir: string, migrations: Migration[] = readM
   return sqliteStore(db);
 }
 
+/**
+ * `work` for every item asked for in one turn of the event loop, in one transaction (and one WAL
+ * sync) instead of one each. When the group fails, each item is tried on its own, so one refused
+ * write fails alone.
+ */
+function groupCommitted<T, R>(
+  db: Database.Database,
+  work: (item: T) => R,
+): { run(item: T): Promise<R>; /** Commits what is waiting now. */ flush(): void } {
+  type Queued = { item: T; resolve(result: R): void; reject(error: unknown): void };
+  let queued: Queued[] = [];
+  const all = db.transaction((group: Queued[]) => group.map((each) => work(each.item)));
+  const one = db.transaction(work);
+  const flush = () => {
+    const group = queued;
+    queued = [];
+    if (group.length === 0) return;
+    try {
+      if (!db.open) throw new Error('the database is closed');
+      const results = all.immediate(group);
+      group.forEach((each, index) => each.resolve(results[index] as R));
+    } catch {
+      for (const each of group) {
+        try {
+          if (!db.open) throw new Error('the database is closed');
+          each.resolve(one.immediate(each.item));
+        } catch (error) {
+          each.reject(error);
+        }
+      }
+    }
+  };
+  return {
+    run: (item) =>
+      new Promise<R>((resolve, reject) => {
+        queued.push({ item, resolve, reject });
+        if (queued.length === 1) setImmediate(flush);
+      }),
+    flush,
+  };
+}
+
 function migrate(db: Database.Database, migrations: Migration[]): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
@@ -116,40 +158,12 @@ function sqliteStore(db: Database.Database): Store {
     return row === undefined ? null : (withMessages([row])[0] ?? null);
   };
 
-  // Streaming replies save often: the saves asked for in one turn of the event loop are committed
-  // together, one transaction (and one WAL sync) instead of one each.
-  type QueuedSave = { reply: SavedReply; resolve(): void; reject(error: unknown): void };
-  let queuedSaves: QueuedSave[] = [];
   const saveOne = (reply: SavedReply) => {
     const changed = statements.saveReply.run(reply.content, reply.state, reply.conversationId, reply.position).changes;
     if (changed > 0) statements.touchConversationLater.run(reply.at, reply.conversationId, reply.at);
   };
-  const saveAll = db.transaction((saves: QueuedSave[]) => {
-    for (const save of saves) saveOne(save.reply);
-  });
-  const commitSaves = () => {
-    const saves = queuedSaves;
-    queuedSaves = [];
-    if (saves.length === 0) return;
-    try {
-      if (!db.open) throw new Error('the database is closed');
-      saveAll(saves);
-      for (const save of saves) save.resolve();
-    } catch {
-      // One refused save must not fail the others: each is tried on its own.
-      for (const save of saves) {
-        try {
-          if (!db.open) throw new Error('the database is closed');
-          db.transaction(saveOne)(save.reply);
-          save.resolve();
-        } catch (error) {
-          save.reject(error);
-        }
-      }
-    }
-  };
 
-  const openExchange = db.transaction((exchange: Parameters<Store['openExchange']>[0]) => {
+  const openOne = (exchange: Parameters<Store['openExchange']>[0]) => {
     const { conversation, userIdHash, at } = exchange;
     if (isNewConversation(conversation)) {
       statements.insertConversation.run(conversation.id, userIdHash, conversation.kind, conversation.title, at, at);
@@ -166,7 +180,11 @@ function sqliteStore(db: Database.Database): Store {
     statements.touchConversation.run(at, conversation.id);
     const stored = find(conversation.id, owned.kind, userIdHash);
     return stored === null ? null : { conversation: stored, replyPosition: position };
-  });
+  };
+  // Streaming replies save often and a burst of messages opens many exchanges: what one turn of the
+  // event loop asks for is committed together.
+  const saves = groupCommitted(db, saveOne);
+  const exchanges = groupCommitted(db, openOne);
 
   return {
     async createUser(user) {
@@ -217,15 +235,8 @@ function sqliteStore(db: Database.Database): Store {
         return ids;
       })();
     },
-    async openExchange(exchange) {
-      return openExchange.immediate(exchange);
-    },
-    saveReply(reply) {
-      return new Promise<void>((resolve, reject) => {
-        queuedSaves.push({ reply, resolve, reject });
-        if (queuedSaves.length === 1) setImmediate(commitSaves);
-      });
-    },
+    openExchange: exchanges.run,
+    saveReply: saves.run,
     async interruptUnfinishedReplies(note) {
       return statements.interruptUnfinished.run(note, `\n\n${note}`).changes;
     },
@@ -242,7 +253,8 @@ function sqliteStore(db: Database.Database): Store {
       db.prepare('SELECT 1').get();
     },
     async close() {
-      commitSaves();
+      exchanges.flush();
+      saves.flush();
       if (db.open) db.close();
     },
   };

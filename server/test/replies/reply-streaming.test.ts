@@ -45,33 +45,40 @@ const contents = (frames: Frame[]) =>
   frames.filter((frame) => frame.label === 'message').map((frame) => frame.data.content);
 
 describe('a streamed chat reply', () => {
-  test('arrives as chunks, then the whole reply marked done, then its cost from the provider usage', async () => {
-    const { live, send, stored, userId } = await setUp({
-      reply: () => ({
-        kind: 'stream',
-        chunks: ['Hel', 'lo', ' there'],
-        usage: { promptTokens: 1000, completionTokens: 500 },
-      }),
-    });
-    // Every reply frame names the request it answers, so a client can drop frames of a stopped one.
-    const requestId = `${userId}2024-03-01 10:15:30.123`;
-    const chat = await send('Hi', { model: 'GPT_4' });
-    const frames = await live.until(isCost);
-    expect(frames).toEqual([
-      { label: 'message', data: { content: 'Hel', role: 'assistant', isDone: false, requestId } },
-      { label: 'message', data: { content: 'lo', role: 'assistant', isDone: false, requestId } },
-      { label: 'message', data: { content: ' there', role: 'assistant', isDone: false, requestId } },
-      { label: 'message', data: { content: 'Hello there', role: 'assistant', isDone: true, requestId } },
-      {
-        label: 'chat-cost-info',
-        data: { inputTokens: 1000, outputTokens: 500, inputCost: 0.03, outputCost: 0.03, model: 'gpt-4' },
-      },
-    ]);
-    expect(await stored(chat.results!.id)).toEqual([
-      { content: 'Hi', role: 'user', isDone: null },
-      { content: 'Hello there', role: 'assistant', isDone: true },
-    ]);
-  });
+  test.each([
+    ['read on the main thread', {}],
+    ['read in provider threads', { LLM_THREADS: '2' }],
+  ])(
+    'arrives as chunks, then the whole reply marked done, then its cost from the provider usage (%s)',
+    async (_name, env) => {
+      const { live, send, stored, userId } = await setUp({
+        env,
+        reply: () => ({
+          kind: 'stream',
+          chunks: ['Hel', 'lo', ' there'],
+          usage: { promptTokens: 1000, completionTokens: 500 },
+        }),
+      });
+      // Every reply frame names the request it answers, so a client can drop frames of a stopped one.
+      const requestId = `${userId}2024-03-01 10:15:30.123`;
+      const chat = await send('Hi', { model: 'GPT_4' });
+      const frames = await live.until(isCost);
+      expect(frames).toEqual([
+        { label: 'message', data: { content: 'Hel', role: 'assistant', isDone: false, requestId } },
+        { label: 'message', data: { content: 'lo', role: 'assistant', isDone: false, requestId } },
+        { label: 'message', data: { content: ' there', role: 'assistant', isDone: false, requestId } },
+        { label: 'message', data: { content: 'Hello there', role: 'assistant', isDone: true, requestId } },
+        {
+          label: 'chat-cost-info',
+          data: { inputTokens: 1000, outputTokens: 500, inputCost: 0.03, outputCost: 0.03, model: 'gpt-4' },
+        },
+      ]);
+      expect(await stored(chat.results!.id)).toEqual([
+        { content: 'Hi', role: 'user', isDone: null },
+        { content: 'Hello there', role: 'assistant', isDone: true },
+      ]);
+    },
+  );
 
   test('without usage from the provider the tokens are counted and priced by the model used', async () => {
     const { live, send, provider } = await setUp({
@@ -200,6 +207,7 @@ describe('when the provider fails', () => {
   test.each([
     ['answers every attempt with an error', { LLM_MAX_RETRIES: '1' }, 'Broken [[error:500]]'],
     ['never answers', { LLM_IDLE_TIMEOUT_MS: '300' }, 'Silent [[hang]]'],
+    ['never answers, read in provider threads', { LLM_IDLE_TIMEOUT_MS: '300', LLM_THREADS: '2' }, 'Silent [[hang]]'],
   ])('a provider that %s gives a final frame with a notice and no cost', async (_name, env, content) => {
     const { live, send, stored } = await setUp({ env });
     const chat = await send(content);
@@ -237,6 +245,7 @@ describe('when the provider fails', () => {
   test.each([
     ['cuts the connection', '[[fail-after:2]]', {}],
     ['goes silent', '[[hang-after:2]]', { LLM_IDLE_TIMEOUT_MS: '300' }],
+    ['cuts the connection, read in provider threads', '[[fail-after:2]]', { LLM_THREADS: '2' }],
   ])(
     'a provider that %s mid-stream ends the reply with what arrived and a note, once',
     async (_name, directive, env) => {

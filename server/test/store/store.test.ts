@@ -182,6 +182,20 @@ describe.each(databaseKinds)('store on %s', (kind) => {
     ).toBeNull();
   });
 
+  test('exchanges opened at once each keep their own; one the database refuses fails alone', async () => {
+    // The second new conversation with the same id breaks its key.
+    const outcomes = await Promise.allSettled([chat('a1'), chat('dup'), chat('dup'), chat('a2')]);
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toHaveLength(1);
+    expect([outcomes[0]?.status, outcomes[3]?.status]).toEqual(['fulfilled', 'fulfilled']);
+    for (const id of ['a1', 'dup', 'a2']) {
+      const stored = await store.findConversation({ id, kind: 'chat' });
+      expect(stored?.messages.map((message) => [message.role, message.content])).toEqual([
+        ['user', `hello from ${id}`],
+        ['assistant', ''],
+      ]);
+    }
+  });
+
   test('many replies saved at once each keep their own text, state and time', async () => {
     const opened = await Promise.all(Array.from({ length: 60 }, (_, index) => chat(`many${index}`)));
     await store.deleteConversation({ id: 'many0', kind: 'chat', userIdHash: ALICE });
