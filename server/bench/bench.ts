@@ -7,7 +7,8 @@
  *               --users count, with one server process and with --workers processes
  *   saturation  users raised until one process falls behind; the capacity of one against --workers
  *   npm run bench -w server -- --parts=fanout,reply,saturation --users=200,1000 --workers=4
- * --setups=one,baseline,shared,workers picks the servers measured; --cpu-prof=<folder> profiles the
+ * --setups=one,threads,baseline,shared,workers picks the servers measured (threads: one process with
+ * --llm-threads provider threads); --cpu-prof=<folder> profiles the
  * one-process ones.
  * BENCH_PARTS works like --parts. --baseline=<another checkout's server folder> adds its figures as
  * "base …" rows beside each setup, for a before/after comparison in one run.
@@ -52,10 +53,8 @@ const onlySetups = new Set(option('setups', '').split(',').filter(Boolean));
 // Writes a V8 CPU profile of each one-process server (ours, the baseline's, and ours over PostgreSQL
 // and Redis) into this folder.
 const cpuProfileDir = option('cpu-prof', '');
-const [clientThreads = Math.max(2, Math.min(12, availableParallelism() - 3))] = numbers(
-  'client-threads',
-  String(Math.max(2, Math.min(12, availableParallelism() - 3))),
-);
+// By default the cores less three (for the server and the provider), at most 12.
+const [clientThreads = 2] = numbers('client-threads', String(Math.max(2, Math.min(12, availableParallelism() - 3))));
 
 const say = (text = '') => process.stdout.write(`${text}\n`);
 const count = (value: number) => (Number.isFinite(value) ? Math.round(value).toLocaleString('en-US') : '–');
