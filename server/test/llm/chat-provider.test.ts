@@ -206,6 +206,16 @@ describe('worker threads', () => {
     expect(await healthy).toMatchObject({ texts: ['x', 'y', 'z'], failure: null });
   });
 
+  test('a thread that dies fails its streams instead of leaving them waiting, and the next gets a new one', async () => {
+    // The thread's provider refuses an address that is no URL as it starts, so the thread ends.
+    const provider = createThreadedProvider({ baseUrl: 'no url', apiKey: '', maxRetries: 0, timeoutMs: 1_000 }, 1);
+    closing.push(() => provider.close());
+    for (const attempt of [1, 2]) {
+      const { failure } = await read(provider, `attempt ${attempt}`);
+      expect(failure).toBeInstanceOf(ProviderStreamError);
+    }
+  });
+
   test('closing fails the streams still running as aborted', async () => {
     const provider = await threaded(1);
     const texts: string[] = [];
