@@ -16,6 +16,7 @@ import {
   StompProtocolError,
   type StompVersion,
 } from './frame-codec.js';
+import { FrameOutbox, type FrameSocket } from './frame-outbox.js';
 import { topicOwner } from './topic-owner.js';
 
 /** What a connection reports to the metrics, when they are kept. */
@@ -39,39 +40,9 @@ type Subscription = {
   id: string;
   destination: string;
   unsubscribe: Unsubscribe | undefined;
-  /** The header lines every message of this subscription starts with, written once. */
-  head?: string;
+  /** The header lines every message of this subscription starts with, written once, and their bytes. */
+  head?: { text: string; bytes: number };
 };
-
-/** The connection's own socket, which it may hold back so the frames of one tick leave together. */
-export type Corkable = { cork(): void; uncork(): void };
-
-// Sockets holding frames back until the end of this turn of the event loop: every frame due for a
-// socket then goes out in one write, in the order sent, instead of one write per frame.
-const corked = new Set<Corkable>();
-let isFlushScheduled = false;
-const flushCorked = () => {
-  isFlushScheduled = false;
-  for (const socket of corked) socket.uncork();
-  corked.clear();
-};
-/** Writes out what `socket` holds back now; false when it held nothing. */
-function letGo(socket: Corkable): boolean {
-  if (!corked.delete(socket)) return false;
-  socket.uncork();
-  return true;
-}
-/** True when this starts a new batch for `socket`. */
-function holdBack(socket: Corkable): boolean {
-  if (corked.has(socket)) return false;
-  socket.cork();
-  corked.add(socket);
-  if (!isFlushScheduled) {
-    isFlushScheduled = true;
-    setImmediate(flushCorked);
-  }
-  return true;
-}
 
 /** Refusals of a subscription all read the same, so a client cannot tell unknown users from others'. */
 const SUBSCRIPTION_REFUSED = 'subscription refused';
@@ -111,16 +82,16 @@ export class StompConnection {
   private lastReceivedAt = Date.now();
   private readonly timers: NodeJS.Timeout[] = [];
   private idleTimer: NodeJS.Timeout | undefined;
-  /** When each frame of the batch now held back on the socket was published. */
-  private batchPublishedAt: number[] | undefined;
+  private readonly outbox: FrameOutbox | undefined;
   readonly closed: Promise<void>;
 
-  /** `socket` is the one under `ws`; given, the frames of one tick are written together. */
+  /** `socket` is the one under `ws`; given, the frames of one tick are written to it together. */
   constructor(
     private readonly ws: WebSocket,
     private readonly options: StompConnectionOptions,
-    private readonly socket?: Corkable,
+    socket?: FrameSocket,
   ) {
+    this.outbox = socket && new FrameOutbox(socket, () => ws.readyState === WebSocket.OPEN);
     this.parser = createFrameParser(options.limits);
     this.closed = new Promise((resolve) => ws.once('close', () => resolve()));
     ws.on('message', (data) => this.receive(rawBytes(data)));
@@ -140,13 +111,20 @@ export class StompConnection {
     if (this.state === 'closing') return;
     this.state = 'closing';
     this.release();
-    this.ws.close(1001, 'server shutting down');
+    this.close(1001, 'server shutting down');
   }
 
   terminate(): void {
     this.state = 'closing';
     this.release();
+    this.outbox?.discard();
     this.ws.terminate();
+  }
+
+  /** The close frame follows the frames still waiting. */
+  private close(code: number, reason?: string): void {
+    this.outbox?.flush();
+    this.ws.close(code, reason);
   }
 
   private receive(bytes: Buffer): void {
@@ -271,7 +249,7 @@ export class StompConnection {
       );
       this.state = 'closing';
       this.release();
-      if (this.ws.readyState === WebSocket.OPEN) this.ws.send(error, () => this.ws.terminate());
+      if (this.ws.readyState === WebSocket.OPEN) this.write(error, () => this.ws.terminate());
       else this.ws.terminate();
     }, this.options.idleTimeoutMs);
   }
@@ -339,7 +317,7 @@ export class StompConnection {
     this.sendReceipt(headers);
     this.state = 'closing';
     this.release();
-    this.ws.close(1000);
+    this.close(1000);
   }
 
   private sendReceipt(headers: StompHeaders): void {
@@ -361,42 +339,34 @@ export class StompConnection {
       return false;
     }
     this.messageCount += 1;
-    subscription.head ??= encodeFrameHead(
-      'MESSAGE',
-      [
-        ['destination', subscription.destination],
-        ['subscription', subscription.id],
-      ],
-      this.version,
-    );
-    // The headers that follow are plain in every version: nothing in them needs escaping.
-    const frame = `${subscription.head}message-id:${this.messageCount}\ncontent-type:application/json\ncontent-length:${Buffer.byteLength(body)}\n\n${body}\0`;
+    if (subscription.head === undefined) {
+      const text = encodeFrameHead(
+        'MESSAGE',
+        [
+          ['destination', subscription.destination],
+          ['subscription', subscription.id],
+        ],
+        this.version,
+      );
+      subscription.head = { text, bytes: Buffer.byteLength(text) };
+    }
+    const bodyBytes = Buffer.byteLength(body);
+    // The headers that follow are plain ASCII in every version: nothing in them needs escaping.
+    const middle = `message-id:${this.messageCount}\ncontent-type:application/json\ncontent-length:${bodyBytes}\n\n`;
+    const frame = `${subscription.head.text}${middle}${body}\0`;
     const metrics = this.options.metrics;
-    if (this.socket === undefined) {
-      this.ws.send(frame, metrics && (() => metrics.frameWritten(publishedAt)));
-      return true;
-    }
-    const isNewBatch = holdBack(this.socket);
-    if (metrics === undefined) {
-      this.ws.send(frame);
-    } else if (isNewBatch || this.batchPublishedAt === undefined) {
-      // A batch leaves in one write: the first frame's callback times every frame of it, which
-      // spares a callback per write.
-      const batch = [publishedAt];
-      this.batchPublishedAt = batch;
-      this.ws.send(frame, () => batch.forEach((at) => metrics.frameWritten(at)));
-    } else {
-      this.batchPublishedAt.push(publishedAt);
-      this.ws.send(frame);
-    }
+    const onWritten = metrics && (() => metrics.frameWritten(publishedAt));
+    this.write(frame, onWritten, subscription.head.bytes + middle.length + bodyBytes + 1);
     return true;
   }
 
   /** A client that stops reading would otherwise make the server hold everything sent to it. */
   private isOverBuffered(): boolean {
-    if (this.ws.bufferedAmount <= this.options.maxBufferedBytes) return false;
-    // Frames held back this tick are not the client's fault: hand them to the kernel, then judge.
-    if (this.socket === undefined || !letGo(this.socket)) return true;
+    const waiting = this.outbox?.bytes ?? 0;
+    if (this.ws.bufferedAmount + waiting <= this.options.maxBufferedBytes) return false;
+    // Frames waiting for this tick are not the client's fault: hand them to the kernel, then judge.
+    if (waiting === 0) return true;
+    this.outbox?.flush();
     return this.ws.bufferedAmount > this.options.maxBufferedBytes;
   }
 
@@ -406,7 +376,13 @@ export class StompConnection {
       this.terminate();
       return;
     }
-    this.ws.send(text);
+    this.write(text);
+  }
+
+  /** Through the outbox when there is one, so every frame keeps its place. */
+  private write(text: string, onWritten?: () => void, byteLength = Buffer.byteLength(text)): void {
+    if (this.outbox === undefined) this.ws.send(text, onWritten);
+    else this.outbox.add(text, byteLength, onWritten);
   }
 
   private refuse(refusal: Refusal): void {
@@ -422,7 +398,7 @@ export class StompConnection {
     );
     this.state = 'closing';
     this.release();
-    this.ws.close(1002, refusal.message);
+    this.close(1002, refusal.message);
   }
 
   private clearTimers(): void {

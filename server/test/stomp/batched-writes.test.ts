@@ -36,6 +36,12 @@ const plans: Plan[] = [
     ticks: [Array.from({ length: 200 }, (_, n) => ({ destination: n % 2 === 0 ? CHAT : PDF, body: body(n) }))],
   },
   {
+    // WebSocket frames carry their length in 7, 16 or 64 bits.
+    name: 'frames of every length size, with multi-byte characters, in one tick',
+    destinations: [CHAT],
+    ticks: [[0, 200, 70_000, 0].map((size, n) => ({ destination: CHAT, body: body(n, size).replace(/x/g, 'é') }))],
+  },
+  {
     // Held back, a tick's frames pass the bound; a client that reads keeps up and must not be cut.
     name: 'one tick of more bytes than the send-buffer bound, to a client that reads',
     options: { maxBufferedBytes: 64 * 1024 },
