@@ -40,11 +40,9 @@ port.on('message', (request: ThreadRequest) => {
     .then(
       () => send([id, 'end']),
       (error: unknown) => {
-        const name = error instanceof Error ? error.name : 'Error';
-        const message = error instanceof Error ? error.message : String(error);
-        const status =
-          typeof (error as { status?: unknown }).status === 'number' ? (error as { status: number }).status : null;
-        send([id, 'failed', name, message, status]);
+        if (!(error instanceof Error)) return send([id, 'failed', 'Error', String(error), null]);
+        const status = 'status' in error && typeof error.status === 'number' ? error.status : null;
+        send([id, 'failed', error.name, error.message, status]);
       },
     )
     .finally(() => aborts.delete(id));
