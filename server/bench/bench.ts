@@ -312,13 +312,21 @@ async function saturationPart(provider: Running & { baseUrl: string }, multi: Se
   rows.sort((a, b) => Number(a[0]) - Number(b[0]));
   say(table([ROUND_HEADER, ...rows]));
   notices.forEach((notice) => say(`notice: ${notice}`));
+  // Every other setup against one process of the same checkout.
   const ratio = (figures: Map<string, number>, label: string, prefix = '') => {
     const one = figures.get(`${prefix}one process`);
-    const many = figures.get(`${prefix}${multi.name}`);
-    say(
-      `capacity (${prefix}${label}): one process ${count(one ?? Number.NaN)}, ${multi.name} ${count(many ?? Number.NaN)}` +
-        (one !== undefined && many !== undefined ? ` = ${fixed(many / one, 2)}× one process` : ''),
-    );
+    const others = setups
+      .map((setup) => setup.name)
+      .filter(
+        (name) =>
+          name.startsWith(prefix) && name !== `${prefix}one process` && (prefix !== '' || !name.startsWith('base ')),
+      )
+      .map((name) => {
+        const figure = figures.get(name);
+        const times = one !== undefined && figure !== undefined ? ` = ${fixed(figure / one, 2)}× one process` : '';
+        return `${name.slice(prefix.length)} ${count(figure ?? Number.NaN)}${times}`;
+      });
+    say(`capacity (${prefix}${label}): one process ${count(one ?? Number.NaN)}, ${others.join(', ')}`);
   };
   if (baseline !== '') {
     ratio(capacity, 'highest chunks/s delivered', 'base ');
