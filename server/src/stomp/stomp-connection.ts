@@ -82,16 +82,16 @@ export class StompConnection {
   private lastReceivedAt = Date.now();
   private readonly timers: NodeJS.Timeout[] = [];
   private idleTimer: NodeJS.Timeout | undefined;
-  private readonly outbox: FrameOutbox | undefined;
+  private readonly outbox: FrameOutbox;
   readonly closed: Promise<void>;
 
-  /** `socket` is the one under `ws`; given, the frames of one tick are written to it together. */
+  /** `socket` is the one under `ws`: the frames of one tick are written to it together. */
   constructor(
     private readonly ws: WebSocket,
     private readonly options: StompConnectionOptions,
-    socket?: FrameSocket,
+    socket: FrameSocket,
   ) {
-    this.outbox = socket && new FrameOutbox(socket, () => ws.readyState === WebSocket.OPEN);
+    this.outbox = new FrameOutbox(socket, () => ws.readyState === WebSocket.OPEN);
     this.parser = createFrameParser(options.limits);
     this.closed = new Promise((resolve) => ws.once('close', () => resolve()));
     ws.on('message', (data) => this.receive(rawBytes(data)));
@@ -117,13 +117,13 @@ export class StompConnection {
   terminate(): void {
     this.state = 'closing';
     this.release();
-    this.outbox?.discard();
+    this.outbox.discard();
     this.ws.terminate();
   }
 
   /** The close frame follows the frames still waiting. */
   private close(code: number, reason?: string): void {
-    this.outbox?.flush();
+    this.outbox.flush();
     this.ws.close(code, reason);
   }
 
@@ -362,11 +362,11 @@ export class StompConnection {
 
   /** A client that stops reading would otherwise make the server hold everything sent to it. */
   private isOverBuffered(): boolean {
-    const waiting = this.outbox?.bytes ?? 0;
+    const waiting = this.outbox.bytes;
     if (this.ws.bufferedAmount + waiting <= this.options.maxBufferedBytes) return false;
     // Frames waiting for this tick are not the client's fault: hand them to the kernel, then judge.
     if (waiting === 0) return true;
-    this.outbox?.flush();
+    this.outbox.flush();
     return this.ws.bufferedAmount > this.options.maxBufferedBytes;
   }
 
@@ -379,10 +379,9 @@ export class StompConnection {
     this.write(text);
   }
 
-  /** Through the outbox when there is one, so every frame keeps its place. */
+  /** Every frame goes through the outbox, so each keeps its place. */
   private write(text: string, onWritten?: () => void, byteLength = Buffer.byteLength(text)): void {
-    if (this.outbox === undefined) this.ws.send(text, onWritten);
-    else this.outbox.add(text, byteLength, onWritten);
+    this.outbox.add(text, byteLength, onWritten);
   }
 
   private refuse(refusal: Refusal): void {
