@@ -61,7 +61,8 @@ describe('loadConfig', () => {
     ],
     [{ METRICS_PORT: '9464' }, (c: ReturnType<typeof loadConfig>) => c.metrics, { host: '127.0.0.1', port: 9464 }],
     [{ LLM_PROBE: 'false' }, (c: ReturnType<typeof loadConfig>) => c.llm.probeUrls, []],
-    [{}, (c: ReturnType<typeof loadConfig>) => [c.workers, c.redis], [1, null]],
+    [{}, (c: ReturnType<typeof loadConfig>) => [c.workers, c.redis, c.llm.threads], [1, null, 0]],
+    [{ LLM_THREADS: '4' }, (c: ReturnType<typeof loadConfig>) => c.llm.threads, 4],
     [
       { WORKERS: '4', REDIS_URL: 'redis://r:6379', DATABASE_URL: 'postgres://u@h/db', REPLY_LEASE_MS: '5000' },
       (c: ReturnType<typeof loadConfig>) => [c.workers, c.redis],
@@ -83,6 +84,7 @@ describe('loadConfig', () => {
     [{ LLM_BASE_URL: 'ftp://x' }, 'LLM_BASE_URL must start with http:// or https://'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must start with postgres:// or postgresql://'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000'],
+    [{ LLM_THREADS: 'auto' }, 'LLM_THREADS must be a whole number from 0 to 64'],
     [
       { CORS_ORIGINS: 'http://a.test/path' },
       'CORS_ORIGINS entry "http://a.test/path" must be an origin (scheme, host and port, no path)',
