@@ -183,6 +183,16 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
         }),
   });
   appLog = app.log;
+  // What stands behind the app, closed in this order however the server ends.
+  const closeBackEnd = async () => {
+    await leases?.close();
+    await provider?.close();
+    await sharedReplies?.close();
+    await bus.close();
+    // After the bus, so the final frames of the stopped replies still reach Redis.
+    await hub?.close();
+    await store.close();
+  };
 
   if (leases === null) {
     const interrupted = await interruptUnfinishedReplies(store);
@@ -193,12 +203,7 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
     try {
       await leases.start();
     } catch (error) {
-      await leases.close();
-      await provider?.close();
-      await sharedReplies?.close();
-      await bus.close();
-      await hub?.close();
-      await store.close();
+      await closeBackEnd();
       throw error;
     }
   }
@@ -256,12 +261,7 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
   } catch (error) {
     await app.close();
     await liveChannel.close();
-    await provider?.close();
-    await leases?.close();
-    await sharedReplies?.close();
-    await bus.close();
-    await hub?.close();
-    await store.close();
+    await closeBackEnd();
     throw error;
   }
   const address = app.server.address() as AddressInfo;
@@ -278,16 +278,10 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
       // Replies first, so their final frames still reach the live channel before it closes.
       closing ??= (async () => {
         await replies?.shutdown();
-        await provider?.close();
         await liveChannel.close();
         await app.close();
         await metricsServer?.close();
-        await leases?.close();
-        await sharedReplies?.close();
-        await bus.close();
-        // After the bus, so the final frames of the stopped replies still reach Redis.
-        await hub?.close();
-        await store.close();
+        await closeBackEnd();
       })();
       return closing;
     },
