@@ -231,6 +231,33 @@ function shortName(name: string): string {
   return name;
 }
 
+/** One round of `n` users, through a server (whose CPU time it measures) or straight from the provider. */
+const round = (mode: 'server' | 'direct', target: string, n: number, serverPid?: number) =>
+  replyRound({
+    mode,
+    target,
+    users: n,
+    chunks,
+    intervalMs,
+    threads: clientThreads,
+    ...(serverPid === undefined ? {} : { serverPid }),
+  });
+
+/** The same clients reading the provider directly, at each count: the rounds every server row is held against. */
+async function directRounds(
+  provider: Running & { baseUrl: string },
+  counts: number[],
+  rows: string[][],
+): Promise<Map<number, ReplyRound>> {
+  const direct = new Map<number, ReplyRound>();
+  for (const n of counts) {
+    const result = await round('direct', provider.baseUrl, n);
+    direct.set(n, result);
+    rows.push(roundRow('direct', result, undefined));
+  }
+  return direct;
+}
+
 async function replyPart(provider: Running & { baseUrl: string }, multi: Setup, shared: Setup | null): Promise<void> {
   say(`## Reply path: ${chunks} chunks ${intervalMs} ms apart per user`);
   say(
@@ -239,22 +266,7 @@ async function replyPart(provider: Running & { baseUrl: string }, multi: Setup, 
   say('probe: one more message every 100 ms while the streams run');
   const rows: string[][] = [];
   const notices: string[] = [];
-  const round = (mode: 'server' | 'direct', target: string, n: number, serverPid?: number) =>
-    replyRound({
-      mode,
-      target,
-      users: n,
-      chunks,
-      intervalMs,
-      threads: clientThreads,
-      ...(serverPid === undefined ? {} : { serverPid }),
-    });
-  const direct = new Map<number, ReplyRound>();
-  for (const n of users) {
-    const result = await round('direct', provider.baseUrl, n);
-    direct.set(n, result);
-    rows.push(roundRow('direct', result, undefined));
-  }
+  const direct = await directRounds(provider, users, rows);
   const setups = setupsWith(provider, multi, shared);
   for (const setup of setups) {
     const outcome = await withServer(setup, async (server) => {
@@ -272,29 +284,13 @@ async function replyPart(provider: Running & { baseUrl: string }, multi: Setup, 
 }
 
 async function saturationPart(provider: Running & { baseUrl: string }, multi: Setup): Promise<void> {
-  const saturationChunks = chunks;
-  say(`## Saturation: ${saturationChunks} chunks ${intervalMs} ms apart per user, users raised`);
+  say(`## Saturation: ${chunks} chunks ${intervalMs} ms apart per user, users raised`);
   const rows: string[][] = [];
   const notices: string[] = [];
   // Highest chunks/s delivered at all, and with chunk latency p99 within a second.
   const capacity = new Map<string, number>();
   const bounded = new Map<string, number>();
-  const round = (mode: 'server' | 'direct', target: string, n: number, serverPid?: number) =>
-    replyRound({
-      mode,
-      target,
-      users: n,
-      chunks: saturationChunks,
-      intervalMs,
-      threads: clientThreads,
-      ...(serverPid === undefined ? {} : { serverPid }),
-    });
-  const direct = new Map<number, ReplyRound>();
-  for (const n of saturationUsers) {
-    const result = await round('direct', provider.baseUrl, n);
-    direct.set(n, result);
-    rows.push(roundRow('direct', result, undefined));
-  }
+  const direct = await directRounds(provider, saturationUsers, rows);
   const setups = setupsWith(provider, multi);
   for (const setup of setups) {
     const outcome = await withServer(setup, async (server) => {
@@ -326,7 +322,7 @@ async function saturationPart(provider: Running & { baseUrl: string }, multi: Se
         const times = one !== undefined && figure !== undefined ? ` = ${fixed(figure / one, 2)}× one process` : '';
         return `${name.slice(prefix.length)} ${count(figure ?? Number.NaN)}${times}`;
       });
-    say(`capacity (${prefix}${label}): one process ${count(one ?? Number.NaN)}, ${others.join(', ')}`);
+    say(`capacity (${prefix}${label}): ${[`one process ${count(one ?? Number.NaN)}`, ...others].join(', ')}`);
   };
   if (baseline !== '') {
     ratio(capacity, 'highest chunks/s delivered', 'base ');
