@@ -21,17 +21,17 @@ afterEach(async () => {
   fake = undefined;
 });
 
+/** Closed after the test, so no thread outlives it. */
+function threadedProvider(options: ProviderOptions, threads: number): ChatProvider {
+  const provider = createThreadedProvider(options, threads);
+  closing.push(() => provider.close());
+  return provider;
+}
+
 // The same provider contract read on the main thread and through worker threads.
 const readers: [string, (options: ProviderOptions) => ChatProvider][] = [
   ['on the main thread', createOpenAiProvider],
-  [
-    'in worker threads',
-    (options) => {
-      const provider = createThreadedProvider(options, 2);
-      closing.push(() => provider.close());
-      return provider;
-    },
-  ],
+  ['in worker threads', (options) => threadedProvider(options, 2)],
 ];
 
 /** Every event of one reply, and what ended it: null for a clean end, else the error. */
@@ -171,12 +171,7 @@ describe.each(readers)('read %s', (_reader, makeProvider) => {
 describe('worker threads', () => {
   async function threaded(threads: number) {
     fake = await startFakeProvider();
-    const provider = createThreadedProvider(
-      { baseUrl: fake.baseUrl, apiKey: '', maxRetries: 0, timeoutMs: 5_000 },
-      threads,
-    );
-    closing.push(() => provider.close());
-    return provider;
+    return threadedProvider({ baseUrl: fake.baseUrl, apiKey: '', maxRetries: 0, timeoutMs: 5_000 }, threads);
   }
 
   test('streams running at once on fewer threads each get their own chunks, in order', async () => {
@@ -208,8 +203,7 @@ describe('worker threads', () => {
 
   test('a thread that dies fails its streams instead of leaving them waiting, and the next gets a new one', async () => {
     // The thread's provider refuses an address that is no URL as it starts, so the thread ends.
-    const provider = createThreadedProvider({ baseUrl: 'no url', apiKey: '', maxRetries: 0, timeoutMs: 1_000 }, 1);
-    closing.push(() => provider.close());
+    const provider = threadedProvider({ baseUrl: 'no url', apiKey: '', maxRetries: 0, timeoutMs: 1_000 }, 1);
     for (const attempt of [1, 2]) {
       const { failure } = await read(provider, `attempt ${attempt}`);
       expect(failure).toBeInstanceOf(ProviderStreamError);
