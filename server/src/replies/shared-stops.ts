@@ -108,7 +108,7 @@ export async function shareReplyStops(
   };
 
   return {
-    open: (work) => replies.open(work),
+    open: (userIdHash, work) => replies.open(userIdHash, work),
     shutdown: () => replies.shutdown(),
     get isClosing() {
       return replies.isClosing;

@@ -50,7 +50,7 @@ export async function openReply(
     'kind' in request.conversation
       ? { id: newId(), userIdHash: request.userIdHash, ...request.conversation }
       : request.conversation;
-  return replies.open(async (start) => {
+  return replies.open(request.userIdHash, async (start) => {
     // One reply at a time per conversation: a new message replaces one still being written.
     if (!('kind' in conversation)) await replies.stopConversations([conversation.id]);
 

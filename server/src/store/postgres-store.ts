@@ -273,7 +273,13 @@ function postgresStore(pool: pg.Pool): Store {
       return result.rows[0]?.content ?? null;
     },
     async ping() {
-      await pool.query('SELECT 1');
+      await pool.query(
+        named(
+          'probe-write',
+          'INSERT INTO store_probe (id, written_at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET written_at = excluded.written_at',
+          [new Date().toISOString()],
+        ),
+      );
     },
     close() {
       // The pool refuses a second end(); closing twice is harmless for callers.

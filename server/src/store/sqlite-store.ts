@@ -138,6 +138,9 @@ function sqliteStore(db: Database.Database): Store {
        WHERE state = 'generating'`,
     ),
     unfinished: db.prepare("SELECT conversation_id, position FROM messages WHERE state = 'generating'"),
+    probeWrite: db.prepare(
+      'INSERT INTO store_probe (id, written_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET written_at = excluded.written_at',
+    ),
     interruptOne: db.prepare(
       `UPDATE messages SET state = 'interrupted', content = CASE WHEN content = '' THEN ? ELSE content || ? END
        WHERE conversation_id = ? AND position = ? AND state = 'generating' RETURNING content`,
@@ -250,7 +253,7 @@ function sqliteStore(db: Database.Database): Store {
       return row?.content ?? null;
     },
     async ping() {
-      db.prepare('SELECT 1').get();
+      statements.probeWrite.run(new Date().toISOString());
     },
     async close() {
       exchanges.flush();

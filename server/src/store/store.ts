@@ -85,7 +85,7 @@ export type Store = {
   /** Marks one reply interrupted, appending `note`, if it is still "generating": its text then; else null. */
   interruptReply(reply: ReplyRef, note: string): Promise<string | null>;
 
-  /** Resolves once the database has answered a trivial query. */
+  /** Resolves once the database has taken a small write: one that answers but cannot write is not up. */
   ping(): Promise<void>;
   close(): Promise<void>;
 };
