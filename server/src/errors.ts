@@ -19,7 +19,10 @@ export const errors = {
   tooManyRequests: () => new ApiError(429, 'too many requests; please try again later'),
   internal: () => new ApiError(500, 'something went wrong on the server'),
   storeUnavailable: () =>
-    new ApiError(503, 'the database is unavailable at the moment (it cannot be reached or written); please try again shortly'),
+    new ApiError(
+      503,
+      'the database is unavailable at the moment (it cannot be reached or written); please try again shortly',
+    ),
   tooManyReplies: (limit: number) =>
     new ApiError(
       429,

@@ -103,8 +103,7 @@ export function createReplyService(deps: {
   let starting = 0;
   const loopLag = watchLoopLag();
   const isSaturated = () =>
-    (deps.maxRunning > 0 && running.size + starting >= deps.maxRunning) ||
-    loopLag.currentMs() > deps.admissionMaxLagMs;
+    (deps.maxRunning > 0 && running.size + starting >= deps.maxRunning) || loopLag.currentMs() > deps.admissionMaxLagMs;
 
   // One coarse sweep over the streaming replies instead of a timer re-armed on every provider
   // event: a silent provider is given up on between the limit and a quarter of it (at most 1 s) later.
@@ -215,9 +214,10 @@ export function createReplyService(deps: {
     };
     /**
      * The final save, asked again (later each time) for as long as the database cannot take it, so
-     * the stored reply ends as the client was told. False when the text itself was refused.
+     * the stored reply ends as the client was told; `onWaiting` runs once it has to wait. False when
+     * the text itself was refused.
      */
-    const saveFinal = async (text: string, state: MessageState): Promise<boolean> => {
+    const saveFinal = async (text: string, state: MessageState, onWaiting: () => void): Promise<boolean> => {
       await saving;
       let waitMs = SAVE_RETRY_MS;
       let shutdownAt: number | null = null;
@@ -232,8 +232,10 @@ export function createReplyService(deps: {
           });
           return true;
         } catch (error) {
-          if (attempt === 1 || attempt % 10 === 0) deps.log.error({ err: errorType(error), attempt }, 'saving a reply failed');
+          if (attempt === 1 || attempt % 10 === 0)
+            deps.log.error({ err: errorType(error), attempt }, 'saving a reply failed');
           if (!isStoreUnavailable(error) && attempt >= SAVE_ATTEMPTS) return false;
+          if (isStoreUnavailable(error)) onWaiting();
           if (isClosing) shutdownAt ??= Date.now();
           if (shutdownAt !== null && Date.now() - shutdownAt > FINAL_SAVE_SHUTDOWN_MS) return false;
           await new Promise((resolve) => setTimeout(resolve, waitMs));
@@ -304,13 +306,20 @@ export function createReplyService(deps: {
       else coalescer.flush();
 
       let final = finalContent(outcome, content);
-      if (!(await saveFinal(final, storedState(outcome)))) {
-        // The text itself may be what the store refuses: keep at least the note, never "generating".
-        await saveFinal(replyNotes.interrupted, 'interrupted');
-        final = finalContent('interrupted', content);
-      }
+      let isTold = false;
       // A stopped reply ends on the client's side already; a final frame could end its next reply instead.
-      if (outcome !== 'stopped') publish(messageFrame(job.label, final, true, job.requestId));
+      const tell = () => {
+        if (isTold || outcome === 'stopped') return;
+        isTold = true;
+        publish(messageFrame(job.label, final, true, job.requestId));
+      };
+      // While the database is away the client is told at once, and the same text is stored once it is back.
+      if (!(await saveFinal(final, storedState(outcome), tell))) {
+        // The text itself may be what the store refuses: keep at least the note, never "generating".
+        if (!isTold) final = finalContent('interrupted', content);
+        await saveFinal(isTold ? final : replyNotes.interrupted, 'interrupted', tell);
+      }
+      tell();
       if (outcome !== 'failed' && (content !== '' || usage !== null)) {
         const counted = usage ?? { inputTokens: job.promptTokens, outputTokens: countTextTokens(content) };
         publish(costFrame(costOf(job.tier, deps.models[job.tier], counted)));

@@ -10,6 +10,7 @@ import {
   toConversations,
 } from './rows.js';
 import type { ConversationKind, Store, StoredConversation } from './store.js';
+import { isStoreUnavailable } from './store-errors.js';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -46,16 +47,23 @@ export async function openPostgresStore(
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: Queryable) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  // A connection lost between two statements is reported as an event too; the failed statement says it.
+  const ignore = () => undefined;
+  client.on('error', ignore);
+  let failure: unknown = null;
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
+    failure = error;
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    client.off('error', ignore);
+    // A connection that failed is closed rather than handed to the next request.
+    client.release(isStoreUnavailable(failure) ? (failure as Error) : undefined);
   }
 }
 
