@@ -1,6 +1,7 @@
 import type { Bus } from '../bus/bus.js';
 import type { ModelSettings, ModelTier } from '../config.js';
 import { errors } from '../errors.js';
+import { requestKeyOf } from '../ids.js';
 import type { ChatProvider } from '../llm/chat-provider.js';
 import { costOf } from '../llm/cost.js';
 import { countTextTokens, type PromptMessage } from '../llm/token-count.js';
@@ -44,6 +45,8 @@ export type ReplyService = {
   open<T>(userIdHash: string, work: (start: (job: ReplyJob) => void) => Promise<T>): Promise<T>;
   /** Each resolves once the stopped replies are stored. A stop names a chat reply of that user by its request id. */
   stopRequest(userIdHash: string, requestId: string): Promise<void>;
+  /** The same, the request named by `requestKeyOf` its id. */
+  stopRequestByKey(userIdHash: string, requestKey: string): Promise<void>;
   /** Stops the document reply of that user's document conversation. */
   stopDocument(userIdHash: string, conversationId: string): Promise<void>;
   stopConversations(conversationIds: readonly string[]): Promise<void>;
@@ -65,7 +68,13 @@ const FINAL_SAVE_SHUTDOWN_MS = 10_000;
 
 type Logger = { warn(details: object, message: string): void; error(details: object, message: string): void };
 
-type Running = { job: ReplyJob; stop(reason: 'stop' | 'shutdown'): void; settled: Promise<void> };
+type Running = {
+  job: ReplyJob;
+  /** `requestKeyOf` the job's request id, by which a stop names it. */
+  requestKey: string;
+  stop(reason: 'stop' | 'shutdown'): void;
+  settled: Promise<void>;
+};
 
 type Silence = { heardAt: number; giveUp(): void };
 
@@ -169,10 +178,19 @@ export function createReplyService(deps: {
     return at !== undefined && Date.now() - at < EARLY_STOP_MS;
   };
 
-  const settle = async (matches: (job: ReplyJob) => boolean, reason: 'stop' | 'shutdown') => {
-    const stopping = [...running].filter((reply) => matches(reply.job));
+  const settle = async (matches: (job: ReplyJob, requestKey: string) => boolean, reason: 'stop' | 'shutdown') => {
+    const stopping = [...running].filter((reply) => matches(reply.job, reply.requestKey));
     stopping.forEach((reply) => reply.stop(reason));
     await Promise.all(stopping.map((reply) => reply.settled));
+  };
+  const stopRequestByKey = (userIdHash: string, requestKey: string): Promise<void> => {
+    const matches = (job: ReplyJob, key: string) =>
+      job.label === 'message' && job.userIdHash === userIdHash && key === requestKey;
+    if (![...running].some((reply) => matches(reply.job, reply.requestKey))) {
+      rememberStop(earlyStopKey(userIdHash, requestKey));
+      return Promise.resolve();
+    }
+    return settle(matches, 'stop');
   };
 
   const run = (job: ReplyJob, onEnded: () => void): Running => {
@@ -328,6 +346,7 @@ export function createReplyService(deps: {
 
     const reply: Running = {
       job,
+      requestKey: requestKeyOf(job.requestId),
       stop(reason) {
         if (stopReason !== null) return;
         stopReason = reason;
@@ -366,7 +385,8 @@ export function createReplyService(deps: {
         starting -= 1;
         const reply = run(job, () => release(userIdHash));
         running.add(reply);
-        if (job.label === 'message' && takeEarlyStop(earlyStopKey(job.userIdHash, job.requestId))) reply.stop('stop');
+        if (job.label === 'message' && takeEarlyStop(earlyStopKey(job.userIdHash, reply.requestKey)))
+          reply.stop('stop');
       });
       opening.add(opened);
       const forget = () => {
@@ -380,14 +400,9 @@ export function createReplyService(deps: {
     },
     stopRequest(userIdHash, requestId) {
       if (requestId === '') return Promise.resolve();
-      const matches = (job: ReplyJob) =>
-        job.label === 'message' && job.userIdHash === userIdHash && job.requestId === requestId;
-      if (![...running].some((reply) => matches(reply.job))) {
-        rememberStop(earlyStopKey(userIdHash, requestId));
-        return Promise.resolve();
-      }
-      return settle(matches, 'stop');
+      return stopRequestByKey(userIdHash, requestKeyOf(requestId));
     },
+    stopRequestByKey,
     stopDocument(userIdHash, conversationId) {
       return settle(
         (job) => job.label === 'pdf-message' && job.userIdHash === userIdHash && job.conversationId === conversationId,
@@ -410,7 +425,7 @@ export function createReplyService(deps: {
   };
 }
 
-const earlyStopKey = (userIdHash: string, requestId: string) => `${userIdHash}\n${requestId}`;
+const earlyStopKey = (userIdHash: string, requestKey: string) => `${userIdHash}\n${requestKey}`;
 
 /** Marks replies a previous run left "generating" (it crashed or was killed) as interrupted. */
 export function interruptUnfinishedReplies(store: Store): Promise<number> {
