@@ -244,6 +244,9 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
     idleTimeoutMs: config.liveChannel.idleTimeoutMs,
     maxConnections: config.liveChannel.maxConnections,
     maxConnectionsPerAddress: config.liveChannel.maxConnectionsPerAddress,
+    maxConnectionsPerUser: config.liveChannel.maxConnectionsPerUser,
+    maxInboundBytesPerSecond: config.liveChannel.maxInboundBytesPerSecond,
+    maxInboundFramesPerSecond: config.liveChannel.maxInboundFramesPerSecond,
     clientAddress: (request) => clientAddress(request, trust),
     metrics: {
       connectionOpened: () => metrics.liveConnections.inc(),
