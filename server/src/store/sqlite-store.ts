@@ -18,6 +18,9 @@ type SavedReply = Parameters<Store['saveReply']>[0];
 
 export const SQLITE_FILE_NAME = 'velmora.sqlite';
 
+// Conversations deleted in one go (with their messages): a few milliseconds of the event loop.
+const DELETE_BATCH = 100;
+
 /** Opens (creating when needed) the database file under `dataDir` and brings its schema up to date. */
 export function openSqliteStore(dataDir: string, migrations: Migration[] = readMigrations()): Store {
   mkdirSync(dataDir, { recursive: true });
@@ -120,8 +123,10 @@ function sqliteStore(db: Database.Database): Store {
        ORDER BY conversation_id, position`,
     ),
     deleteConversation: db.prepare('DELETE FROM conversations WHERE id = ?'),
-    idsOfOwner: db.prepare('SELECT id FROM conversations WHERE user_id_hash = ? AND kind = ?'),
-    deleteAllOfOwner: db.prepare('DELETE FROM conversations WHERE user_id_hash = ? AND kind = ?'),
+    deleteSomeOfOwner: db.prepare(
+      `DELETE FROM conversations WHERE id IN (SELECT id FROM conversations WHERE user_id_hash = ? AND kind = ? LIMIT ?)
+       RETURNING id`,
+    ),
     nextPosition: db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS next FROM messages WHERE conversation_id = ?'),
     insertMessage: db.prepare(
       'INSERT INTO messages (conversation_id, position, role, content, state) VALUES (?, ?, ?, ?, ?)',
@@ -232,11 +237,15 @@ function sqliteStore(db: Database.Database): Store {
       })();
     },
     async deleteAllConversations(userIdHash, kind) {
-      return db.transaction(() => {
-        const ids = statements.idsOfOwner.all(userIdHash, kind).map((row) => (row as { id: string }).id);
-        statements.deleteAllOfOwner.run(userIdHash, kind);
-        return ids;
-      })();
+      // SQLite works on the event loop: a user with thousands of conversations is deleted a batch
+      // at a time, with other requests answered in between.
+      const deleted: string[] = [];
+      for (;;) {
+        const rows = db.transaction(() => statements.deleteSomeOfOwner.all(userIdHash, kind, DELETE_BATCH))();
+        for (const row of rows) deleted.push((row as { id: string }).id);
+        if (rows.length < DELETE_BATCH) return deleted;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     },
     openExchange: exchanges.run,
     saveReply: saves.run,
