@@ -161,6 +161,16 @@ function postgresStore(pool: pg.Pool): Store {
     async findConversation({ id, kind, userIdHash }) {
       return find(pool, id, kind, userIdHash);
     },
+    async countConversations(userIdHash, kind) {
+      const result = await pool.query<{ count: string }>(
+        named(
+          'count-conversations',
+          'SELECT COUNT(*) AS count FROM conversations WHERE user_id_hash = $1 AND kind = $2',
+          [userIdHash, kind],
+        ),
+      );
+      return Number(result.rows[0]?.count ?? 0);
+    },
     async listConversations(userIdHash, kind, page) {
       const rows = await pool.query<ConversationRow>(
         `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE user_id_hash = $1 AND kind = $2

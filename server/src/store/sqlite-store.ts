@@ -123,6 +123,7 @@ function sqliteStore(db: Database.Database): Store {
        ORDER BY conversation_id, position`,
     ),
     deleteConversation: db.prepare('DELETE FROM conversations WHERE id = ?'),
+    countOfOwner: db.prepare('SELECT COUNT(*) AS count FROM conversations WHERE user_id_hash = ? AND kind = ?'),
     deleteSomeOfOwner: db.prepare(
       `DELETE FROM conversations WHERE id IN (SELECT id FROM conversations WHERE user_id_hash = ? AND kind = ? LIMIT ?)
        RETURNING id`,
@@ -219,6 +220,9 @@ function sqliteStore(db: Database.Database): Store {
     },
     async findConversation({ id, kind, userIdHash }) {
       return find(id, kind, userIdHash);
+    },
+    async countConversations(userIdHash, kind) {
+      return (statements.countOfOwner.get(userIdHash, kind) as { count: number }).count;
     },
     async listConversations(userIdHash, kind, page) {
       const rows = statements.conversationsPage.all(

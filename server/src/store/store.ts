@@ -54,6 +54,8 @@ export type Store = {
     kind: ConversationKind;
     userIdHash?: string;
   }): Promise<StoredConversation | null>;
+  /** How many conversations of that kind the user keeps. */
+  countConversations(userIdHash: string, kind: ConversationKind): Promise<number>;
   /** Newest change first. */
   listConversations(userIdHash: string, kind: ConversationKind, page: Page | null): Promise<StoredConversation[]>;
   /** The deleted conversation, or null when there was none of that kind and user. */
