@@ -207,55 +207,52 @@ export function createReplyService(deps: {
     // Saves run one after another, so a late periodic save can never overwrite the final one.
     let saving: Promise<boolean> = Promise.resolve(true);
     let savedLength = 0;
-    const saveOnce = async (text: string, state: MessageState, attempts: number): Promise<boolean> => {
-      for (let attempt = 1; attempt <= attempts; attempt += 1) {
-        try {
-          await deps.store.saveReply({
-            conversationId: job.conversationId,
-            position: job.position,
-            content: text,
-            state,
-            at: new Date().toISOString(),
-          });
-          return true;
-        } catch (error) {
-          deps.log.error({ err: errorType(error), attempt }, 'saving a reply failed');
-          if (attempt < attempts) await new Promise((resolve) => setTimeout(resolve, SAVE_RETRY_MS * attempt));
-        }
-      }
-      return false;
-    };
-    /** Periodic saves are tried once (the next one follows soon); the final one is retried. */
-    const save = (text: string, state: MessageState, attempts = 1) => {
-      saving = saving.then(() => saveOnce(text, state, attempts));
-      return saving;
+    const write = (text: string, state: MessageState) =>
+      deps.store.saveReply({
+        conversationId: job.conversationId,
+        position: job.position,
+        content: text,
+        state,
+        at: new Date().toISOString(),
+      });
+    /** A periodic save is tried once: the next one follows soon. */
+    const save = (text: string, state: MessageState) => {
+      saving = saving.then(() =>
+        write(text, state).then(
+          () => true,
+          (error: unknown) => {
+            deps.log.error({ err: errorType(error) }, 'saving a reply failed');
+            return false;
+          },
+        ),
+      );
     };
     /**
      * The final save, asked again (later each time) for as long as the database cannot take it, so
-     * the stored reply ends as the client was told; `onWaiting` runs once it has to wait. False when
-     * the text itself was refused.
+     * the stored reply ends as the client was told; `onWaiting` runs once it has to wait. "refused"
+     * when the text itself was refused; "given up" when the server stopped meanwhile (the next start
+     * marks the reply interrupted).
      */
-    const saveFinal = async (text: string, state: MessageState, onWaiting: () => void): Promise<boolean> => {
+    const saveFinal = async (
+      text: string,
+      state: MessageState,
+      onWaiting: () => void,
+    ): Promise<'saved' | 'refused' | 'given up'> => {
       await saving;
       let waitMs = SAVE_RETRY_MS;
       let shutdownAt: number | null = null;
       for (let attempt = 1; ; attempt += 1) {
         try {
-          await deps.store.saveReply({
-            conversationId: job.conversationId,
-            position: job.position,
-            content: text,
-            state,
-            at: new Date().toISOString(),
-          });
-          return true;
+          await write(text, state);
+          return 'saved';
         } catch (error) {
           if (attempt === 1 || attempt % 10 === 0)
             deps.log.error({ err: errorType(error), attempt }, 'saving a reply failed');
-          if (!isStoreUnavailable(error) && attempt >= SAVE_ATTEMPTS) return false;
-          if (isStoreUnavailable(error)) onWaiting();
+          const isUnavailable = isStoreUnavailable(error);
+          if (!isUnavailable && attempt >= SAVE_ATTEMPTS) return 'refused';
+          if (isUnavailable) onWaiting();
           if (isClosing) shutdownAt ??= Date.now();
-          if (shutdownAt !== null && Date.now() - shutdownAt > FINAL_SAVE_SHUTDOWN_MS) return false;
+          if (shutdownAt !== null && Date.now() - shutdownAt > FINAL_SAVE_SHUTDOWN_MS) return 'given up';
           await new Promise((resolve) => setTimeout(resolve, waitMs));
           waitMs = Math.min(waitMs * 2, FINAL_SAVE_MAX_WAIT_MS);
         }
@@ -281,7 +278,7 @@ export function createReplyService(deps: {
     const saveProgress = () => {
       if (content.length === savedLength) return;
       savedLength = content.length;
-      void save(content, 'generating');
+      save(content, 'generating');
     };
     savePeriodically(saveProgress);
 
@@ -332,7 +329,7 @@ export function createReplyService(deps: {
         publish(messageFrame(job.label, final, true, job.requestId));
       };
       // While the database is away the client is told at once, and the same text is stored once it is back.
-      if (!(await saveFinal(final, storedState(outcome), tell))) {
+      if ((await saveFinal(final, storedState(outcome), tell)) === 'refused') {
         // The text itself may be what the store refuses: keep at least the note, never "generating".
         if (!isTold) final = finalContent('interrupted', content);
         await saveFinal(isTold ? final : replyNotes.interrupted, 'interrupted', tell);

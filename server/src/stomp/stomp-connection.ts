@@ -165,8 +165,7 @@ export class StompConnection {
   }
 
   private tooMuch(what: 'bytes' | 'frames'): Refusal {
-    const limit =
-      what === 'bytes' ? this.options.maxInboundBytesPerSecond : this.options.maxInboundFramesPerSecond;
+    const limit = what === 'bytes' ? this.options.maxInboundBytesPerSecond : this.options.maxInboundFramesPerSecond;
     return new Refusal('too much data', `a connection may send at most ${limit} ${what} a second`);
   }
 
