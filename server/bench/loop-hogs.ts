@@ -118,6 +118,14 @@ async function probe(origin: string, userId: string, isDone: () => boolean, paus
   return times;
 }
 
+/** The server over that database; no model provider is needed to measure these. */
+const serverOn = (db: Database) =>
+  startBenchServer({
+    providerBaseUrl: 'http://127.0.0.1:9/v1',
+    env: db.env,
+    ...(cpuProfileDir === undefined ? {} : { cpuProfileDir }),
+  });
+
 const forMs = (ms: number) => {
   const until = performance.now() + ms;
   return () => performance.now() >= until;
@@ -126,11 +134,7 @@ const forMs = (ms: number) => {
 async function flood(kind: StoreKind): Promise<string[]> {
   const userId = newId();
   const db = await database(kind, (store) => addUser(store, userId));
-  const server = await startBenchServer({
-    providerBaseUrl: 'http://127.0.0.1:9/v1',
-    env: db.env,
-    ...(cpuProfileDir === undefined ? {} : { cpuProfileDir }),
-  });
+  const server = await serverOn(db);
   try {
     await probe(server.origin, userId, forMs(500));
     const before = await probe(server.origin, userId, forMs(3_000));
@@ -170,11 +174,7 @@ async function deleteAll(kind: StoreKind): Promise<string[]> {
     await addChats(store, owner, conversations);
     await addChats(store, other, 5);
   });
-  const server = await startBenchServer({
-    providerBaseUrl: 'http://127.0.0.1:9/v1',
-    env: db.env,
-    ...(cpuProfileDir === undefined ? {} : { cpuProfileDir }),
-  });
+  const server = await serverOn(db);
   try {
     await probe(server.origin, other, forMs(500));
     const quiet = await probe(server.origin, other, forMs(2_000));
