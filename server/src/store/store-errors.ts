@@ -8,7 +8,7 @@ const POSTGRES_UNAVAILABLE = /^(08|53|57P|58)/;
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND']);
 // What pg and better-sqlite3 say without a code when their connection is gone.
 const GONE =
-  /Connection terminated|connection timeout|Client has encountered a connection error|database connection is not open|the database is closed/i;
+  /Connection terminated|connection timeout|Client has encountered a connection error/i;
 
 /**
  * True when the database failed because it cannot be reached or written at the moment, rather
