@@ -7,8 +7,7 @@ const POSTGRES_UNAVAILABLE = /^(08|53|57P|58)/;
 // Node's own codes when the PostgreSQL server cannot be reached at all.
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND']);
 // What pg and better-sqlite3 say without a code when their connection is gone.
-const GONE =
-  /Connection terminated|connection timeout|Client has encountered a connection error/i;
+const GONE = /Connection terminated|connection timeout|Client has encountered a connection error/i;
 
 /**
  * True when the database failed because it cannot be reached or written at the moment, rather
