@@ -6,6 +6,9 @@
  *   reply       the reply path against the same clients reading the provider directly, at each
  *               --users count, with one server process and with --workers processes
  *   saturation  users raised until one process falls behind; the capacity of one against --workers
+ *   overload    one process at --overload-users (past saturation), with its admission control and
+ *               without it: how soon every POST is answered, how many are turned away as busy, and
+ *               whether every reply taken arrives whole
  *   npm run bench -w server -- --parts=fanout,reply,saturation --users=200,1000 --workers=4
  * --setups=one,threads,baseline,shared,workers picks the servers measured (threads: one process with
  * --llm-threads provider threads); --cpu-prof=<folder> profiles the
@@ -37,9 +40,10 @@ function numbers(name: string, fallback: string): number[] {
   return values;
 }
 
-const parts = new Set(option('parts', process.env.BENCH_PARTS ?? 'fanout,reply,saturation').split(','));
+const parts = new Set(option('parts', process.env.BENCH_PARTS ?? 'fanout,reply,saturation,overload').split(','));
 const users = numbers('users', '200,1000');
 const saturationUsers = numbers('saturation-users', '1000,2000,3000');
+const overloadUsers = numbers('overload-users', '4000');
 const [chunks = 200] = numbers('chunks', '200');
 const [intervalMs = 20] = numbers('interval', '20');
 const [workers = 4] = numbers('workers', '4');
@@ -173,7 +177,7 @@ function roundRow(label: string, round: ReplyRound, direct: ReplyRound | undefin
       : `${fixed(round.latencyP50 - direct.latencyP50)}/${fixed(round.latencyP99 - direct.latencyP99)}`,
     fixed(round.postP99),
     `${fixed(round.probeP50)}/${fixed(round.probeP99)}`,
-    `${round.lost}/${round.doubled}/${round.reordered}/${round.broken}`,
+    `${round.lost}/${round.doubled}/${round.reordered}/${round.broken}/${round.refused}`,
     fixed(round.providerLagP99),
     fixed(round.cpuPerChunkUs),
   ];
@@ -190,7 +194,7 @@ const ROUND_HEADER = [
   'added p50/p99 ms',
   'POST p99 ms',
   'probe p50/p99 ms',
-  'lost/doubled/reordered/broken',
+  'lost/doubled/reordered/broken/busy',
   'provider lag p99 ms',
   'server CPU µs/chunk',
 ];
@@ -333,6 +337,55 @@ async function saturationPart(provider: Running & { baseUrl: string }, multi: Se
   say();
 }
 
+async function overloadPart(provider: Running & { baseUrl: string }): Promise<void> {
+  say(`## Overload: ${chunks} chunks ${intervalMs} ms apart per user, every user at once, one process`);
+  say(
+    'admission on: the defaults (new replies refused as busy while the event loop lags); off: that bound set out of reach',
+  );
+  const setups: Setup[] = [
+    { name: 'admission on', start: () => startBenchServer({ providerBaseUrl: provider.baseUrl }) },
+    {
+      name: 'admission off',
+      start: () =>
+        startBenchServer({ providerBaseUrl: provider.baseUrl, env: { REPLY_ADMISSION_MAX_LAG_MS: '600000' } }),
+    },
+  ];
+  const rows: string[][] = [
+    [
+      'users',
+      'server',
+      'taken',
+      'busy',
+      'POST p99 ms',
+      'taken POST p99 ms',
+      'chunk p99 ms',
+      'taken: lost/doubled/reordered/broken',
+    ],
+  ];
+  const notices: string[] = [];
+  for (const setup of setups) {
+    const outcome = await withServer(setup, async (server) => {
+      for (const n of overloadUsers) {
+        const result = await round('server', server.origin, n, server.service.child.pid);
+        rows.push([
+          String(n),
+          setup.name,
+          count(n - result.refused),
+          count(result.refused),
+          fixed(result.postP99),
+          fixed(result.admittedPostP99),
+          fixed(result.latencyP99),
+          `${result.lost}/${result.doubled}/${result.reordered}/${result.broken}`,
+        ]);
+      }
+    });
+    if (typeof outcome === 'string') notices.push(`${setup.name}: ${outcome}`);
+  }
+  say(table(rows));
+  notices.forEach((notice) => say(`notice: ${notice}`));
+  say();
+}
+
 /** The fan-out server as WORKERS processes on one port over a throwaway PostgreSQL and Redis. */
 async function fanoutCluster(options: FanoutOptions): Promise<FanoutStep[] | string> {
   const pgBin = findPostgresBinaries();
@@ -415,7 +468,7 @@ async function main(): Promise<void> {
   );
   say();
   if (parts.has('fanout')) await fanoutPart();
-  if (!parts.has('reply') && !parts.has('saturation')) return;
+  if (!parts.has('reply') && !parts.has('saturation') && !parts.has('overload')) return;
   const provider = await startPacingProvider(4);
   const needsMulti = onlySetups.size === 0 || onlySetups.has('workers') || onlySetups.has('shared');
   const {
@@ -428,6 +481,7 @@ async function main(): Promise<void> {
   try {
     if (parts.has('reply')) await replyPart(provider, multi, shared);
     if (parts.has('saturation')) await saturationPart(provider, multi);
+    if (parts.has('overload')) await overloadPart(provider);
   } finally {
     await cleanup();
     await provider.stop();

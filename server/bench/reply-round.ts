@@ -24,6 +24,10 @@ export type ReplyRound = {
   doubled: number;
   reordered: number;
   broken: number;
+  /** Messages turned away at once as busy: no stream was owed to them. */
+  refused: number;
+  /** The POST's answer time of the messages that were taken. */
+  admittedPostP99: number;
   providerLagP99: number;
   seconds: number;
   /** Server CPU time (all its processes) per chunk delivered, µs; NaN when not measured. */
@@ -70,7 +74,7 @@ export async function replyRound(options: {
     const done = await Promise.all(results);
     const probes = await probe.stop();
     const cpuSeconds = options.serverPid === undefined ? Number.NaN : treeCpuSeconds(options.serverPid) - cpuBefore;
-    const sum = (key: 'chunks' | 'lost' | 'doubled' | 'reordered' | 'broken') =>
+    const sum = (key: 'chunks' | 'lost' | 'doubled' | 'reordered' | 'broken' | 'refused') =>
       done.reduce((total, result) => total + result[key], 0);
     // From the first chunk any client got to the last: the answer time of the requests is
     // reported on its own, so it does not count twice.
@@ -95,6 +99,8 @@ export async function replyRound(options: {
       doubled: sum('doubled'),
       reordered: sum('reordered'),
       broken: sum('broken'),
+      refused: sum('refused'),
+      admittedPostP99: percentile(concat(done.map((result) => result.admittedPostLatencies)), 99),
       providerLagP99: percentile(lag, 99),
       seconds,
       cpuPerChunkUs: (cpuSeconds / sum('chunks')) * 1e6,

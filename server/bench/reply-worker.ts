@@ -28,12 +28,16 @@ export type ReplyWorkerResult = {
   reordered: number;
   /** Streams whose end never came, or whose final text differed from the chunks streamed. */
   broken: number;
+  /** Messages the server turned away at once (busy, or the user's limit): no stream was expected. */
+  refused: number;
   firstChunkAt: number;
   lastChunkAt: number;
   /** Provider write to client receipt, per chunk, ms. */
   latencies: Float64Array;
   /** Request sent to response (server: the POST's answer; direct: the stream's headers), ms. */
   postLatencies: Float64Array;
+  /** The same, of the requests the server took. */
+  admittedPostLatencies: Float64Array;
   /** The latencies of chunks written after the first second of each stream, past the start-up burst. */
   steadyLatencies: Float64Array;
   /** How late the provider wrote chunks against its own schedule, per chunk, ms. */
@@ -65,6 +69,8 @@ let chunksReceived = 0;
 let doubled = 0;
 let reordered = 0;
 let broken = 0;
+let refused = 0;
+const refusedClients = new Set<number>();
 let firstChunkAt = Number.POSITIVE_INFINITY;
 let lastChunkAt = 0;
 
@@ -164,7 +170,15 @@ async function prepareServerClient(index: number): Promise<() => Promise<void>> 
     const sentAt = wallClock();
     const answer = await post(`${api}/chat-completion`, body).catch(() => ({ status: 0, text: '' }));
     postLatencies[index] = wallClock() - sentAt;
-    if (answer.status !== 200) {
+    const code = answer.status === 200 ? envelopeCode(answer.text) : 0;
+    if (code === 503 || code === 429) {
+      refused += 1;
+      refusedClients.add(index);
+      subscriber?.close();
+      subscriber = undefined;
+      return;
+    }
+    if (code !== 200) {
       broken += 1;
       ended();
     }
@@ -246,15 +260,18 @@ parentPort?.once('message', (message: { startAt: number }) => {
         clearTimeout(giveUp);
         const result: ReplyWorkerResult = {
           chunks: chunksReceived,
-          lost: input.users * input.chunks - chunksReceived,
+          // Only replies the server took are owed their chunks.
+          lost: (input.users - refused) * input.chunks - chunksReceived,
           doubled,
           reordered,
           broken: broken + unfinished,
+          refused,
           firstChunkAt,
           lastChunkAt,
           latencies: latencies.slice(0, latencyCount),
           steadyLatencies: steadyLatencies.slice(0, steadyCount),
           postLatencies,
+          admittedPostLatencies: postLatencies.filter((_, index) => !refusedClients.has(index)),
           providerLag: providerLag.slice(0, latencyCount),
         };
         parentPort?.postMessage({ type: 'result', result });
@@ -271,3 +288,12 @@ parentPort?.once('message', (message: { startAt: number }) => {
     Math.max(0, message.startAt - wallClock()),
   );
 });
+
+function envelopeCode(text: string): number {
+  try {
+    const code = (JSON.parse(text) as { code?: unknown }).code;
+    return typeof code === 'number' ? code : 0;
+  } catch {
+    return 0;
+  }
+}

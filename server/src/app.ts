@@ -16,6 +16,7 @@ import type { RouteDeps } from './routes/route-deps.js';
 import { schemaKeywords } from './routes/schemas.js';
 import { userRoutes } from './routes/user/user-routes.js';
 import type { Store } from './store/store.js';
+import { isStoreUnavailable } from './store/store-errors.js';
 
 export type AppDeps = {
   config: Config;
@@ -145,6 +146,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     if (error instanceof ApiError) apiError = error;
     else if (requestErrors[code] !== undefined) apiError = requestErrors[code]();
     else if (statusCode >= 400 && statusCode < 500) apiError = errors.badRequest('the request could not be read');
+    else if (isStoreUnavailable(error)) apiError = errors.storeUnavailable();
     else {
       // The kind and where it came from only: messages of driver errors can quote stored values.
       request.log.error({ err: { type: error instanceof Error ? error.name : typeof error, code } }, 'request failed');
@@ -183,7 +185,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
         try {
           await deps.store.ping();
         } catch {
-          return reply.code(503).send(errorEnvelope(errors.databaseUnreachable()));
+          return reply.code(503).send(errorEnvelope(errors.storeUnavailable()));
         }
         if (deps.redis === undefined) return successEnvelope({ status: 'up', database: 'up' });
         try {

@@ -54,6 +54,10 @@ export type Config = {
     fileNameChars: number;
     assistantFieldChars: number;
     maxPageSize: number;
+    /** Conversations of one kind a user may keep; past it new ones are refused. */
+    conversationsPerUser: number;
+    /** The document list answers at most this many, the newest. */
+    documentListSize: number;
   };
   llm: {
     baseUrl: string | null;
@@ -68,7 +72,18 @@ export type Config = {
     threads: number;
     summaryInstruction: string;
   };
-  replies: { coalesceMs: number; saveIntervalMs: number };
+  replies: {
+    coalesceMs: number;
+    saveIntervalMs: number;
+    /** A reply is cut, with the interrupted note, at this many characters. */
+    maxChars: number;
+    /** Replies one user may have streaming at once. */
+    perUser: number;
+    /** Replies this process streams at once at most; 0: no bound. */
+    maxRunning: number;
+    /** New replies are refused while the event loop lags more than this. */
+    admissionMaxLagMs: number;
+  };
   rateLimit: { windowMs: number; registrations: number; failedLookups: number };
   liveChannel: {
     heartBeatSendMs: number;
@@ -81,6 +96,10 @@ export type Config = {
     holdMaxFrames: number;
     holdMaxBytes: number;
     maxBufferedBytes: number;
+    maxConnectionsPerUser: number;
+    /** What one connection may send in a second before it is refused and closed. */
+    maxInboundBytesPerSecond: number;
+    maxInboundFramesPerSecond: number;
   };
   /** Server processes sharing the port; above 1 only with `redis`. */
   workers: number;
@@ -149,6 +168,8 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       fileNameChars: read.int('MAX_FILE_NAME_CHARS', 255, 1, 10_000),
       assistantFieldChars: read.int('MAX_ASSISTANT_FIELD_CHARS', 8_000, 1, 1_000_000),
       maxPageSize: read.int('MAX_PAGE_SIZE', 100, 1, 10_000),
+      conversationsPerUser: read.int('MAX_CONVERSATIONS_PER_USER', 20_000, 1, 100_000_000),
+      documentListSize: read.int('MAX_DOCUMENT_LIST_SIZE', 500, 1, 1_000_000),
     },
     llm: {
       baseUrl: read.optionalUrl('LLM_BASE_URL', ['http:', 'https:']),
@@ -169,6 +190,10 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     replies: {
       coalesceMs: read.int('REPLY_COALESCE_MS', 30, 0, 10_000),
       saveIntervalMs: read.int('REPLY_SAVE_INTERVAL_MS', 1_000, 1, 600_000),
+      maxChars: read.int('MAX_REPLY_CHARS', 1_000_000, 100, 100_000_000),
+      perUser: read.int('MAX_REPLIES_PER_USER', 3, 1, 1_000_000),
+      maxRunning: read.int('MAX_RUNNING_REPLIES', 0, 0, 10_000_000),
+      admissionMaxLagMs: read.int('REPLY_ADMISSION_MAX_LAG_MS', 1_000, 1, 600_000),
     },
     rateLimit: {
       windowMs: read.int('RATE_LIMIT_WINDOW_MS', 15 * 60_000, 1, 86_400_000),
@@ -186,6 +211,9 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       holdMaxFrames: read.int('TOPIC_HOLD_MAX_FRAMES', 2_000, 1, 1_000_000),
       holdMaxBytes: read.int('TOPIC_HOLD_MAX_BYTES', 1024 * 1024, 1, 1024 * 1024 * 1024),
       maxBufferedBytes: read.int('STOMP_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+      maxConnectionsPerUser: read.int('STOMP_MAX_CONNECTIONS_PER_USER', 16, 1, 10_000_000),
+      maxInboundBytesPerSecond: read.int('STOMP_MAX_INBOUND_BYTES_PER_SECOND', 256 * 1024, 1024, 1024 * 1024 * 1024),
+      maxInboundFramesPerSecond: read.int('STOMP_MAX_INBOUND_FRAMES_PER_SECOND', 200, 1, 10_000_000),
     },
     workers,
     redis:

@@ -18,7 +18,19 @@ export const errors = {
   unsupportedMediaType: () => new ApiError(415, 'send the request body as application/json'),
   tooManyRequests: () => new ApiError(429, 'too many requests; please try again later'),
   internal: () => new ApiError(500, 'something went wrong on the server'),
-  databaseUnreachable: () => new ApiError(503, 'the database cannot be reached'),
+  storeUnavailable: () =>
+    new ApiError(
+      503,
+      'the database is unavailable at the moment (it cannot be reached or written); please try again shortly',
+    ),
+  tooManyReplies: (limit: number) =>
+    new ApiError(
+      429,
+      `you already have ${limit} ${limit === 1 ? 'reply' : 'replies'} being written; wait for one to finish or stop it`,
+    ),
+  busy: () => new ApiError(503, 'the server is busy; please try again in a moment'),
+  tooManyConversations: (limit: number) =>
+    new ApiError(409, `you have reached the limit of ${limit} conversations here; delete some to start new ones`),
   noModelConfigured: () => new ApiError(503, 'no language model is configured on this server'),
   shuttingDown: () => new ApiError(503, 'the server is shutting down; please try again in a moment'),
   redisUnreachable: () => new ApiError(503, 'Redis cannot be reached: replies cannot be streamed between instances'),

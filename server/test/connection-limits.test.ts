@@ -78,6 +78,50 @@ describe('live-channel connections that hold nothing', () => {
   });
 });
 
+describe('what one live-channel client may make the server do', () => {
+  let api: TestServer;
+  afterEach(async () => api?.close());
+
+  test('past STOMP_MAX_CONNECTIONS_PER_USER a subscription of that user is refused, another user still subscribes', async () => {
+    api = await startTestServer({ env: { STOMP_MAX_CONNECTIONS_PER_USER: '2' } });
+    const [userId, other] = [await api.register(), await api.register()];
+    const subscribe = (user: string) => [`SUBSCRIBE\nid:sub-0\ndestination:/topic/${user}\nreceipt:r\n\n\0`];
+    const held = [
+      openLive(api.origin, '127.0.0.1', subscribe(userId)),
+      openLive(api.origin, '127.0.0.1', subscribe(userId)),
+    ];
+    await Promise.all(held.map((live) => live.received('RECEIPT')));
+
+    expect((await openLive(api.origin, '127.0.0.1', subscribe(userId)).closed).at(-1)).toMatch(
+      /^ERROR\nmessage:too many connections\n[\s\S]*this user has too many open connections/,
+    );
+    await openLive(api.origin, '127.0.0.1', subscribe(other)).received('RECEIPT');
+    // A connection that closes gives its place back.
+    held[0]?.socket.close();
+    await held[0]?.closed;
+    await openLive(api.origin, '127.0.0.1', subscribe(userId)).received('RECEIPT');
+  });
+
+  test.each([
+    ['heart-beats, one to a message', { STOMP_MAX_INBOUND_FRAMES_PER_SECOND: '50' }, '\n', 'frames'],
+    ['heart-beats, many to a message', { STOMP_MAX_INBOUND_BYTES_PER_SECOND: '4096' }, '\n'.repeat(1000), 'bytes'],
+  ])('a connection flooding %s is refused with an ERROR frame and closed', async (_name, env, message, what) => {
+    api = await startTestServer({ env });
+    const flooder = openLive(api.origin, '127.0.0.1');
+    expect(await flooder.first).toBe('CONNECTED');
+    const calm = openLive(api.origin, '127.0.0.1');
+    expect(await calm.first).toBe('CONNECTED');
+    for (let sent = 0; sent < 100 && flooder.socket.readyState === WebSocket.OPEN; sent += 1)
+      flooder.socket.send(message);
+
+    expect((await flooder.closed).at(-1)).toMatch(
+      new RegExp(`^ERROR\\nmessage:too much data\\n[\\s\\S]*at most \\d+ ${what} a second`),
+    );
+    calm.socket.send('\n');
+    expect(calm.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
 describe('plain HTTP connections', () => {
   let api: TestServer;
   afterEach(async () => api?.close());

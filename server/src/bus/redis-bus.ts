@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { Bus, Unsubscribe } from './bus.js';
 import type { LocalBusOptions } from './local-bus.js';
+import { maskOwner, unmaskOwner } from './owner-mask.js';
 import type { RedisHub } from './redis-hub.js';
 
 type Logger = { warn(details: object, message: string): void };
@@ -9,7 +10,10 @@ type Logger = { warn(details: object, message: string): void };
 export type RedisBus = Bus & {
   /** The Redis channel of a topic: named by a hash, since topics name user ids. */
   channelOf(topic: string): string;
-  /** Publishes to a channel known only by name (a reply taken over from an instance that died). */
+  /**
+   * Publishes to a channel known only by name (a reply taken over from an instance that died); the
+   * owner of its topic must be masked in `body` already (see owner-mask.ts).
+   */
   publishToChannel(channel: string, body: string): Promise<void>;
 };
 
@@ -21,6 +25,8 @@ type Subscriber = { deliver: (body: string, publishedAt: number) => boolean; isA
 
 type Channel = {
   name: string;
+  /** Bodies reach Redis with the topic's owner masked; its subscribers get them back whole. */
+  topic: string;
   subscribers: Set<Subscriber>;
   isListening: boolean;
   /** Live bodies that arrived while held ones were being fetched; they follow the held ones. */
@@ -247,7 +253,7 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
         if (!subscriber.isActive) continue;
         let isTaken = true;
         try {
-          isTaken = subscriber.deliver(queued.body, queued.publishedAt);
+          isTaken = subscriber.deliver(unmaskOwner(channel.topic, queued.body), queued.publishedAt);
         } catch (error) {
           // One failing receiver must not stop the stream for the others.
           console.error('bus: a subscriber failed to take a frame:', error instanceof Error ? error.name : 'unknown');
@@ -352,7 +358,7 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
     publish(topic, body) {
       // Streams stopped by a shutdown may still end after the bus; there is nobody left to tell.
       if (isClosed) return;
-      void enqueue(channelOf(topic), body);
+      void enqueue(channelOf(topic), maskOwner(topic, body));
     },
 
     subscribe(topic, deliver): Unsubscribe {
@@ -362,6 +368,7 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
       if (channel === undefined) {
         channel = {
           name,
+          topic,
           subscribers: new Set(),
           isListening: false,
           pending: null,

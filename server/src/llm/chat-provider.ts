@@ -237,6 +237,8 @@ function readEvents(
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     let isSettled = false;
+    // A body that ends before [DONE] or a finish reason is a reply cut off, even when it ends cleanly.
+    let isFinished = false;
     const events: ProviderEvent[] = [];
     const readChunk = createChunkReader();
     const settle = (failure: Error | null) => {
@@ -268,7 +270,7 @@ function readEvents(
         settle(null);
         return;
       }
-      readChunk(event.data, events);
+      if (readChunk(event.data, events)) isFinished = true;
       for (const next of events) onEvent(next);
       events.length = 0;
     });
@@ -288,7 +290,7 @@ function readEvents(
     response.once('end', () => {
       try {
         reader.end();
-        settle(null);
+        settle(isFinished ? null : new ProviderStreamError('the stream ended without its end marker'));
       } catch (error) {
         settle(asStreamError(error));
       }

@@ -7,13 +7,16 @@ export class ProviderStreamError extends Error {
 }
 
 type Chunk = {
-  choices?: { delta?: { content?: unknown }; message?: { content?: unknown } }[];
+  choices?: { delta?: { content?: unknown }; message?: { content?: unknown }; finish_reason?: unknown }[];
   usage?: { prompt_tokens?: unknown; completion_tokens?: unknown } | null;
   error?: unknown;
 };
 
-/** The events one JSON chunk of the stream (or a whole answer) carries. */
-export function eventsOf(chunk: Chunk, into: ProviderEvent[]): void {
+/**
+ * The events one JSON chunk of the stream (or a whole answer) carries; true when it names why the
+ * reply finished, the end marker a whole reply carries.
+ */
+export function eventsOf(chunk: Chunk, into: ProviderEvent[]): boolean {
   if (chunk.error !== undefined && chunk.error !== null) throw new ProviderStreamError('the provider sent an error');
   const choice = chunk.choices?.[0];
   const text = choice?.delta?.content ?? choice?.message?.content;
@@ -22,6 +25,7 @@ export function eventsOf(chunk: Chunk, into: ProviderEvent[]): void {
   if (usage && typeof usage.prompt_tokens === 'number' && typeof usage.completion_tokens === 'number') {
     into.push({ type: 'usage', inputTokens: usage.prompt_tokens, outputTokens: usage.completion_tokens });
   }
+  return typeof choice?.finish_reason === 'string' && choice.finish_reason !== '';
 }
 
 export function parseChunk(data: string): Chunk {
@@ -52,7 +56,7 @@ const SENTINEL = 'x';
  * text, later chunks matching the template byte for byte around a plain string are read without
  * parsing. Anything else (errors, usage, tool calls, escapes, other shapes) is parsed as JSON.
  */
-export function createChunkReader(): (data: string, into: ProviderEvent[]) => void {
+export function createChunkReader(): (data: string, into: ProviderEvent[]) => boolean {
   let head = '';
   let tail = '';
   let templates = 0;
@@ -84,14 +88,15 @@ export function createChunkReader(): (data: string, into: ProviderEvent[]) => vo
       const text = data.slice(head.length, data.length - tail.length);
       if (!NEEDS_PARSING.test(text)) {
         into.push({ type: 'delta', text });
-        return;
+        return false;
       }
     }
     const before = into.length;
-    eventsOf(parseChunk(data), into);
+    const isFinished = eventsOf(parseChunk(data), into);
     const event = into[before];
-    if (templates < MAX_TEMPLATES && into.length === before + 1 && event?.type === 'delta') {
+    if (!isFinished && templates < MAX_TEMPLATES && into.length === before + 1 && event?.type === 'delta') {
       if (!NEEDS_PARSING.test(event.text)) learn(data, event.text);
     }
+    return isFinished;
   };
 }

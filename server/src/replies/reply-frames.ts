@@ -8,9 +8,19 @@ export type ReplyLabel = 'message' | 'pdf-message';
  * (documents) gets frames without the key.
  */
 export function messageFrame(label: ReplyLabel, content: string, isDone: boolean, requestId: string): string {
+  return messageFrameWithIdJson(label, content, isDone, requestId === '' ? '' : JSON.stringify(requestId));
+}
+
+/** As `messageFrame`, the request id given as its JSON text ('' for none). */
+export function messageFrameWithIdJson(
+  label: ReplyLabel,
+  content: string,
+  isDone: boolean,
+  requestIdJson: string,
+): string {
   // Sent for every chunk of every reply: only the two free texts need JSON's escaping, and the
   // keys come in the order the object form would give them.
-  const id = requestId === '' ? '' : `,"requestId":${JSON.stringify(requestId)}`;
+  const id = requestIdJson === '' ? '' : `,"requestId":${requestIdJson}`;
   return `{"label":"${label}","data":{"content":${JSON.stringify(content)},"role":"assistant","isDone":${isDone}${id}}}`;
 }
 

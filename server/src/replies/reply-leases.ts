@@ -1,7 +1,8 @@
+import { maskedJsonString, maskOwner } from '../bus/owner-mask.js';
 import type { RedisBus } from '../bus/redis-bus.js';
 import type { RedisHub } from '../bus/redis-hub.js';
 import type { ReplyRef, Store } from '../store/store.js';
-import { messageFrame, type ReplyLabel } from './reply-frames.js';
+import { messageFrameWithIdJson, type ReplyLabel } from './reply-frames.js';
 import type { ReplyJob } from './reply-service.js';
 
 type Logger = { warn(details: object, message: string): void; error(details: object, message: string): void };
@@ -185,7 +186,11 @@ export function createReplyLeases(deps: {
     const content = await deps.store.interruptReply(reply, deps.interruptedNote);
     const record = parseRecord(taken);
     if (content !== null && record !== null) {
-      await deps.bus.publishToChannel(record.channel, messageFrame(record.label, content, true, record.requestId));
+      const requestIdJson = record.requestId === '' ? '' : maskedJsonString(record.requestId);
+      await deps.bus.publishToChannel(
+        record.channel,
+        messageFrameWithIdJson(record.label, content, true, requestIdJson),
+      );
     }
     return content !== null;
   };
@@ -271,7 +276,8 @@ export function createReplyLeases(deps: {
       const record: LeaseRecord = {
         channel: deps.bus.channelOf(job.topic),
         label: job.label,
-        requestId: job.requestId,
+        // The request id begins with the user id, which is the user's credential: never kept in Redis.
+        requestId: maskOwner(job.topic, job.requestId),
       };
       held.set(member, JSON.stringify(record));
       later(starting, member);

@@ -1,16 +1,21 @@
 import type { Bus } from '../bus/bus.js';
 import type { ModelSettings, ModelTier } from '../config.js';
+import { errors } from '../errors.js';
+import { requestKeyOf } from '../ids.js';
 import type { ChatProvider } from '../llm/chat-provider.js';
 import { costOf } from '../llm/cost.js';
 import { countTextTokens, type PromptMessage } from '../llm/token-count.js';
 import type { Metrics } from '../metrics.js';
 import type { MessageState, Store } from '../store/store.js';
+import { isStoreUnavailable } from '../store/store-errors.js';
 import { createPieceCleaner } from '../text-rules.js';
 import { createCoalescer } from './coalescer.js';
+import { INTERRUPTED_NOTE, withInterruptedNote } from './interrupted-note.js';
+import { watchLoopLag } from './loop-lag.js';
 import { costFrame, messageFrame, type ReplyLabel } from './reply-frames.js';
 
 export const replyNotes = {
-  interrupted: '(The reply was interrupted.)',
+  interrupted: INTERRUPTED_NOTE,
   unreachable: 'The language model could not be reached. Please try again in a moment.',
   empty: 'The language model sent an empty reply. Please try again.',
 } as const;
@@ -32,13 +37,16 @@ export type ReplyJob = {
 
 export type ReplyService = {
   /**
-   * Runs `work`, which stores an exchange and then starts its reply with the `start` it is given.
-   * Refused once a shutdown has begun; a shutdown waits for work already taken in, so no request
-   * it answers is left with an exchange stored and no reply.
+   * Runs `work`, which stores an exchange of that user and then starts its reply with the `start`
+   * it is given. Refused once a shutdown has begun, while the user has as many replies streaming as
+   * allowed, and while the server is too busy to start one soon; a shutdown waits for work already
+   * taken in, so no request it answers is left with an exchange stored and no reply.
    */
-  open<T>(work: (start: (job: ReplyJob) => void) => Promise<T>): Promise<T>;
+  open<T>(userIdHash: string, work: (start: (job: ReplyJob) => void) => Promise<T>): Promise<T>;
   /** Each resolves once the stopped replies are stored. A stop names a chat reply of that user by its request id. */
   stopRequest(userIdHash: string, requestId: string): Promise<void>;
+  /** The same, the request named by `requestKeyOf` its id. */
+  stopRequestByKey(userIdHash: string, requestKey: string): Promise<void>;
   /** Stops the document reply of that user's document conversation. */
   stopDocument(userIdHash: string, conversationId: string): Promise<void>;
   stopConversations(conversationIds: readonly string[]): Promise<void>;
@@ -53,10 +61,20 @@ const MAX_EARLY_STOPS = 1_000;
 // A store that refuses a save is asked again this many times, a little later each time.
 const SAVE_ATTEMPTS = 3;
 const SAVE_RETRY_MS = 100;
+// A final save the database cannot take now is asked again until it can, this much apart at most;
+// once the server stops, for this long at most (a reply left "generating" is marked at the next start).
+const FINAL_SAVE_MAX_WAIT_MS = 5_000;
+const FINAL_SAVE_SHUTDOWN_MS = 10_000;
 
 type Logger = { warn(details: object, message: string): void; error(details: object, message: string): void };
 
-type Running = { job: ReplyJob; stop(reason: 'stop' | 'shutdown'): void; settled: Promise<void> };
+type Running = {
+  job: ReplyJob;
+  /** `requestKeyOf` the job's request id, by which a stop names it. */
+  requestKey: string;
+  stop(reason: 'stop' | 'shutdown'): void;
+  settled: Promise<void>;
+};
 
 type Silence = { heardAt: number; giveUp(): void };
 
@@ -70,12 +88,31 @@ export function createReplyService(deps: {
   coalesceMs: number;
   saveIntervalMs: number;
   idleTimeoutMs: number;
+  /** A reply longer than this is cut and ends interrupted. */
+  maxReplyChars: number;
+  /** Replies one user may have streaming (or starting) at once. */
+  repliesPerUser: number;
+  /** Replies streaming at once at most; 0: no bound. */
+  maxRunning: number;
+  /** New replies are refused while the event loop runs later than this. */
+  admissionMaxLagMs: number;
   log: Logger;
   metrics?: Metrics;
   /** Told of every reply that starts here; what it returns is called once that reply has ended. */
   onReplyStart?: (job: ReplyJob) => () => void;
 }): ReplyService {
   const running = new Set<Running>();
+  // Replies per user, counted from the moment one is asked for until it has ended.
+  const heldByUser = new Map<string, number>();
+  const release = (userIdHash: string) => {
+    const left = (heldByUser.get(userIdHash) ?? 1) - 1;
+    if (left > 0) heldByUser.set(userIdHash, left);
+    else heldByUser.delete(userIdHash);
+  };
+  let starting = 0;
+  const loopLag = watchLoopLag();
+  const isSaturated = () =>
+    (deps.maxRunning > 0 && running.size + starting >= deps.maxRunning) || loopLag.currentMs() > deps.admissionMaxLagMs;
 
   // One coarse sweep over the streaming replies instead of a timer re-armed on every provider
   // event: a silent provider is given up on between the limit and a quarter of it (at most 1 s) later.
@@ -141,13 +178,22 @@ export function createReplyService(deps: {
     return at !== undefined && Date.now() - at < EARLY_STOP_MS;
   };
 
-  const settle = async (matches: (job: ReplyJob) => boolean, reason: 'stop' | 'shutdown') => {
-    const stopping = [...running].filter((reply) => matches(reply.job));
+  const settle = async (matches: (job: ReplyJob, requestKey: string) => boolean, reason: 'stop' | 'shutdown') => {
+    const stopping = [...running].filter((reply) => matches(reply.job, reply.requestKey));
     stopping.forEach((reply) => reply.stop(reason));
     await Promise.all(stopping.map((reply) => reply.settled));
   };
+  const stopRequestByKey = (userIdHash: string, requestKey: string): Promise<void> => {
+    const matches = (job: ReplyJob, key: string) =>
+      job.label === 'message' && job.userIdHash === userIdHash && key === requestKey;
+    if (![...running].some((reply) => matches(reply.job, reply.requestKey))) {
+      rememberStop(earlyStopKey(userIdHash, requestKey));
+      return Promise.resolve();
+    }
+    return settle(matches, 'stop');
+  };
 
-  const run = (job: ReplyJob): Running => {
+  const run = (job: ReplyJob, onEnded: () => void): Running => {
     const abort = new AbortController();
     let stopReason: 'stop' | 'shutdown' | null = null;
     let content = '';
@@ -161,40 +207,78 @@ export function createReplyService(deps: {
     // Saves run one after another, so a late periodic save can never overwrite the final one.
     let saving: Promise<boolean> = Promise.resolve(true);
     let savedLength = 0;
-    const saveOnce = async (text: string, state: MessageState, attempts: number): Promise<boolean> => {
-      for (let attempt = 1; attempt <= attempts; attempt += 1) {
+    const write = (text: string, state: MessageState) =>
+      deps.store.saveReply({
+        conversationId: job.conversationId,
+        position: job.position,
+        content: text,
+        state,
+        at: new Date().toISOString(),
+      });
+    /** A periodic save is tried once: the next one follows soon. */
+    const save = (text: string, state: MessageState) => {
+      saving = saving.then(() =>
+        write(text, state).then(
+          () => true,
+          (error: unknown) => {
+            deps.log.error({ err: errorType(error) }, 'saving a reply failed');
+            return false;
+          },
+        ),
+      );
+    };
+    /**
+     * The final save, asked again (later each time) for as long as the database cannot take it, so
+     * the stored reply ends as the client was told; `onWaiting` runs once it has to wait. "refused"
+     * when the text itself was refused; "given up" when the server stopped meanwhile (the next start
+     * marks the reply interrupted).
+     */
+    const saveFinal = async (
+      text: string,
+      state: MessageState,
+      onWaiting: () => void,
+    ): Promise<'saved' | 'refused' | 'given up'> => {
+      await saving;
+      let waitMs = SAVE_RETRY_MS;
+      let shutdownAt: number | null = null;
+      for (let attempt = 1; ; attempt += 1) {
         try {
-          await deps.store.saveReply({
-            conversationId: job.conversationId,
-            position: job.position,
-            content: text,
-            state,
-            at: new Date().toISOString(),
-          });
-          return true;
+          await write(text, state);
+          return 'saved';
         } catch (error) {
-          deps.log.error({ err: errorType(error), attempt }, 'saving a reply failed');
-          if (attempt < attempts) await new Promise((resolve) => setTimeout(resolve, SAVE_RETRY_MS * attempt));
+          if (attempt === 1 || attempt % 10 === 0)
+            deps.log.error({ err: errorType(error), attempt }, 'saving a reply failed');
+          const isUnavailable = isStoreUnavailable(error);
+          if (!isUnavailable && attempt >= SAVE_ATTEMPTS) return 'refused';
+          if (isUnavailable) onWaiting();
+          if (isClosing) shutdownAt ??= Date.now();
+          if (shutdownAt !== null && Date.now() - shutdownAt > FINAL_SAVE_SHUTDOWN_MS) return 'given up';
+          await new Promise((resolve) => setTimeout(resolve, waitMs));
+          waitMs = Math.min(waitMs * 2, FINAL_SAVE_MAX_WAIT_MS);
         }
       }
-      return false;
-    };
-    /** Periodic saves are tried once (the next one follows soon); the final one is retried. */
-    const save = (text: string, state: MessageState, attempts = 1) => {
-      saving = saving.then(() => saveOnce(text, state, attempts));
-      return saving;
     };
     // Provider text is made storable before it is streamed, so what the client saw is what is kept.
     const cleaner = createPieceCleaner();
-    const take = (text: string) => {
-      if (text === '') return;
+    let isTooLong = false;
+    const take = (piece: string) => {
+      if (piece === '' || isTooLong) return;
+      let text = piece;
+      const room = deps.maxReplyChars - content.length;
+      if (text.length > room) {
+        // Cut between characters, never inside a surrogate pair.
+        const end = room > 0 && /[\uD800-\uDBFF]/.test(text.charAt(room - 1)) ? room - 1 : room;
+        text = text.slice(0, end);
+        isTooLong = true;
+        abort.abort();
+      }
       content += text;
-      coalescer.push(text);
+      if (text !== '') coalescer.push(text);
     };
     const saveProgress = () => {
       if (content.length === savedLength) return;
       savedLength = content.length;
-      void save(content, 'generating');
+      save(content, 'generating');
     };
     savePeriodically(saveProgress);
 
@@ -220,6 +304,7 @@ export function createReplyService(deps: {
       take(cleaner.end());
       // The client may end an aborted stream quietly instead of throwing, so the signal decides.
       if (stopReason === 'stop') return 'stopped';
+      if (isTooLong) return 'interrupted';
       if (failure === null && !abort.signal.aborted) return content === '' ? 'empty' : 'done';
       if (stopReason === null) {
         const details = { err: abort.signal.aborted ? 'idle timeout' : errorType(failure), hadContent: content !== '' };
@@ -236,13 +321,20 @@ export function createReplyService(deps: {
       else coalescer.flush();
 
       let final = finalContent(outcome, content);
-      if (!(await save(final, storedState(outcome), SAVE_ATTEMPTS))) {
-        // The text itself may be what the store refuses: keep at least the note, never "generating".
-        await save(replyNotes.interrupted, 'interrupted', SAVE_ATTEMPTS);
-        final = finalContent('interrupted', content);
-      }
+      let isTold = false;
       // A stopped reply ends on the client's side already; a final frame could end its next reply instead.
-      if (outcome !== 'stopped') publish(messageFrame(job.label, final, true, job.requestId));
+      const tell = () => {
+        if (isTold || outcome === 'stopped') return;
+        isTold = true;
+        publish(messageFrame(job.label, final, true, job.requestId));
+      };
+      // While the database is away the client is told at once, and the same text is stored once it is back.
+      if ((await saveFinal(final, storedState(outcome), tell)) === 'refused') {
+        // The text itself may be what the store refuses: keep at least the note, never "generating".
+        if (!isTold) final = finalContent('interrupted', content);
+        await saveFinal(isTold ? final : replyNotes.interrupted, 'interrupted', tell);
+      }
+      tell();
       if (outcome !== 'failed' && (content !== '' || usage !== null)) {
         const counted = usage ?? { inputTokens: job.promptTokens, outputTokens: countTextTokens(content) };
         publish(costFrame(costOf(job.tier, deps.models[job.tier], counted)));
@@ -251,6 +343,7 @@ export function createReplyService(deps: {
 
     const reply: Running = {
       job,
+      requestKey: requestKeyOf(job.requestId),
       stop(reason) {
         if (stopReason !== null) return;
         stopReason = reason;
@@ -268,6 +361,7 @@ export function createReplyService(deps: {
       .catch((error: unknown) => deps.log.error({ err: errorType(error) }, 'a reply failed unexpectedly'))
       .finally(() => {
         running.delete(reply);
+        onEnded();
         ended?.();
         deps.metrics?.repliesStreaming.dec();
       });
@@ -275,28 +369,37 @@ export function createReplyService(deps: {
   };
 
   return {
-    open(work) {
+    open(userIdHash, work) {
       if (isClosing) return Promise.reject(new Error('the reply service is shut down'));
+      const held = heldByUser.get(userIdHash) ?? 0;
+      if (held >= deps.repliesPerUser) return Promise.reject(errors.tooManyReplies(deps.repliesPerUser));
+      if (isSaturated()) return Promise.reject(errors.busy());
+      heldByUser.set(userIdHash, held + 1);
+      starting += 1;
+      let isStarted = false;
       const opened = work((job) => {
-        const reply = run(job);
+        isStarted = true;
+        starting -= 1;
+        const reply = run(job, () => release(userIdHash));
         running.add(reply);
-        if (job.label === 'message' && takeEarlyStop(earlyStopKey(job.userIdHash, job.requestId))) reply.stop('stop');
+        if (job.label === 'message' && takeEarlyStop(earlyStopKey(job.userIdHash, reply.requestKey)))
+          reply.stop('stop');
       });
       opening.add(opened);
-      const forget = () => opening.delete(opened);
+      const forget = () => {
+        opening.delete(opened);
+        if (isStarted) return;
+        starting -= 1;
+        release(userIdHash);
+      };
       opened.then(forget, forget);
       return opened;
     },
     stopRequest(userIdHash, requestId) {
       if (requestId === '') return Promise.resolve();
-      const matches = (job: ReplyJob) =>
-        job.label === 'message' && job.userIdHash === userIdHash && job.requestId === requestId;
-      if (![...running].some((reply) => matches(reply.job))) {
-        rememberStop(earlyStopKey(userIdHash, requestId));
-        return Promise.resolve();
-      }
-      return settle(matches, 'stop');
+      return stopRequestByKey(userIdHash, requestKeyOf(requestId));
     },
+    stopRequestByKey,
     stopDocument(userIdHash, conversationId) {
       return settle(
         (job) => job.label === 'pdf-message' && job.userIdHash === userIdHash && job.conversationId === conversationId,
@@ -309,6 +412,7 @@ export function createReplyService(deps: {
     },
     async shutdown() {
       isClosing = true;
+      loopLag.close();
       await Promise.allSettled(opening);
       await settle(() => true, 'shutdown');
     },
@@ -318,7 +422,7 @@ export function createReplyService(deps: {
   };
 }
 
-const earlyStopKey = (userIdHash: string, requestId: string) => `${userIdHash}\n${requestId}`;
+const earlyStopKey = (userIdHash: string, requestKey: string) => `${userIdHash}\n${requestKey}`;
 
 /** Marks replies a previous run left "generating" (it crashed or was killed) as interrupted. */
 export function interruptUnfinishedReplies(store: Store): Promise<number> {
@@ -335,7 +439,7 @@ function finalContent(outcome: Outcome, content: string): string {
     case 'failed':
       return replyNotes.unreachable;
     case 'interrupted':
-      return content === '' ? replyNotes.interrupted : `${content}\n\n${replyNotes.interrupted}`;
+      return withInterruptedNote(content);
   }
 }
 

@@ -1,11 +1,11 @@
 import { type RedisHub, within } from '../bus/redis-hub.js';
-import { newId } from '../ids.js';
+import { newId, requestKeyOf } from '../ids.js';
 import type { ReplyService } from './reply-service.js';
 
 type Logger = { warn(details: object, message: string): void };
 
 type Stop =
-  | { kind: 'request'; userIdHash: string; requestId: string }
+  | { kind: 'request'; userIdHash: string; requestKey: string }
   | { kind: 'document'; userIdHash: string; conversationId: string }
   | { kind: 'conversations'; conversationIds: string[] };
 
@@ -20,7 +20,7 @@ function parseStop(text: string): StopMessage | null {
     const value = JSON.parse(text) as Record<string, unknown>;
     const isText = (key: string) => typeof value[key] === 'string';
     if (!isText('id') || !isText('from')) return null;
-    if (value.kind === 'request' && isText('userIdHash') && isText('requestId')) return value as StopMessage;
+    if (value.kind === 'request' && isText('userIdHash') && isText('requestKey')) return value as StopMessage;
     if (value.kind === 'document' && isText('userIdHash') && isText('conversationId')) return value as StopMessage;
     if (
       value.kind === 'conversations' &&
@@ -54,7 +54,7 @@ export async function shareReplyStops(
   const applyHere = (stop: Stop): Promise<void> => {
     switch (stop.kind) {
       case 'request':
-        return replies.stopRequest(stop.userIdHash, stop.requestId);
+        return replies.stopRequestByKey(stop.userIdHash, stop.requestKey);
       case 'document':
         return replies.stopDocument(stop.userIdHash, stop.conversationId);
       case 'conversations':
@@ -108,14 +108,18 @@ export async function shareReplyStops(
   };
 
   return {
-    open: (work) => replies.open(work),
+    open: (userIdHash, work) => replies.open(userIdHash, work),
     shutdown: () => replies.shutdown(),
     get isClosing() {
       return replies.isClosing;
     },
     stopRequest(userIdHash, requestId) {
       if (requestId === '') return Promise.resolve();
-      return everywhere({ kind: 'request', userIdHash, requestId });
+      // The request id begins with the user id: only its digest goes through Redis.
+      return everywhere({ kind: 'request', userIdHash, requestKey: requestKeyOf(requestId) });
+    },
+    stopRequestByKey(userIdHash, requestKey) {
+      return everywhere({ kind: 'request', userIdHash, requestKey });
     },
     stopDocument(userIdHash, conversationId) {
       return everywhere({ kind: 'document', userIdHash, conversationId });

@@ -5,6 +5,7 @@ import type { PromptMessage } from '../llm/token-count.js';
 import type { ReplyLabel } from '../replies/reply-frames.js';
 import type { ReplyService } from '../replies/reply-service.js';
 import type { ConversationKind, StoredConversation } from '../store/store.js';
+import { ensureRoomForConversation } from './conversation-room.js';
 import type { RouteDeps } from './route-deps.js';
 
 /** The reply service, or the error that explains why no reply can be made now. */
@@ -46,11 +47,14 @@ export async function openReply(
   });
   if (plan === null) throw errors.tooLarge(request.tooLong);
 
+  if ('kind' in request.conversation) {
+    await ensureRoomForConversation(deps, request.userIdHash, request.conversation.kind);
+  }
   const conversation =
     'kind' in request.conversation
       ? { id: newId(), userIdHash: request.userIdHash, ...request.conversation }
       : request.conversation;
-  return replies.open(async (start) => {
+  return replies.open(request.userIdHash, async (start) => {
     // One reply at a time per conversation: a new message replaces one still being written.
     if (!('kind' in conversation)) await replies.stopConversations([conversation.id]);
 

@@ -34,6 +34,11 @@ export type StompConnectionOptions = {
   limits: FrameLimits;
   maxSubscriptions: number;
   maxBufferedBytes: number;
+  /** What one connection may send in a second (heart-beats included) before it is refused. */
+  maxInboundBytesPerSecond: number;
+  maxInboundFramesPerSecond: number;
+  /** Whether the user may hold one more subscribed connection; `release` gives it back. */
+  claimUser?(userId: string): { release(): void } | null;
 };
 
 type Subscription = {
@@ -80,6 +85,11 @@ export class StompConnection {
   private isWorking = false;
   private messageCount = 0;
   private lastReceivedAt = Date.now();
+  // What arrived in the current second, against the connection's bounds.
+  private windowStartedAt = 0;
+  private windowBytes = 0;
+  private windowFrames = 0;
+  private userClaim: { release(): void } | null = null;
   private readonly timers: NodeJS.Timeout[] = [];
   private idleTimer: NodeJS.Timeout | undefined;
   private readonly outbox: FrameOutbox;
@@ -129,14 +139,34 @@ export class StompConnection {
 
   private receive(bytes: Buffer): void {
     if (this.state === 'closing') return;
-    this.lastReceivedAt = Date.now();
+    const now = Date.now();
+    this.lastReceivedAt = now;
+    if (now - this.windowStartedAt >= 1000) {
+      this.windowStartedAt = now;
+      this.windowBytes = 0;
+      this.windowFrames = 0;
+    }
+    // A client flooding heart-beats or frames would make the server scan them for everyone else's time.
+    this.windowBytes += bytes.length;
+    let frames: RawFrame[];
     try {
-      for (const frame of this.parser.push(bytes)) this.inbox.push(frame);
+      if (this.windowBytes > this.options.maxInboundBytesPerSecond) throw this.tooMuch('bytes');
+      frames = this.parser.push(bytes);
+      // Every WebSocket message counts, a heart-beat alone too.
+      this.windowFrames += Math.max(1, frames.length);
+      if (this.windowFrames > this.options.maxInboundFramesPerSecond) throw this.tooMuch('frames');
     } catch (error) {
       this.refuse(this.asRefusal(error));
       return;
     }
+    if (frames.length === 0) return;
+    for (const frame of frames) this.inbox.push(frame);
     void this.work();
+  }
+
+  private tooMuch(what: 'bytes' | 'frames'): Refusal {
+    const limit = what === 'bytes' ? this.options.maxInboundBytesPerSecond : this.options.maxInboundFramesPerSecond;
+    return new Refusal('too much data', `a connection may send at most ${limit} ${what} a second`);
   }
 
   private async work(): Promise<void> {
@@ -289,6 +319,12 @@ export class StompConnection {
     const isKnown = this.userId === owner || (await this.options.isKnownUser(owner));
     if (this.state !== 'connected') return;
     if (!isKnown) throw new Refusal(SUBSCRIPTION_REFUSED, 'this destination cannot be subscribed');
+    if (this.userId === undefined && this.options.claimUser !== undefined) {
+      this.userClaim = this.options.claimUser(owner);
+      if (this.userClaim === null) {
+        throw new Refusal('too many connections', 'this user has too many open connections');
+      }
+    }
     this.userId = owner;
     const subscription: Subscription = { id, destination, unsubscribe: undefined };
     this.subscriptions.set(id, subscription);
@@ -409,6 +445,8 @@ export class StompConnection {
 
   private release(): void {
     this.state = 'closing';
+    this.userClaim?.release();
+    this.userClaim = null;
     this.clearTimers();
     this.inbox.length = 0;
     for (const subscription of this.subscriptions.values()) subscription.unsubscribe?.();

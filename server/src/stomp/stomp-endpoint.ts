@@ -35,6 +35,11 @@ export type StompEndpointOptions = {
   /** Open connections allowed in all and per client address; more are refused with an ERROR frame. */
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
+  /** Subscribed connections one user may hold; more are refused with an ERROR frame. */
+  maxConnectionsPerUser?: number;
+  /** What one connection may send in a second, heart-beats included; past it, an ERROR frame and a close. */
+  maxInboundBytesPerSecond?: number;
+  maxInboundFramesPerSecond?: number;
   /** The client's address as the limits count it; the socket's peer by default. */
   clientAddress?(request: IncomingMessage): string;
   metrics?: LiveChannelMetrics;
@@ -54,6 +59,9 @@ const DEFAULTS = {
   idleTimeoutMs: 30_000,
   maxConnections: 10_000,
   maxConnectionsPerAddress: 64,
+  maxConnectionsPerUser: 16,
+  maxInboundBytesPerSecond: 256 * 1024,
+  maxInboundFramesPerSecond: 200,
 } as const;
 
 /** Several frames may share one WebSocket message; beyond this the socket itself refuses it. */
@@ -131,10 +139,29 @@ export function attachStompEndpoint(server: HttpServer | HttpsServer, options: S
     maxSubscriptions: setting('maxSubscriptions', options.maxSubscriptions, false),
     maxBufferedBytes: setting('maxBufferedBytes', options.maxBufferedBytes, false),
     idleTimeoutMs: setting('idleTimeoutMs', options.idleTimeoutMs, false),
+    maxInboundBytesPerSecond: setting('maxInboundBytesPerSecond', options.maxInboundBytesPerSecond, false),
+    maxInboundFramesPerSecond: setting('maxInboundFramesPerSecond', options.maxInboundFramesPerSecond, false),
+    claimUser: (userId: string) => {
+      const held = perUser.get(userId) ?? 0;
+      if (held >= maxConnectionsPerUser) return null;
+      perUser.set(userId, held + 1);
+      let isReleased = false;
+      return {
+        release() {
+          if (isReleased) return;
+          isReleased = true;
+          const left = (perUser.get(userId) ?? 1) - 1;
+          if (left > 0) perUser.set(userId, left);
+          else perUser.delete(userId);
+        },
+      };
+    },
     ...(options.metrics === undefined ? {} : { metrics: options.metrics }),
   };
   const maxConnections = setting('maxConnections', options.maxConnections, false);
   const maxConnectionsPerAddress = setting('maxConnectionsPerAddress', options.maxConnectionsPerAddress, false);
+  const maxConnectionsPerUser = setting('maxConnectionsPerUser', options.maxConnectionsPerUser, false);
+  const perUser = new Map<string, number>();
   const addressOf = options.clientAddress ?? ((request: IncomingMessage) => request.socket.remoteAddress ?? '');
   const perAddress = new Map<string, number>();
   const allowedOrigins = new Set(options.allowedOrigins.map(normaliseOrigin));

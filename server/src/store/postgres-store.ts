@@ -10,6 +10,7 @@ import {
   toConversations,
 } from './rows.js';
 import type { ConversationKind, Store, StoredConversation } from './store.js';
+import { isStoreUnavailable } from './store-errors.js';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -46,16 +47,23 @@ export async function openPostgresStore(
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: Queryable) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  // A connection lost between two statements is reported as an event too; the failed statement says it.
+  const ignore = () => undefined;
+  client.on('error', ignore);
+  let failure: unknown = null;
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
+    failure = error;
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    client.off('error', ignore);
+    // A connection that failed is closed rather than handed to the next request.
+    client.release(isStoreUnavailable(failure) ? (failure as Error) : undefined);
   }
 }
 
@@ -152,6 +160,16 @@ function postgresStore(pool: pg.Pool): Store {
     },
     async findConversation({ id, kind, userIdHash }) {
       return find(pool, id, kind, userIdHash);
+    },
+    async countConversations(userIdHash, kind) {
+      const result = await pool.query<{ count: string }>(
+        named(
+          'count-conversations',
+          'SELECT COUNT(*) AS count FROM conversations WHERE user_id_hash = $1 AND kind = $2',
+          [userIdHash, kind],
+        ),
+      );
+      return Number(result.rows[0]?.count ?? 0);
     },
     async listConversations(userIdHash, kind, page) {
       const rows = await pool.query<ConversationRow>(
@@ -273,7 +291,13 @@ function postgresStore(pool: pg.Pool): Store {
       return result.rows[0]?.content ?? null;
     },
     async ping() {
-      await pool.query('SELECT 1');
+      await pool.query(
+        named(
+          'probe-write',
+          'INSERT INTO store_probe (id, written_at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET written_at = excluded.written_at',
+          [new Date().toISOString()],
+        ),
+      );
     },
     close() {
       // The pool refuses a second end(); closing twice is harmless for callers.

@@ -18,6 +18,9 @@ type SavedReply = Parameters<Store['saveReply']>[0];
 
 export const SQLITE_FILE_NAME = 'velmora.sqlite';
 
+// Conversations deleted in one go (with their messages): a few milliseconds of the event loop.
+const DELETE_BATCH = 100;
+
 /** Opens (creating when needed) the database file under `dataDir` and brings its schema up to date. */
 export function openSqliteStore(dataDir: string, migrations: Migration[] = readMigrations()): Store {
   mkdirSync(dataDir, { recursive: true });
@@ -120,8 +123,11 @@ function sqliteStore(db: Database.Database): Store {
        ORDER BY conversation_id, position`,
     ),
     deleteConversation: db.prepare('DELETE FROM conversations WHERE id = ?'),
-    idsOfOwner: db.prepare('SELECT id FROM conversations WHERE user_id_hash = ? AND kind = ?'),
-    deleteAllOfOwner: db.prepare('DELETE FROM conversations WHERE user_id_hash = ? AND kind = ?'),
+    countOfOwner: db.prepare('SELECT COUNT(*) AS count FROM conversations WHERE user_id_hash = ? AND kind = ?'),
+    deleteSomeOfOwner: db.prepare(
+      `DELETE FROM conversations WHERE id IN (SELECT id FROM conversations WHERE user_id_hash = ? AND kind = ? LIMIT ?)
+       RETURNING id`,
+    ),
     nextPosition: db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS next FROM messages WHERE conversation_id = ?'),
     insertMessage: db.prepare(
       'INSERT INTO messages (conversation_id, position, role, content, state) VALUES (?, ?, ?, ?, ?)',
@@ -138,6 +144,9 @@ function sqliteStore(db: Database.Database): Store {
        WHERE state = 'generating'`,
     ),
     unfinished: db.prepare("SELECT conversation_id, position FROM messages WHERE state = 'generating'"),
+    probeWrite: db.prepare(
+      'INSERT INTO store_probe (id, written_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET written_at = excluded.written_at',
+    ),
     interruptOne: db.prepare(
       `UPDATE messages SET state = 'interrupted', content = CASE WHEN content = '' THEN ? ELSE content || ? END
        WHERE conversation_id = ? AND position = ? AND state = 'generating' RETURNING content`,
@@ -212,6 +221,9 @@ function sqliteStore(db: Database.Database): Store {
     async findConversation({ id, kind, userIdHash }) {
       return find(id, kind, userIdHash);
     },
+    async countConversations(userIdHash, kind) {
+      return (statements.countOfOwner.get(userIdHash, kind) as { count: number }).count;
+    },
     async listConversations(userIdHash, kind, page) {
       const rows = statements.conversationsPage.all(
         userIdHash,
@@ -229,11 +241,15 @@ function sqliteStore(db: Database.Database): Store {
       })();
     },
     async deleteAllConversations(userIdHash, kind) {
-      return db.transaction(() => {
-        const ids = statements.idsOfOwner.all(userIdHash, kind).map((row) => (row as { id: string }).id);
-        statements.deleteAllOfOwner.run(userIdHash, kind);
-        return ids;
-      })();
+      // SQLite works on the event loop: a user with thousands of conversations is deleted a batch
+      // at a time, with other requests answered in between.
+      const deleted: string[] = [];
+      for (;;) {
+        const rows = db.transaction(() => statements.deleteSomeOfOwner.all(userIdHash, kind, DELETE_BATCH))();
+        for (const row of rows) deleted.push((row as { id: string }).id);
+        if (rows.length < DELETE_BATCH) return deleted;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     },
     openExchange: exchanges.run,
     saveReply: saves.run,
@@ -250,7 +266,7 @@ function sqliteStore(db: Database.Database): Store {
       return row?.content ?? null;
     },
     async ping() {
-      db.prepare('SELECT 1').get();
+      statements.probeWrite.run(new Date().toISOString());
     },
     async close() {
       exchanges.flush();

@@ -54,6 +54,8 @@ export type Store = {
     kind: ConversationKind;
     userIdHash?: string;
   }): Promise<StoredConversation | null>;
+  /** How many conversations of that kind the user keeps. */
+  countConversations(userIdHash: string, kind: ConversationKind): Promise<number>;
   /** Newest change first. */
   listConversations(userIdHash: string, kind: ConversationKind, page: Page | null): Promise<StoredConversation[]>;
   /** The deleted conversation, or null when there was none of that kind and user. */
@@ -85,7 +87,7 @@ export type Store = {
   /** Marks one reply interrupted, appending `note`, if it is still "generating": its text then; else null. */
   interruptReply(reply: ReplyRef, note: string): Promise<string | null>;
 
-  /** Resolves once the database has answered a trivial query. */
+  /** Resolves once the database has taken a small write: one that answers but cannot write is not up. */
   ping(): Promise<void>;
   close(): Promise<void>;
 };

@@ -35,6 +35,8 @@ export type FakeReply =
       crlf?: boolean;
       /** Keep the connection open after [DONE]. */
       linger?: boolean;
+      /** End the body cleanly after the chunks, with no finish reason and no [DONE]. */
+      noEnd?: boolean;
       /** Answer with one JSON completion instead of a stream, as some servers do. */
       whole?: boolean;
     }
@@ -177,6 +179,10 @@ export async function startFakeProvider(
           ),
         );
         later(reply.intervalMs ?? 0, () => step(index + 1));
+        return;
+      }
+      if (reply.noEnd === true) {
+        write('', true);
         return;
       }
       send(chunk({}, 'stop'));

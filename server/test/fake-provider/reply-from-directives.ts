@@ -17,6 +17,7 @@ const DIRECTIVE = /\[\[([a-z-]+)(?::([^\]]*))?\]\]/g;
  *   [[keep-alive]]      a comment line before every event
  *   [[crlf]]            CRLF line ends
  *   [[linger]]          keep the connection open after [DONE]
+ *   [[no-end]]          end the body cleanly without a finish reason or [DONE]
  *   [[whole]]           answer with one JSON completion instead of a stream
  * Without [[chunks:…]] the reply is "Echo: " and the message text (directives removed, at most
  * 200 characters), one chunk per word.
@@ -46,6 +47,7 @@ export function replyFromDirectives(request: FakeRequest): FakeReply {
     ...(directives.has('keep-alive') ? { keepAlive: true } : {}),
     ...(directives.has('crlf') ? { crlf: true } : {}),
     ...(directives.has('linger') ? { linger: true } : {}),
+    ...(directives.has('no-end') ? { noEnd: true } : {}),
     ...(directives.has('whole') ? { whole: true } : {}),
   };
 }

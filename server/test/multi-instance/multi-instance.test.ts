@@ -1,3 +1,4 @@
+import { Redis } from 'ioredis';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
@@ -182,6 +183,67 @@ describe.skipIf(redisBinary === null || !isAvailable('postgres'))('several insta
     expect(await storedReply(chatId)).toEqual({ content: interrupted, state: 'interrupted' });
   });
 
+  test('no user id reaches Redis: not in a name, a stored value or anything sent to it, live, held, stopped or taken over', async () => {
+    // Every command any instance sends, as Redis itself sees it.
+    const watcher = new Redis(redis.url);
+    const monitor = await watcher.monitor();
+    const commands: string[] = [];
+    monitor.on('monitor', (_time: string, args: string[]) => commands.push(args.join(' ')));
+    const users: string[] = [];
+    const register = async (instance: Instance) => {
+      const userId = await instance.register();
+      users.push(userId);
+      return userId;
+    };
+    const requestIds = (frames: readonly Frame[]) => [...new Set(frames.map((frame) => frame.data.requestId))];
+
+    // Live: sent on A, received on B.
+    const live = await register(a);
+    const onB = await subscribe(b, live);
+    const sent = await a.send(live, 'Hi [[chunks:One|two]]');
+    expect(requestIds((await onB.until(isCost)).filter((frame) => frame.label === 'message'))).toEqual([
+      sent.requestId,
+    ]);
+
+    // Held: nobody subscribed while it streamed; taken on C, with the stored keys looked at before.
+    const held = await register(a);
+    const later = await a.send(held, 'Hi [[chunks:Held|back]]');
+    await until(async () => (await storedReply(later.chatId)).state === 'done');
+    const keysWhileHeld = await everyKeyAndValue(watcher);
+    const onC = await subscribe(c, held);
+    expect(requestIds((await onC.until(isCost)).filter((frame) => frame.label === 'message'))).toEqual([
+      later.requestId,
+    ]);
+
+    // Stopped through C while it streams on A.
+    const stopped = await register(a);
+    await subscribe(b, stopped);
+    const long = await a.send(stopped, `Long ${LONG_REPLY}`);
+    await until(async () => (await storedReply(long.chatId)).content !== '');
+    await c.call('PUT', '/chat-completion/stop', { query: { requestId: long.requestId }, as: stopped });
+    expect((await storedReply(long.chatId)).state).toBe('stopped');
+
+    // Taken over from an instance killed mid-reply: its final frame still names the request.
+    const doomed = await start();
+    const orphan = await register(doomed);
+    const onOrphan = await subscribe(b, orphan);
+    const cut = await doomed.send(orphan, 'Hi [[chunks:Cut|off]][[hang-after:1]]');
+    await until(async () => (await storedReply(cut.chatId)).content === 'Cut');
+    doomed.kill('SIGKILL');
+    await doomed.exited;
+    expect((await onOrphan.until(isFinal)).filter(isFinal).map((frame) => frame.data.requestId)).toEqual([
+      cut.requestId,
+    ]);
+
+    const stored = [...keysWhileHeld, ...(await everyKeyAndValue(watcher))];
+    await watcher.quit();
+    expect(commands.length).toBeGreaterThan(0);
+    for (const userId of users) {
+      expect(stored.filter((text) => text.includes(userId))).toEqual([]);
+      expect(commands.filter((text) => text.includes(userId))).toEqual([]);
+    }
+  });
+
   test('Redis restarted mid-reply: the reply ends cleanly, health says Redis is unreachable while it is down', async () => {
     const userId = await a.register();
     const onB = await subscribe(b, userId);
@@ -217,3 +279,30 @@ describe.skipIf(redisBinary === null || !isAvailable('postgres'))('several insta
     expect(frames.filter(isFinal).map((frame) => frame.data.content)).toEqual(['Backagain']);
   });
 });
+
+/** Every key in Redis, each with its value as text (lists, sets, sorted sets and hashes in full). */
+async function everyKeyAndValue(redis: Redis): Promise<string[]> {
+  const texts: string[] = [];
+  let cursor = '0';
+  do {
+    const [next, keys] = await redis.scan(cursor, 'COUNT', 1000);
+    cursor = next;
+    for (const key of keys) {
+      const type = await redis.type(key);
+      const value =
+        type === 'string'
+          ? [await redis.get(key)]
+          : type === 'list'
+            ? await redis.lrange(key, 0, -1)
+            : type === 'set'
+              ? await redis.smembers(key)
+              : type === 'zset'
+                ? await redis.zrange(key, 0, -1, 'WITHSCORES')
+                : type === 'hash'
+                  ? Object.entries(await redis.hgetall(key)).flat()
+                  : [];
+      texts.push(key, ...value.map(String));
+    }
+  } while (cursor !== '0');
+  return texts;
+}

@@ -257,6 +257,36 @@ describe('when the provider fails', () => {
       expect((await stored(chat.results!.id))[1]).toEqual({ content: interrupted, role: 'assistant', isDone: true });
     },
   );
+
+  test.each([
+    ['read on the main thread', {}],
+    ['read in provider threads', { LLM_THREADS: '2' }],
+  ])('a stream that ends cleanly without its end marker is a cut reply (%s)', async (_name, env) => {
+    const { live, send, stored } = await setUp({ env });
+    const chat = await send('Tell me [[no-end]] [[chunks:Once |upon |a time]]');
+    const frames = await live.until(isCost);
+    const interrupted = `Once upon a time\n\n${replyNotes.interrupted}`;
+    expect(contents(frames)).toEqual(['Once ', 'upon ', 'a time', interrupted]);
+    expect((await stored(chat.results!.id))[1]).toEqual({ content: interrupted, role: 'assistant', isDone: true });
+  });
+});
+
+describe('a reply past its size bound', () => {
+  test.each([
+    ['in one delta far past the bound', ['x'.repeat(5_000)], ['x'.repeat(150)]],
+    ['in deltas that cross the bound', ['a'.repeat(100), 'b'.repeat(100)], ['a'.repeat(100), 'b'.repeat(50)]],
+    ['cut inside a surrogate pair', ['a'.repeat(149), '😀 more'], ['a'.repeat(149)]],
+  ])('arriving %s is cut there, interrupted, delivered and stored', async (_name, chunks, streamed) => {
+    const { live, send, stored } = await setUp({
+      env: { MAX_REPLY_CHARS: '150' },
+      reply: () => ({ kind: 'stream', chunks, intervalMs: 5 }),
+    });
+    const chat = await send('Go on and on');
+    const frames = await live.until(isCost);
+    const interrupted = `${streamed.join('')}\n\n${replyNotes.interrupted}`;
+    expect(contents(frames)).toEqual([...streamed, interrupted]);
+    expect((await stored(chat.results!.id))[1]).toEqual({ content: interrupted, role: 'assistant', isDone: true });
+  });
 });
 
 describe.runIf(isAvailable('postgres'))('on PostgreSQL', () => {

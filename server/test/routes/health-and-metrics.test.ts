@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 describe('GET /api/v1/health', () => {
-  test('answers up while the database answers, and HTTP 503 once it does not', async () => {
+  test('answers up while the database takes writes, and HTTP 503 once it does not', async () => {
     api = await startTestServer();
     const up = await api.server.app.inject({ method: 'GET', url: '/api/v1/health' });
     expect([up.statusCode, up.json()]).toEqual([
@@ -26,7 +26,12 @@ describe('GET /api/v1/health', () => {
     const down = await api.server.app.inject({ method: 'GET', url: '/api/v1/health' });
     expect([down.statusCode, down.json()]).toEqual([
       503,
-      { code: 503, message: 'Error: the database cannot be reached', results: null },
+      {
+        code: 503,
+        message:
+          'Error: the database is unavailable at the moment (it cannot be reached or written); please try again shortly',
+        results: null,
+      },
     ]);
   });
 });

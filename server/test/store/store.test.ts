@@ -297,6 +297,29 @@ describe.each(databaseKinds)('store on %s', (kind) => {
     expect(await store.listConversations(ALICE, 'pdf', null)).toHaveLength(1);
   });
 
+  const manyChats = async (count: number) => {
+    const ids = Array.from({ length: count }, (_, index) => `many-${index}`);
+    await Promise.all(ids.map((id) => chat(id)));
+    return ids;
+  };
+
+  test('deleting all of many conversations deletes every one of them and nothing of others', async () => {
+    const ids = await manyChats(350);
+    await chat('b1', BOB);
+    expect((await store.deleteAllConversations(ALICE, 'chat')).sort()).toEqual([...ids].sort());
+    expect(await store.listConversations(ALICE, 'chat', null)).toEqual([]);
+    expect(await store.findConversation({ id: 'b1', kind: 'chat', userIdHash: BOB })).not.toBeNull();
+  });
+
+  test.runIf(kind === 'sqlite')('deleting all of many conversations lets other work run before it ends', async () => {
+    await manyChats(350);
+    const finished: string[] = [];
+    const deleting = store.deleteAllConversations(ALICE, 'chat').then(() => finished.push('delete all'));
+    const other = store.hasUser(BOB).then(() => finished.push("another user's look-up"));
+    await Promise.all([deleting, other]);
+    expect(finished).toEqual(["another user's look-up", 'delete all']);
+  });
+
   test('replies left generating are marked interrupted, keeping what they had', async () => {
     await chat('c1');
     await chat('c2');

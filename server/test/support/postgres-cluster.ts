@@ -5,7 +5,14 @@ import path from 'node:path';
 
 import { freePort } from '../../../scripts/lib/free-port';
 
-export type PostgresCluster = { adminUrl: string; stop(): void };
+export type PostgresCluster = {
+  adminUrl: string;
+  /** Stops the server and removes its files. */
+  stop(): void;
+  /** Stops the server as an outage would, keeping its data for `resume`. */
+  halt(): void;
+  resume(): void;
+};
 
 /** Where initdb and pg_ctl live: PG_BIN_DIR, PATH, /usr/local/bin, then Debian's versioned dirs. */
 export function findPostgresBinaries(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -48,18 +55,22 @@ export async function startPostgresCluster(binDir: string): Promise<PostgresClus
   };
   const port = await freePort();
   run('initdb', ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-  run('pg_ctl', [
-    '-D',
-    dataDir,
-    '-l',
-    path.join(dir, 'postgres.log'),
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
-    '-w',
-    'start',
-  ]);
+  const start = () =>
+    run('pg_ctl', [
+      '-D',
+      dataDir,
+      '-l',
+      path.join(dir, 'postgres.log'),
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+      '-w',
+      'start',
+    ]);
+  start();
   return {
     adminUrl: `postgresql://postgres@127.0.0.1:${port}/postgres`,
+    halt: () => run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']),
+    resume: start,
     stop() {
       spawnSync(path.join(binDir, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop'], { ...(user ?? {}) });
       rmSync(dir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { documentMessage } from '../../replies/prompt-parts.js';
 import { storableText } from '../../text-rules.js';
 import { callerHash } from '../caller.js';
 import { pdfChatCompletionJson } from '../conversation-json.js';
+import { ensureRoomForConversation } from '../conversation-room.js';
 import type { MessageDto } from '../message-dto.js';
 import { messageBodySchema, replyRequest } from '../message-route.js';
 import { openReply } from '../open-reply.js';
@@ -22,6 +23,7 @@ export function pdfCompletionRoutes(deps: RouteDeps) {
     // Opens a new document conversation named after the file; a "chatId" sent along is not reused.
     app.post<{ Body: MessageDto }>('/pdf-completion', openSchema, async (request) => {
       const { dto, userIdHash } = await replyRequest(deps, request);
+      await ensureRoomForConversation(deps, userIdHash, 'pdf');
       const conversation = await deps.store.createConversation({
         id: newId(),
         userIdHash,
@@ -71,7 +73,11 @@ export function pdfCompletionRoutes(deps: RouteDeps) {
       requestSchema({ querystring: { userId: query.text() } }),
       async (request) => {
         const userIdHash = await callerHash(deps, request, request.query.userId);
-        const conversations = await deps.store.listConversations(userIdHash, 'pdf', null);
+        // The app takes the whole list in one answer: the newest, as many as the setting allows.
+        const conversations = await deps.store.listConversations(userIdHash, 'pdf', {
+          offset: 0,
+          limit: limits.documentListSize,
+        });
         return successEnvelope(conversations.map(pdfChatCompletionJson));
       },
     );

@@ -1,0 +1,93 @@
+import { describe, expect } from 'vitest';
+
+import { messageDto } from '../support/fixtures';
+import { isFinal, subscribeLive } from '../support/live-topic';
+import { routeTest } from '../support/route-test';
+import type { Envelope, TestServer } from '../support/test-server';
+
+const send = (api: TestServer, userId: string, content: string, fields: Record<string, string> = {}) =>
+  api.call('POST', '/chat-completion', { body: messageDto({ userId, content, ...fields }) });
+const openDocument = (api: TestServer, userId: string, fileName: string) =>
+  api.call('POST', '/pdf-completion', { body: messageDto({ userId, content: fileName, requestId: '' }) });
+const refusal = (code: number, message: string): Envelope => ({ code, message: `Error: ${message}`, results: null });
+
+describe('replies one user may have streaming at once', () => {
+  routeTest.scoped({ serverEnv: { MAX_REPLIES_PER_USER: '2' } });
+
+  routeTest(
+    'past the limit a message is refused with 429 and not stored; others and later ones go through',
+    async ({ api, userId }) => {
+      expect((await send(api, userId, 'One [[hang]]', { requestId: 'r1' })).code).toBe(200);
+      expect((await send(api, userId, 'Two [[hang]]', { requestId: 'r2' })).code).toBe(200);
+      expect(await send(api, userId, 'Three [[hang]]')).toEqual(
+        refusal(429, 'you already have 2 replies being written; wait for one to finish or stop it'),
+      );
+      expect(
+        (await api.call('GET', '/chat-completion', { query: { userId, page: '0', size: '10' } })).results,
+      ).toHaveLength(2);
+
+      const other = await api.register();
+      expect((await send(api, other, 'Mine [[hang]]')).code).toBe(200);
+
+      await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'r1' }, as: userId });
+      const live = await subscribeLive(api.origin, `/topic/${userId}`);
+      expect((await send(api, userId, 'Four [[chunks:Fine]]')).code).toBe(200);
+      await live.until(isFinal);
+      await live.close();
+    },
+  );
+});
+
+describe('a server that cannot start a reply soon', () => {
+  routeTest.scoped({ serverEnv: { MAX_RUNNING_REPLIES: '2' } });
+
+  routeTest('answers at once that it is busy, and takes messages again once replies end', async ({ api }) => {
+    const [first, second, third] = [await api.register(), await api.register(), await api.register()];
+    expect((await send(api, first, 'One [[hang]]', { requestId: 'r1' })).code).toBe(200);
+    expect((await send(api, second, 'Two [[hang]]')).code).toBe(200);
+    expect(await send(api, third, 'Three')).toEqual(refusal(503, 'the server is busy; please try again in a moment'));
+
+    await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'r1' }, as: first });
+    expect((await send(api, third, 'Three again')).code).toBe(200);
+  });
+});
+
+describe('conversations one user may keep', () => {
+  routeTest.scoped({ serverEnv: { MAX_CONVERSATIONS_PER_USER: '2' } });
+
+  routeTest(
+    'past the limit a new chat or document is refused; the old ones stay and take messages',
+    async ({ api, userId }) => {
+      const live = await subscribeLive(api.origin, `/topic/${userId}`);
+      const chats: string[] = [];
+      for (const content of ['First', 'Second']) {
+        chats.push(((await send(api, userId, content)).results as { id: string }).id);
+        await live.until((frame) => isFinal(frame) && live.frames.filter(isFinal).length === chats.length);
+      }
+      const full = refusal(409, 'you have reached the limit of 2 conversations here; delete some to start new ones');
+      expect(await send(api, userId, 'Third')).toEqual(full);
+      expect((await send(api, userId, 'Still here', { chatId: chats[0] ?? '' })).code).toBe(200);
+      await live.close();
+
+      expect((await openDocument(api, userId, 'a.pdf')).code).toBe(200);
+      expect((await openDocument(api, userId, 'b.pdf')).code).toBe(200);
+      expect(await openDocument(api, userId, 'c.pdf')).toEqual(full);
+      const listed = await api.call('GET', '/chat-completion', { query: { userId, page: '0', size: '10' } });
+      expect((listed.results as { id: string }[]).map((chat) => chat.id).sort()).toEqual([...chats].sort());
+    },
+  );
+});
+
+describe('the document list', () => {
+  routeTest.scoped({ serverEnv: { MAX_DOCUMENT_LIST_SIZE: '2' } });
+
+  routeTest('answers the newest documents, as many as the setting allows', async ({ api, userId }) => {
+    for (const fileName of ['old.pdf', 'middle.pdf', 'new.pdf'])
+      expect((await openDocument(api, userId, fileName)).code).toBe(200);
+    const listed = await api.call('GET', '/pdf-completion', { query: { userId } });
+    expect((listed.results as { fileName: string }[]).map((document) => document.fileName)).toEqual([
+      'new.pdf',
+      'middle.pdf',
+    ]);
+  });
+});
