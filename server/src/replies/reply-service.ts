@@ -1,6 +1,6 @@
 import type { Bus } from '../bus/bus.js';
 import type { ModelSettings, ModelTier } from '../config.js';
-import type { ChatProvider } from '../llm/chat-provider.js';
+import { type ChatProvider, ProviderBusyError } from '../llm/chat-provider.js';
 import { costOf } from '../llm/cost.js';
 import { countTextTokens, type PromptMessage } from '../llm/token-count.js';
 import type { Metrics } from '../metrics.js';
@@ -13,6 +13,7 @@ export const replyNotes = {
   interrupted: '(The reply was interrupted.)',
   unreachable: 'The language model could not be reached. Please try again in a moment.',
   empty: 'The language model sent an empty reply. Please try again.',
+  busy: 'The language model is busy with other replies. Please try again in a moment.',
 } as const;
 
 export type ReplyJob = {
@@ -60,7 +61,7 @@ type Running = { job: ReplyJob; stop(reason: 'stop' | 'shutdown'): void; settled
 
 type Silence = { heardAt: number; giveUp(): void };
 
-type Outcome = 'done' | 'empty' | 'stopped' | 'interrupted' | 'failed';
+type Outcome = 'done' | 'empty' | 'stopped' | 'interrupted' | 'failed' | 'busy';
 
 export function createReplyService(deps: {
   store: Store;
@@ -221,6 +222,7 @@ export function createReplyService(deps: {
       // The client may end an aborted stream quietly instead of throwing, so the signal decides.
       if (stopReason === 'stop') return 'stopped';
       if (failure === null && !abort.signal.aborted) return content === '' ? 'empty' : 'done';
+      if (failure instanceof ProviderBusyError) return 'busy';
       if (stopReason === null) {
         const details = { err: abort.signal.aborted ? 'idle timeout' : errorType(failure), hadContent: content !== '' };
         deps.log.warn(details, 'model provider request failed');
@@ -243,7 +245,7 @@ export function createReplyService(deps: {
       }
       // A stopped reply ends on the client's side already; a final frame could end its next reply instead.
       if (outcome !== 'stopped') publish(messageFrame(job.label, final, true, job.requestId));
-      if (outcome !== 'failed' && (content !== '' || usage !== null)) {
+      if (outcome !== 'failed' && outcome !== 'busy' && (content !== '' || usage !== null)) {
         const counted = usage ?? { inputTokens: job.promptTokens, outputTokens: countTextTokens(content) };
         publish(costFrame(costOf(job.tier, deps.models[job.tier], counted)));
       }
@@ -334,6 +336,8 @@ function finalContent(outcome: Outcome, content: string): string {
       return replyNotes.empty;
     case 'failed':
       return replyNotes.unreachable;
+    case 'busy':
+      return replyNotes.busy;
     case 'interrupted':
       return content === '' ? replyNotes.interrupted : `${content}\n\n${replyNotes.interrupted}`;
   }
@@ -349,6 +353,7 @@ function storedState(outcome: Outcome): MessageState {
       return 'interrupted';
     case 'empty':
     case 'failed':
+    case 'busy':
       return 'failed';
   }
 }
