@@ -2,7 +2,6 @@ import path from 'node:path';
 
 import { type Config, type ModelSettings, type ModelTier, modelTiers } from '../config.js';
 import { type ChatProvider, createOpenAiProvider } from './chat-provider.js';
-import { probeLocalProviders } from './local-probe.js';
 import {
   describeFile,
   type LlamaRuntime,
@@ -11,6 +10,7 @@ import {
   openLlamaRuntime,
   publicInfo,
 } from './local-model.js';
+import { probeLocalProviders } from './local-probe.js';
 import { createLocalProvider } from './local-provider.js';
 import { downloadModel, findDownloadedModel, ModelDownloadError } from './model-download.js';
 import { createThreadedProvider } from './provider-threads.js';
