@@ -35,20 +35,19 @@ export type LlamaRuntime = {
     options: { sequences: number; contextTokens: number; threads: number },
     info: LocalModelInfo,
   ): Promise<LoadedModel>;
-  close(): Promise<void>;
 };
 
 // llama.cpp's own lines kept to explain a failure; the library's error alone says only that it failed.
 const KEPT_LOG_LINES = 12;
 
-/**
- * llama.cpp in this process, through its prebuilt CPU binary: nothing is downloaded or compiled at
- * start. A GPU is used only when asked for.
- */
-export async function openLlamaRuntime(gpu: LocalGpu): Promise<LlamaRuntime> {
+// llama.cpp's library is loaded once per process, with one log hook: a second instance after the
+// first is disposed loses its log, so the one instance is kept for the life of the process.
+const runtimes = new Map<LocalGpu, Promise<Llama>>();
+const recent: string[] = [];
+
+async function llamaFor(gpu: LocalGpu): Promise<Llama> {
   const { getLlama, LlamaLogLevel } = await import('node-llama-cpp');
-  const recent: string[] = [];
-  const llama = await getLlama({
+  return getLlama({
     gpu: gpu === 'false' ? false : gpu,
     build: 'never',
     skipDownload: true,
@@ -61,6 +60,20 @@ export async function openLlamaRuntime(gpu: LocalGpu): Promise<LlamaRuntime> {
       if (recent.length > KEPT_LOG_LINES) recent.shift();
     },
   });
+}
+
+/**
+ * llama.cpp in this process, through its prebuilt CPU binary: nothing is downloaded or compiled at
+ * start. A GPU is used only when asked for.
+ */
+export async function openLlamaRuntime(gpu: LocalGpu): Promise<LlamaRuntime> {
+  let opening = runtimes.get(gpu);
+  if (opening === undefined) {
+    opening = llamaFor(gpu);
+    runtimes.set(gpu, opening);
+    opening.catch(() => runtimes.delete(gpu));
+  }
+  const llama = await opening;
   return {
     llama,
     async load(file, { sequences, contextTokens, threads }, info) {
@@ -93,7 +106,6 @@ export async function openLlamaRuntime(gpu: LocalGpu): Promise<LlamaRuntime> {
         throw await refused(error);
       }
     },
-    close: () => llama.dispose(),
   };
 }
 

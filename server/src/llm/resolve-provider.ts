@@ -139,6 +139,9 @@ async function inProcess(config: Config, mainFile: string): Promise<ResolvedProv
   for (const file of new Set(Object.values(files))) infos.set(file, describeFile(file));
   const runtime: LlamaRuntime = await openLlamaRuntime(settings.gpu);
   const loaded = new Map<string, LoadedModel>();
+  const unload = async () => {
+    for (const model of loaded.values()) await model.model.dispose();
+  };
   try {
     for (const [file, info] of infos) {
       try {
@@ -157,7 +160,7 @@ async function inProcess(config: Config, mainFile: string): Promise<ResolvedProv
       }
     }
   } catch (error) {
-    await runtime.close();
+    await unload();
     throw error;
   }
   const modelFor = (tier: ModelTier) => files[tier === 'GPT_4' ? 'GPT_4' : 'GPT_3_5'];
@@ -180,10 +183,7 @@ async function inProcess(config: Config, mainFile: string): Promise<ResolvedProv
     models: loaded,
     queue: settings.queue,
     maxReplyTokens: settings.maxReplyTokens,
-    onClose: async () => {
-      for (const model of loaded.values()) await model.model.dispose();
-      await runtime.close();
-    },
+    onClose: unload,
   });
   const reportWith = (shown: (info: LocalModelInfo) => LocalModelInfo) => () =>
     Object.fromEntries(
