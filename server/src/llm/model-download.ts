@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
@@ -47,6 +47,7 @@ export async function downloadModel(options: {
   await mkdir(staging, { recursive: true });
   const { createModelDownloader } = await import('node-llama-cpp');
   let staged: string;
+  let expectedBytes: number;
   try {
     const downloader = await createModelDownloader({
       modelUri: options.url,
@@ -63,21 +64,36 @@ export async function downloadModel(options: {
           }),
     });
     staged = await downloader.download(options.signal === undefined ? {} : { signal: options.signal });
+    expectedBytes = downloader.totalSize;
   } catch (error) {
     throw new ModelDownloadError(`downloading ${options.url} failed: ${errorText(error)}`);
+  }
+  // A cancelled download ends without an error; what it left stays staged for the next start.
+  if (options.signal?.aborted === true || (await sizeOf(staged)) !== expectedBytes) {
+    throw new ModelDownloadError(`downloading ${options.url} was interrupted; the next start resumes it`);
   }
   if (options.sha256 !== null) {
     const actual = await sha256Of(staged);
     if (actual !== options.sha256) {
       await rm(staged, { force: true });
+      await removeIfEmpty(staging);
       throw new ModelDownloadError(
         `the file downloaded from ${options.url} has SHA-256 ${actual}, not the expected ${options.sha256}; it was deleted`,
       );
     }
   }
   await rename(staged, target);
+  await removeIfEmpty(staging);
   return target;
 }
+
+const removeIfEmpty = (folder: string) => rmdir(folder).catch(() => undefined);
+
+const sizeOf = (file: string) =>
+  stat(file).then(
+    (found) => found.size,
+    () => null,
+  );
 
 /** The first model file in `modelsDir`, by name; null when there is none. */
 export async function findDownloadedModel(modelsDir: string): Promise<string | null> {
