@@ -238,9 +238,10 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   };
 }
 
-// Measured on an 8-core machine also serving the live channel: past four threads a reply gets no
-// faster, and the sockets' thread starts waiting for a core.
-const DEFAULT_LOCAL_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+// Measured with the local-model benchmark on a busy machine that also served the live channel:
+// two threads gave the most tokens to four users at once, one the most to a single user, and every
+// core the fewest by far. A quarter of the cores (two on eight) is the default, four at most.
+const DEFAULT_LOCAL_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 
 function readLocalModel(read: ReturnType<typeof reader>, dataDir: string, cwd: string): LocalModelSettings {
   const file = (name: string) => {
