@@ -9,7 +9,12 @@ export class ModelDownloadError extends Error {
   override name = 'ModelDownloadError';
 }
 
-export type DownloadProgress = { totalBytes: number; downloadedBytes: number };
+export type DownloadProgress = {
+  totalBytes: number;
+  downloadedBytes: number;
+  bytesPerSecond: number;
+  secondsLeft: number;
+};
 
 // Unfinished downloads wait here, apart from the models served, so an interrupted one resumes and
 // is never taken for a model.
@@ -59,8 +64,13 @@ export async function downloadModel(options: {
       ...(options.onProgress === undefined
         ? {}
         : {
-            onProgress: ({ totalSize, downloadedSize }) =>
-              options.onProgress?.({ totalBytes: totalSize, downloadedBytes: downloadedSize }),
+            onProgress: ({ totalSize, downloadedSize, averageSpeed, estimatedTimeLeft }) =>
+              options.onProgress?.({
+                totalBytes: totalSize,
+                downloadedBytes: downloadedSize,
+                bytesPerSecond: averageSpeed,
+                secondsLeft: estimatedTimeLeft / 1000,
+              }),
           }),
     });
     staged = await downloader.download(options.signal === undefined ? {} : { signal: options.signal });

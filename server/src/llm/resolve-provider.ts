@@ -12,7 +12,7 @@ import {
 } from './local-model.js';
 import { probeLocalProviders } from './local-probe.js';
 import { createLocalProvider } from './local-provider.js';
-import { downloadModel, findDownloadedModel, ModelDownloadError } from './model-download.js';
+import { downloadModel, type DownloadProgress, findDownloadedModel, ModelDownloadError } from './model-download.js';
 import { createThreadedProvider } from './provider-threads.js';
 
 /** The keys the app chooses between; GPT_3_5's larger sibling is served as GPT_3_5 is. */
@@ -112,13 +112,22 @@ async function tryDownload(
       ? `No model is configured: downloading the default model once into ${modelsDir} (about 490 MB; LOCAL_MODEL_URL=none turns this off)`
       : `Downloading the model at ${download.url} into ${modelsDir}`,
   );
+  // On a terminal the library draws its progress bar; elsewhere (npm start reads our output) a line now and then.
+  const isTerminal = process.stderr.isTTY;
+  let toldAt = 0;
+  const tell = (progress: DownloadProgress) => {
+    if (Date.now() - toldAt < PROGRESS_LINE_EVERY_MS) return;
+    toldAt = Date.now();
+    say(progressLine(progress));
+  };
   try {
     const file = await downloadModel({
       url: download.url,
       sha256: download.sha256,
       modelsDir,
       connectTimeoutMs: downloadConnectTimeoutMs,
-      showProgressBar: process.stderr.isTTY,
+      showProgressBar: isTerminal,
+      ...(isTerminal ? {} : { onProgress: tell }),
     });
     say(`The model is in ${file}`);
     return file;
@@ -127,6 +136,14 @@ async function tryDownload(
     say(`The model could not be downloaded (${error.message}); the server runs without one and refuses chat requests`);
     return null;
   }
+}
+
+const PROGRESS_LINE_EVERY_MS = 5_000;
+const megabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
+
+function progressLine({ totalBytes, downloadedBytes, bytesPerSecond, secondsLeft }: DownloadProgress): string {
+  const left = Number.isFinite(secondsLeft) && secondsLeft > 0 ? `, about ${Math.ceil(secondsLeft)} s left` : '';
+  return `downloaded ${megabytes(downloadedBytes)} of ${megabytes(totalBytes)} MB at ${megabytes(bytesPerSecond)} MB/s${left}`;
 }
 
 async function inProcess(config: Config, mainFile: string): Promise<ResolvedProvider> {
