@@ -230,25 +230,22 @@ function seededRandom(seed: number): () => number {
 
 class ByteWriter {
   private chunks: Buffer[] = [];
-  u32(value: number) {
-    const chunk = Buffer.alloc(4);
-    chunk.writeUInt32LE(value);
+  private fixed(size: number, write: (chunk: Buffer) => void) {
+    const chunk = Buffer.alloc(size);
+    write(chunk);
     this.chunks.push(chunk);
+  }
+  u32(value: number) {
+    this.fixed(4, (chunk) => chunk.writeUInt32LE(value));
   }
   i32(value: number) {
-    const chunk = Buffer.alloc(4);
-    chunk.writeInt32LE(value);
-    this.chunks.push(chunk);
+    this.fixed(4, (chunk) => chunk.writeInt32LE(value));
   }
   f32(value: number) {
-    const chunk = Buffer.alloc(4);
-    chunk.writeFloatLE(value);
-    this.chunks.push(chunk);
+    this.fixed(4, (chunk) => chunk.writeFloatLE(value));
   }
   u64(value: number) {
-    const chunk = Buffer.alloc(8);
-    chunk.writeBigUInt64LE(BigInt(value));
-    this.chunks.push(chunk);
+    this.fixed(8, (chunk) => chunk.writeBigUInt64LE(BigInt(value)));
   }
   string(text: string) {
     const bytes = Buffer.from(text, 'utf8');
