@@ -44,8 +44,12 @@ async function main() {
       CORS_ORIGINS: mergeOrigins(env.CORS_ORIGINS, webOrigins(webHost, webPort)),
       // The server runs in server/; a DATA_DIR given here is meant from where npm start was run.
       DATA_DIR: env.DATA_DIR ? path.resolve(env.DATA_DIR) : undefined,
+      LOCAL_MODEL_FILE: env.LOCAL_MODEL_FILE ? path.resolve(env.LOCAL_MODEL_FILE) : undefined,
+      LOCAL_MODEL_FILE_GPT_4: env.LOCAL_MODEL_FILE_GPT_4 ? path.resolve(env.LOCAL_MODEL_FILE_GPT_4) : undefined,
     },
     onLine: (line) => console.log(`[server] ${line}`),
+    // A first start downloads the default model (about 490 MB) before it listens.
+    readyTimeoutMs: 3 * 60 * 60 * 1000,
   });
   stopServices = async () => {
     await server.stop();

@@ -31,9 +31,11 @@ export async function startCompanionServer(
     env?: Record<string, string | undefined>;
     onLine?: (line: string, stream: OutputStream) => void;
     name?: string;
+    /** A first start may download its model before it listens. */
+    readyTimeoutMs?: number;
   } = {},
 ): Promise<CompanionServer> {
-  const { env = {}, onLine, name = 'companion server' } = options;
+  const { env = {}, onLine, name = 'companion server', readyTimeoutMs } = options;
   const service = await startService({
     name,
     command: path.join(binDir, 'tsx'),
@@ -42,6 +44,7 @@ export async function startCompanionServer(
     env,
     ready: LISTENING,
     onLine,
+    ...(readyTimeoutMs === undefined ? {} : { readyTimeoutMs }),
   });
   const { protocol, host, port, origin } = listeningAt(service.match);
   const liveChannelUrl = `${protocol === 'https' ? 'wss' : 'ws'}://${host}:${port}${LIVE_CHANNEL_PATH}`;

@@ -115,6 +115,7 @@ export async function fanoutOurs(options: FanoutOptions, env: Record<string, str
       LOG_LEVEL: 'warn',
       DATA_DIR: dataDir,
       LLM_PROBE: 'false',
+      LOCAL_MODEL_URL: 'none',
       RATE_LIMIT_REGISTRATIONS: '100000000',
       RATE_LIMIT_FAILED_LOOKUPS: '100000000',
       STOMP_MAX_CONNECTIONS_PER_ADDRESS: '1000000',

@@ -97,6 +97,7 @@ export async function startServer(
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       LLM_PROBE: 'false',
+      LOCAL_MODEL_URL: 'none',
       RATE_LIMIT_REGISTRATIONS: '100000000',
       RATE_LIMIT_FAILED_LOOKUPS: '1000000000',
       STOMP_MAX_CONNECTIONS_PER_ADDRESS: '100000',

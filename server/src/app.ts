@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerFac
 import { trustFunction } from './client-address.js';
 import type { Config } from './config.js';
 import { ApiError, errorEnvelope, errors, successEnvelope } from './errors.js';
+import type { ProviderReport } from './llm/resolve-provider.js';
 import { createRateLimiter, type RateLimiter } from './rate-limiter.js';
 import type { ReplyService } from './replies/reply-service.js';
 import { chatCompletionRoutes } from './routes/chat-completion/chat-completion-routes.js';
@@ -28,6 +29,8 @@ export type AppDeps = {
   serverFactory?: FastifyServerFactory;
   /** Shared by all instances when they count through Redis. */
   registrations?: RateLimiter;
+  /** What serves each model key, reported by the health answer. */
+  providers?: () => ProviderReport;
   /** Several instances: the Redis they share, reported by the health answer. */
   redis?: { ping(): Promise<void> };
 };
@@ -187,13 +190,14 @@ export function buildApp(deps: AppDeps): FastifyInstance {
         } catch {
           return reply.code(503).send(errorEnvelope(errors.storeUnavailable()));
         }
-        if (deps.redis === undefined) return successEnvelope({ status: 'up', database: 'up' });
+        const models = deps.providers === undefined ? {} : { models: deps.providers() };
+        if (deps.redis === undefined) return successEnvelope({ status: 'up', database: 'up', ...models });
         try {
           await deps.redis.ping();
         } catch {
           return reply.code(503).send(errorEnvelope(errors.redisUnreachable()));
         }
-        return successEnvelope({ status: 'up', database: 'up', redis: 'up' });
+        return successEnvelope({ status: 'up', database: 'up', redis: 'up', ...models });
       });
     },
     { prefix: API_PREFIX },

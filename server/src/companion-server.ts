@@ -12,12 +12,10 @@ import { createLocalBus } from './bus/local-bus.js';
 import { createRedisBus, type RedisBus } from './bus/redis-bus.js';
 import { connectRedisHub, type RedisHub } from './bus/redis-hub.js';
 import { clientAddress, trustFunction } from './client-address.js';
-import { type Config, ConfigError, type ModelSettings, type ModelTier, modelTiers } from './config.js';
+import { type Config, ConfigError, modelTiers } from './config.js';
 import { ApiError } from './errors.js';
 import { newId } from './ids.js';
-import { type ChatProvider, createOpenAiProvider } from './llm/chat-provider.js';
-import { probeLocalProviders } from './llm/local-probe.js';
-import { createThreadedProvider } from './llm/provider-threads.js';
+import { resolveProvider } from './llm/resolve-provider.js';
 import { createMetrics, type MetricsServer, serveMetrics } from './metrics.js';
 import { createSharedRateLimiter } from './rate-limiter.js';
 import { createReplyLeases, type ReplyLeases } from './replies/reply-leases.js';
@@ -66,34 +64,6 @@ function httpsFactory(config: Config): FastifyServerFactory | undefined {
   return (handler) => createHttpsServer(options, handler) as unknown as Server;
 }
 
-type ResolvedLlm = { baseUrl: string | null; models: Record<ModelTier, ModelSettings>; probed: boolean };
-
-/**
- * The configured provider; without one, the first local OpenAI-compatible server found on loopback,
- * each model key served by the model set for it or else the first the server lists.
- */
-async function resolveLlm(config: Config): Promise<ResolvedLlm> {
-  const { baseUrl, models, probeUrls } = config.llm;
-  if (baseUrl !== null || probeUrls.length === 0) return { baseUrl, models, probed: false };
-  const found = await probeLocalProviders(probeUrls);
-  if (found === null) return { baseUrl: null, models, probed: false };
-  const first = found.models[0] ?? '';
-  const resolved = Object.fromEntries(
-    modelTiers.map((tier) => [
-      tier,
-      models[tier].providerModelIsSet ? models[tier] : { ...models[tier], providerModel: first },
-    ]),
-  ) as Record<ModelTier, ModelSettings>;
-  return { baseUrl: found.baseUrl, models: resolved, probed: true };
-}
-
-function providerFor(config: Config, baseUrl: string | null): ChatProvider | null {
-  const { apiKey, maxRetries, idleTimeoutMs, threads } = config.llm;
-  if (baseUrl === null) return null;
-  const options = { baseUrl, apiKey, maxRetries, timeoutMs: idleTimeoutMs };
-  return threads === 0 ? createOpenAiProvider(options) : createThreadedProvider(options, threads);
-}
-
 /**
  * Opens the store, wires the REST app, the replies and the live channel, and listens. The bus is
  * the in-process one unless another is given (the benchmark measures through its own wrapper).
@@ -137,8 +107,18 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
           interruptedNote: replyNotes.interrupted,
           log,
         });
-  const llm = await resolveLlm(config);
-  const provider = providerFor(config, llm.baseUrl);
+  let llm;
+  try {
+    llm = await resolveProvider(config, (line) => {
+      if (config.logLevel !== 'silent') process.stderr.write(`${line}\n`);
+    });
+  } catch (error) {
+    await leases?.close();
+    await hub?.close();
+    await store.close();
+    throw error;
+  }
+  const provider = llm.provider;
   const metrics = createMetrics();
   const localReplies: ReplyService | null =
     provider === null
@@ -171,7 +151,9 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
           createSharedRateLimiter(hub, 'failed-lookups', { limit: config.rateLimit.failedLookups, windowMs }),
         );
   const app = buildApp({
-    config,
+    // Prompts are fitted to the models that serve them: a local model's context and tokenizer.
+    config: { ...config, llm: { ...config.llm, models: llm.models } },
+    providers: llm.report,
     store,
     replies,
     lookups,
@@ -211,16 +193,19 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
       throw error;
     }
   }
+  const serving = llm.describe();
   if (replies === null) {
     app.log.warn(
-      'LLM_BASE_URL is not set and no local model server answered: chat and document requests will be refused',
+      'LLM_BASE_URL is not set, no local model server answered and no model file was set or downloaded: chat and document requests will be refused',
     );
-  } else if (llm.probed) {
-    const serving = Object.fromEntries(modelTiers.map((tier) => [tier, llm.models[tier].providerModel]));
+  } else if (serving.GPT_3_5.provider === 'local-server') {
+    const models = Object.fromEntries(modelTiers.map((tier) => [tier, llm.models[tier].providerModel]));
     app.log.info(
-      { baseUrl: llm.baseUrl, models: serving },
+      { baseUrl: serving.GPT_3_5.baseUrl, models },
       'LLM_BASE_URL is not set: using the local model server found',
     );
+  } else {
+    app.log.info({ models: serving }, 'replies are served by these models');
   }
   const trust = trustFunction(config.trustProxy);
 

@@ -14,6 +14,10 @@ export type ModelSettings = {
   contextTokens: number;
   inputPricePer1k: number;
   outputPricePer1k: number;
+  /** The serving model's own token count, when it has one (a model in this process). */
+  countTokens?: (text: string) => number;
+  /** Room kept for the answer, when the model's context is too small for LLM_REPLY_RESERVE_TOKENS. */
+  replyReserveTokens?: number;
 };
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
@@ -27,6 +31,39 @@ export const DEFAULT_PROBE_URLS = [
   'http://127.0.0.1:8080/v1',
   'http://127.0.0.1:1234/v1',
 ] as const;
+
+/**
+ * The model downloaded on a first start when nothing else serves: Qwen2.5 0.5B Instruct (Apache-2.0),
+ * Q4_K_M, 491,400,032 bytes, at a fixed revision of its repository.
+ */
+export const DEFAULT_LOCAL_MODEL = {
+  url: 'https://huggingface.co/Qwen/Qwen2.5-0.5B-Instruct-GGUF/resolve/9217f5db79a29953eb74d5343926648285ec7e67/qwen2.5-0.5b-instruct-q4_k_m.gguf',
+  sha256: '74a4da8c9fdbcd15bd1f6d01d621410d31c6fc00986f5eb687824e7b93d7a9db',
+} as const;
+
+export const localGpuKinds = ['false', 'auto', 'cuda', 'vulkan', 'metal'] as const;
+export type LocalGpu = (typeof localGpuKinds)[number];
+
+export type LocalModelSettings = {
+  /** GGUF files on disk; GPT_4 falls back to the GPT_3_5 one. */
+  files: { GPT_3_5: string | null; GPT_4: string | null };
+  /** Where a model is downloaded from; `isDefault` when nobody chose it, so a probed server goes first. */
+  download: { url: string; sha256: string | null; isDefault: boolean } | null;
+  /** DATA_DIR/models: downloads land here, and a model found here is served. */
+  modelsDir: string;
+  /** Replies generated at once, each in its own context sequence. */
+  parallel: number;
+  /** Replies waiting for a free sequence; one more is answered "busy". */
+  queue: number;
+  threads: number;
+  /** The longest answer one reply may have. */
+  maxReplyTokens: number;
+  /** Tokens of each sequence, at most the model's own context length. */
+  contextTokens: number;
+  gpu: LocalGpu;
+  /** How long the download address may take to answer before the start goes on without it. */
+  downloadConnectTimeoutMs: number;
+};
 
 export type Config = {
   host: string;
@@ -72,6 +109,7 @@ export type Config = {
     threads: number;
     summaryInstruction: string;
   };
+  localModel: LocalModelSettings;
   replies: {
     coalesceMs: number;
     saveIntervalMs: number;
@@ -187,6 +225,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       threads: read.int('LLM_THREADS', 0, 0, 64),
       summaryInstruction: read.text('PDF_SUMMARY_INSTRUCTION', DEFAULT_SUMMARY_INSTRUCTION),
     },
+    localModel: readLocalModel(read, path.resolve(cwd, read.text('DATA_DIR', './data')), cwd),
     replies: {
       coalesceMs: read.int('REPLY_COALESCE_MS', 30, 0, 10_000),
       saveIntervalMs: read.int('REPLY_SAVE_INTERVAL_MS', 1_000, 1, 600_000),
@@ -224,6 +263,44 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
             keyPrefix: read.text('REDIS_KEY_PREFIX', 'velmora:'),
             leaseMs: read.int('REPLY_LEASE_MS', 15_000, 300, 3_600_000),
           },
+  };
+}
+
+// Measured with the local-model benchmark on a busy machine that also served the live channel:
+// two threads gave the most tokens to four users at once, one the most to a single user, and every
+// core the fewest by far. A quarter of the cores (two on eight) is the default, four at most.
+const DEFAULT_LOCAL_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+
+function readLocalModel(read: ReturnType<typeof reader>, dataDir: string, cwd: string): LocalModelSettings {
+  const file = (name: string) => {
+    const value = read.text(name, '');
+    return value === '' ? null : path.resolve(cwd, value);
+  };
+  const url = read.text('LOCAL_MODEL_URL', '');
+  const sha256 = read.text('LOCAL_MODEL_SHA256', '').toLowerCase();
+  if (sha256 !== '' && !/^[0-9a-f]{64}$/.test(sha256)) {
+    throw new ConfigError('LOCAL_MODEL_SHA256 must be 64 hexadecimal digits');
+  }
+  if (url !== '' && url !== 'none' && !/^https?:\/\/\S+$/.test(url)) {
+    throw new ConfigError('LOCAL_MODEL_URL must be an http:// or https:// address, or none');
+  }
+  const download =
+    url === 'none'
+      ? null
+      : url === ''
+        ? { url: DEFAULT_LOCAL_MODEL.url, sha256: DEFAULT_LOCAL_MODEL.sha256, isDefault: true }
+        : { url, sha256: sha256 === '' ? null : sha256, isDefault: false };
+  return {
+    files: { GPT_3_5: file('LOCAL_MODEL_FILE'), GPT_4: file('LOCAL_MODEL_FILE_GPT_4') },
+    download,
+    modelsDir: path.join(dataDir, 'models'),
+    parallel: read.int('LOCAL_MODEL_PARALLEL', 4, 1, 64),
+    queue: read.int('LOCAL_MODEL_QUEUE', 16, 0, 100_000),
+    threads: read.int('LOCAL_MODEL_THREADS', DEFAULT_LOCAL_THREADS, 1, 256),
+    maxReplyTokens: read.int('LOCAL_MODEL_MAX_REPLY_TOKENS', 1_024, 1, 1_048_576),
+    contextTokens: read.int('LOCAL_MODEL_CONTEXT_TOKENS', 4_096, 64, 1_048_576),
+    gpu: read.oneOf('LOCAL_MODEL_GPU', 'false', localGpuKinds),
+    downloadConnectTimeoutMs: read.int('LOCAL_MODEL_CONNECT_TIMEOUT_MS', 10_000, 1, 600_000),
   };
 }
 

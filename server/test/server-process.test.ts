@@ -92,7 +92,14 @@ describe('the server process', () => {
     expect(await (await fetch(`${origin}/api/v1/health`)).json()).toEqual({
       code: 200,
       message: 'OK',
-      results: { status: 'up', database: 'up' },
+      results: {
+        status: 'up',
+        database: 'up',
+        models: {
+          GPT_3_5: { provider: 'remote', baseUrl: new URL(provider.baseUrl).origin, model: 'gpt-3.5-turbo' },
+          GPT_4: { provider: 'remote', baseUrl: new URL(provider.baseUrl).origin, model: 'gpt-4' },
+        },
+      },
     });
     const registered = await fetch(`${origin}/api/v1/user?deviceId=d&timeZone=%2B07:00`, { method: 'POST' });
     const userId = ((await registered.json()) as { results: string }).results;

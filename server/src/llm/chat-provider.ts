@@ -11,7 +11,8 @@ export type ChatProvider = {
   /**
    * Streams one reply, handing every event to `onEvent` as soon as it has arrived (no promise turn
    * per chunk); resolves once the reply has ended. Rejects with `ProviderUnreachableError` when no
-   * answer could be obtained at all, `ProviderStreamError` when a started stream broke off, and
+   * answer could be obtained at all, `ProviderBusyError` when a model in this process has no room
+   * for it, `ProviderStreamError` when a started stream broke off, and
    * `ProviderAbortError` once `signal` aborts.
    */
   stream(
@@ -27,6 +28,14 @@ export class ProviderUnreachableError extends Error {
   override name = 'ProviderUnreachableError';
   constructor(readonly status: number | null) {
     super(status === null ? 'model provider unreachable' : `model provider answered with HTTP ${status}`);
+  }
+}
+
+/** Every slot of a model in this process is taken and its queue is full. */
+export class ProviderBusyError extends Error {
+  override name = 'ProviderBusyError';
+  constructor() {
+    super('the model is busy with other replies');
   }
 }
 

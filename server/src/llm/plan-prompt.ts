@@ -21,13 +21,19 @@ export function planPrompt(input: {
 }): PromptPlan | null {
   const system: PromptMessage[] = input.system === null ? [] : [{ role: 'system', content: input.system }];
   const fixed = [...system, input.latest];
-  const fixedTokens = countPromptTokens(fixed);
-  const historyTokens = input.history.map(countMessageTokens);
-  const wholeTokens = fixedTokens + historyTokens.reduce((sum, tokens) => sum + tokens, 0);
-
-  const budget = (tier: ModelTier) => input.models[tier].contextTokens - input.replyReserveTokens;
+  const counted = (tier: ModelTier) => {
+    const { countTokens } = input.models[tier];
+    const fixedTokens = countPromptTokens(fixed, countTokens);
+    const historyTokens = input.history.map((message) => countMessageTokens(message, countTokens));
+    return { fixedTokens, historyTokens };
+  };
+  const budget = (tier: ModelTier) =>
+    input.models[tier].contextTokens - (input.models[tier].replyReserveTokens ?? input.replyReserveTokens);
+  const small = counted(input.modelKey === 'GPT_4' ? 'GPT_4' : 'GPT_3_5');
+  const wholeTokens = small.fixedTokens + small.historyTokens.reduce((sum, tokens) => sum + tokens, 0);
   const tier: ModelTier =
     input.modelKey === 'GPT_4' ? 'GPT_4' : wholeTokens <= budget('GPT_3_5') ? 'GPT_3_5' : 'GPT_3_5_16K';
+  const { fixedTokens, historyTokens } = tier === 'GPT_3_5_16K' ? counted(tier) : small;
   if (fixedTokens > budget(tier)) return null;
 
   let promptTokens = fixedTokens;

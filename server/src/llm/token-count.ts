@@ -14,10 +14,17 @@ export function countTextTokens(text: string): number {
 const TOKENS_PER_MESSAGE = 3;
 const REPLY_PRIMING_TOKENS = 3;
 
-export function countMessageTokens(message: PromptMessage): number {
-  return TOKENS_PER_MESSAGE + countTextTokens(message.role) + countTextTokens(message.content);
+/** `countText` is the serving model's own tokenizer where it has one (a local model). */
+export function countMessageTokens(
+  message: PromptMessage,
+  countText: (text: string) => number = countTextTokens,
+): number {
+  return TOKENS_PER_MESSAGE + countText(message.role) + countText(message.content);
 }
 
-export function countPromptTokens(messages: readonly PromptMessage[]): number {
-  return messages.reduce((sum, message) => sum + countMessageTokens(message), REPLY_PRIMING_TOKENS);
+export function countPromptTokens(
+  messages: readonly PromptMessage[],
+  countText: (text: string) => number = countTextTokens,
+): number {
+  return messages.reduce((sum, message) => sum + countMessageTokens(message, countText), REPLY_PRIMING_TOKENS);
 }

@@ -2,7 +2,7 @@ import type { Bus } from '../bus/bus.js';
 import type { ModelSettings, ModelTier } from '../config.js';
 import { errors } from '../errors.js';
 import { requestKeyOf } from '../ids.js';
-import type { ChatProvider } from '../llm/chat-provider.js';
+import { type ChatProvider, ProviderBusyError } from '../llm/chat-provider.js';
 import { costOf } from '../llm/cost.js';
 import { countTextTokens, type PromptMessage } from '../llm/token-count.js';
 import type { Metrics } from '../metrics.js';
@@ -18,6 +18,7 @@ export const replyNotes = {
   interrupted: INTERRUPTED_NOTE,
   unreachable: 'The language model could not be reached. Please try again in a moment.',
   empty: 'The language model sent an empty reply. Please try again.',
+  busy: 'The language model is busy with other replies. Please try again in a moment.',
 } as const;
 
 export type ReplyJob = {
@@ -78,7 +79,7 @@ type Running = {
 
 type Silence = { heardAt: number; giveUp(): void };
 
-type Outcome = 'done' | 'empty' | 'stopped' | 'interrupted' | 'failed';
+type Outcome = 'done' | 'empty' | 'stopped' | 'interrupted' | 'failed' | 'busy';
 
 export function createReplyService(deps: {
   store: Store;
@@ -306,6 +307,7 @@ export function createReplyService(deps: {
       if (stopReason === 'stop') return 'stopped';
       if (isTooLong) return 'interrupted';
       if (failure === null && !abort.signal.aborted) return content === '' ? 'empty' : 'done';
+      if (failure instanceof ProviderBusyError) return 'busy';
       if (stopReason === null) {
         const details = { err: abort.signal.aborted ? 'idle timeout' : errorType(failure), hadContent: content !== '' };
         deps.log.warn(details, 'model provider request failed');
@@ -335,7 +337,7 @@ export function createReplyService(deps: {
         await saveFinal(isTold ? final : replyNotes.interrupted, 'interrupted', tell);
       }
       tell();
-      if (outcome !== 'failed' && (content !== '' || usage !== null)) {
+      if (outcome !== 'failed' && outcome !== 'busy' && (content !== '' || usage !== null)) {
         const counted = usage ?? { inputTokens: job.promptTokens, outputTokens: countTextTokens(content) };
         publish(costFrame(costOf(job.tier, deps.models[job.tier], counted)));
       }
@@ -438,6 +440,8 @@ function finalContent(outcome: Outcome, content: string): string {
       return replyNotes.empty;
     case 'failed':
       return replyNotes.unreachable;
+    case 'busy':
+      return replyNotes.busy;
     case 'interrupted':
       return withInterruptedNote(content);
   }
@@ -453,6 +457,7 @@ function storedState(outcome: Outcome): MessageState {
       return 'interrupted';
     case 'empty':
     case 'failed':
+    case 'busy':
       return 'failed';
   }
 }

@@ -37,7 +37,14 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
     args: ['--import', 'tsx', 'src/server.ts'],
     cwd: serverDir,
     inheritEnv: false,
-    env: { PATH: process.env.PATH ?? '', PORT: '0', HOST: '127.0.0.1', LLM_PROBE: 'false', ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LLM_PROBE: 'false',
+      LOCAL_MODEL_URL: 'none',
+      ...env,
+    },
     ready: /listening on (http:\/\/127\.0\.0\.1:\d+)/,
     onLine: (line) => (output += `${line}\n`),
   });

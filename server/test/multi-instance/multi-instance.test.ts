@@ -263,7 +263,9 @@ describe.skipIf(redisBinary === null || !isAvailable('postgres'))('several insta
     const stored = await storedReply(chatId);
     expect(['done', 'interrupted']).toContain(stored.state);
     await until(async () => (await a.call('GET', '/health')).status === 200);
-    expect((await a.call('GET', '/health')).envelope.results).toEqual({ status: 'up', database: 'up', redis: 'up' });
+    expect((await a.call('GET', '/health')).envelope.results).toEqual(
+      expect.objectContaining({ status: 'up', database: 'up', redis: 'up' }),
+    );
 
     // Whatever reached B came in order and once; a final frame, if it came, carries the stored text.
     const received = pieces(onB.frames).join('');

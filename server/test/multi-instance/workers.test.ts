@@ -114,6 +114,7 @@ describe('WORKERS', () => {
         REDIS_URL: redis.url,
         LOG_LEVEL: 'warn',
         LLM_PROBE: 'false',
+        LOCAL_MODEL_URL: 'none',
       });
       const group = -started.group;
       try {

@@ -19,7 +19,15 @@ describe('GET /api/v1/health', () => {
     const up = await api.server.app.inject({ method: 'GET', url: '/api/v1/health' });
     expect([up.statusCode, up.json()]).toEqual([
       200,
-      { code: 200, message: 'OK', results: { status: 'up', database: 'up' } },
+      {
+        code: 200,
+        message: 'OK',
+        results: {
+          status: 'up',
+          database: 'up',
+          models: { GPT_3_5: { provider: 'none' }, GPT_4: { provider: 'none' } },
+        },
+      },
     ]);
 
     await api.server.store.close();

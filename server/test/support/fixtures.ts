@@ -8,6 +8,8 @@ export const TEST_ENV = {
   LLM_MAX_RETRIES: '2',
   // No looking for local model servers: a test without a provider means none.
   LLM_PROBE: 'false',
+  // Nor downloading one.
+  LOCAL_MODEL_URL: 'none',
 } as const;
 
 /** A `MessageDto` as the app writes it, all nine keys. */

@@ -41,7 +41,14 @@ export async function startServerProcess(
       args,
       cwd: serverDir,
       inheritEnv: false,
-      env: { PATH: process.env.PATH ?? '', PORT: '0', DATA_DIR: dataDir, LLM_PROBE: 'false', ...env },
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        LLM_PROBE: 'false',
+        LOCAL_MODEL_URL: 'none',
+        ...env,
+      },
       ready: /listening on (https?:\/\/127\.0\.0\.1:\d+)/,
       onLine: (line) => lines.push(line),
     });

@@ -1,8 +1,9 @@
 import { availableParallelism } from 'node:os';
+import path from 'node:path';
 
 import { describe, expect, test } from 'vitest';
 
-import { ConfigError, loadConfig } from '../../src/config';
+import { ConfigError, DEFAULT_LOCAL_MODEL, loadConfig } from '../../src/config';
 
 describe('loadConfig', () => {
   test('defaults serve a local start', () => {
@@ -73,6 +74,25 @@ describe('loadConfig', () => {
       (c: ReturnType<typeof loadConfig>) => c.workers,
       availableParallelism(),
     ],
+    [
+      {},
+      (c: ReturnType<typeof loadConfig>) => [c.localModel.download, c.localModel.files],
+      [
+        { url: DEFAULT_LOCAL_MODEL.url, sha256: DEFAULT_LOCAL_MODEL.sha256, isDefault: true },
+        { GPT_3_5: null, GPT_4: null },
+      ],
+    ],
+    [
+      { LOCAL_MODEL_URL: 'https://models.test/m.gguf', LOCAL_MODEL_SHA256: 'AB'.repeat(32) },
+      (c: ReturnType<typeof loadConfig>) => c.localModel.download,
+      { url: 'https://models.test/m.gguf', sha256: 'ab'.repeat(32), isDefault: false },
+    ],
+    [{ LOCAL_MODEL_URL: 'none' }, (c: ReturnType<typeof loadConfig>) => c.localModel.download, null],
+    [
+      { LOCAL_MODEL_FILE: 'models/a.gguf', DATA_DIR: '/srv/data' },
+      (c: ReturnType<typeof loadConfig>) => [c.localModel.files.GPT_3_5, c.localModel.modelsDir],
+      [path.resolve('models/a.gguf'), '/srv/data/models'],
+    ],
   ])('%j is read', (env, pick, expected) => {
     expect(pick(loadConfig(env))).toEqual(expected);
   });
@@ -109,6 +129,10 @@ describe('loadConfig', () => {
       { REDIS_URL: 'redis://r', DATABASE_URL: 'postgres://u@h/db', REPLY_LEASE_MS: '10' },
       'REPLY_LEASE_MS must be a whole number from 300 to 3600000',
     ],
+    [{ LOCAL_MODEL_URL: 'models.test/m.gguf' }, 'LOCAL_MODEL_URL must be an http:// or https:// address, or none'],
+    [{ LOCAL_MODEL_SHA256: 'abc' }, 'LOCAL_MODEL_SHA256 must be 64 hexadecimal digits'],
+    [{ LOCAL_MODEL_PARALLEL: '0' }, 'LOCAL_MODEL_PARALLEL must be a whole number from 1 to 64'],
+    [{ LOCAL_MODEL_GPU: 'yes' }, 'LOCAL_MODEL_GPU must be one of false, auto, cuda, vulkan, metal'],
   ])('%j stops the start: %s', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
   });

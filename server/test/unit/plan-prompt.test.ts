@@ -56,6 +56,43 @@ describe('planPrompt', () => {
   });
 });
 
+describe('planPrompt for a model with its own tokenizer and a small context', () => {
+  // One token a character: far more than the gpt encoding counts for the same text.
+  const byCharacter = (text: string) => text.length;
+  const local = Object.fromEntries(
+    Object.entries(models).map(([tier, settings]) => [
+      tier,
+      { ...settings, contextTokens: 256, replyReserveTokens: 64, countTokens: byCharacter },
+    ]),
+  ) as typeof models;
+
+  test.each([
+    ['keeps what fits by its count, newest first', [60, 60, 60], 20, 2],
+    ['drops all history before the new message', [200], 20, 0],
+  ])('%s', (_name, historyChars, latestChars, kept) => {
+    const history = historyChars.map((chars) => ({ role: 'user' as const, content: 'x'.repeat(chars) }));
+    const latest = { role: 'user' as const, content: 'y'.repeat(latestChars) };
+    const plan = planPrompt({
+      modelKey: 'GPT_3_5',
+      system: null,
+      history,
+      latest,
+      models: local,
+      replyReserveTokens: 1024,
+    });
+    expect(plan?.messages).toEqual([...history.slice(history.length - kept), latest]);
+    expect(plan?.promptTokens).toBe(countPromptTokens(plan?.messages ?? [], byCharacter));
+    expect(plan!.promptTokens).toBeLessThanOrEqual(256 - 64);
+  });
+
+  test('refuses a new message longer than the context by its own count', () => {
+    const latest = { role: 'user' as const, content: 'z'.repeat(300) };
+    expect(
+      planPrompt({ modelKey: 'GPT_4', system: null, history: [], latest, models: local, replyReserveTokens: 0 }),
+    ).toBeNull();
+  });
+});
+
 describe('token counting', () => {
   test("text that looks like the encoding's control tokens is counted as text, not refused", () => {
     expect(countTextTokens('say <|endoftext|> now')).toBeGreaterThan(3);
