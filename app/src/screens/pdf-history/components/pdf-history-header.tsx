@@ -10,7 +10,7 @@ export function PDFHistoryHeader({ onBack }: { onBack(): void }) {
   const theme = useTheme();
   const t = useT();
   return (
-    <View style={styles.header}>
+    <View role="banner" style={styles.header}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Back"
@@ -20,7 +20,7 @@ export function PDFHistoryHeader({ onBack }: { onBack(): void }) {
       >
         <ArrowBackIcon width={24} height={24} color={theme.colors.icon} />
       </Pressable>
-      <Text accessibilityRole="header" numberOfLines={1} style={[theme.textStyles.titleLarge, styles.title]}>
+      <Text role="heading" numberOfLines={1} style={[theme.textStyles.screenTitle, styles.title]}>
         {t('summary_history')}
       </Text>
       <View style={styles.flex} />
@@ -32,7 +32,7 @@ export function PDFHistoryHeader({ onBack }: { onBack(): void }) {
 const styles = StyleSheet.create({
   header: { height: 50, flexDirection: 'row', alignItems: 'center' },
   back: { padding: 4, borderRadius: 20 },
-  title: { fontSize: 22, fontWeight: '700', marginLeft: 8, flexShrink: 1 },
+  title: { marginLeft: 8, flexShrink: 1 },
   flex: { flex: 1 },
   pressed: { opacity: 0.6 },
 });
