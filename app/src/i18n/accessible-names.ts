@@ -13,6 +13,7 @@ export const accessibleNameKeys = [
   'close',
   'close_menu',
   'copy_code',
+  'copy_or_read_aloud',
   'loading',
   'microphone',
   'more_options',

@@ -121,7 +121,7 @@ describe('a conversation', () => {
       await button(page, 'AI Chat (GPT-3.5)').click();
       const dialog = page.getByRole('dialog');
       await dialog.getByText('You can switch models at any time during a chat.').waitFor();
-      await dialog.getByRole('button', { name: 'GPT-4', exact: true }).click();
+      await dialog.getByRole('radio', { name: /^GPT-4 / }).click();
       await button(page, 'AI Chat (GPT-4)').waitFor();
 
       await sendMessage(page, 'Think hard');
@@ -134,8 +134,8 @@ describe('a conversation', () => {
       expect(
         await page
           .getByRole('dialog')
-          .getByRole('button', { name: 'GPT-4', exact: true })
-          .getAttribute('aria-selected'),
+          .getByRole('radio', { name: /^GPT-4 / })
+          .getAttribute('aria-checked'),
       ).toBe('true');
     });
   });

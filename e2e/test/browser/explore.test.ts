@@ -81,7 +81,7 @@ describe('a language chosen in the settings', () => {
     await openExploreTab(page, en.explore);
 
     await openSettings(page);
-    await chooseLanguage(page, 'zh - TW');
+    await chooseLanguage(page, '繁體中文 (zh-TW)');
     await closeButton(page).click();
 
     await template(page, zh.book_label).click();

@@ -1,6 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../../../constants/palette';
 import { useTheme } from '../../../theme/theme-scope';
 import type { ExploreItem } from '../explore-templates';
 
@@ -20,7 +19,7 @@ export function ExploreListItem({ item, onTap }: { item: ExploreItem; onTap(): v
       <View style={styles.texts}>
         <Text style={theme.textStyles.bodySmall}>{item.label}</Text>
         {item.hint !== undefined && (
-          <Text style={[theme.textStyles.labelSmall, { color: palette.blueAccent }]}>{item.hint}</Text>
+          <Text style={[theme.textStyles.labelSmall, { color: theme.colors.accent }]}>{item.hint}</Text>
         )}
       </View>
     </Pressable>

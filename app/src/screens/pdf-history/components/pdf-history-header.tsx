@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import ArrowBackIcon from '../../../../assets/svgs/arrow-back.svg';
 import { Setting } from '../../../components/setting';
+import { useAccessibleName } from '../../../i18n/accessible-names';
 import { useT } from '../../../i18n/use-t';
 import { useTheme } from '../../../theme/theme-scope';
 
@@ -9,11 +10,12 @@ import { useTheme } from '../../../theme/theme-scope';
 export function PDFHistoryHeader({ onBack }: { onBack(): void }) {
   const theme = useTheme();
   const t = useT();
+  const accessibleName = useAccessibleName();
   return (
     <View role="banner" style={styles.header}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Back"
+        accessibilityLabel={accessibleName('back')}
         onPress={onBack}
         hitSlop={8}
         style={({ pressed }) => [styles.back, pressed && styles.pressed]}

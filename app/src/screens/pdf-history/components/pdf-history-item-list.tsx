@@ -4,7 +4,6 @@ import RemoveIcon from '../../../../assets/svgs/remove.svg';
 import type { ScreenContext } from '../../../alert/screen-context';
 import { useBlocState } from '../../../bloc/use-bloc-state';
 import { type DeleteChatPopupContext, showDeleteChatPopup } from '../../../components/delete-chat-popup';
-import { palette } from '../../../constants/palette';
 import type { AppTheme } from '../../../constants/theme';
 import { t } from '../../../i18n/translations';
 import type { PDFChatCompletion } from '../../../models/dto/pdf-chat-completion';
@@ -39,7 +38,9 @@ export function buildHistoryItem(item: ItemContext, chat: PDFChatCompletion, the
       <Text numberOfLines={1} style={[theme.textStyles.bodySmall, styles.name]}>
         {chat.fileName}
       </Text>
-      <Text style={styles.date}>{customDateTimeFormat(chat.createdDate?.toLocal() ?? null)}</Text>
+      <Text style={[styles.date, { color: theme.colors.mutedText }]}>
+        {customDateTimeFormat(chat.createdDate?.toLocal() ?? null)}
+      </Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${t('delete')} ${chat.fileName}`}
@@ -81,7 +82,7 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   name: { flex: 1 },
-  date: { fontSize: 10, color: palette.grey, marginLeft: 8 },
+  date: { fontSize: 10, marginLeft: 8 },
   remove: { width: 40, height: 25, alignItems: 'center', justifyContent: 'flex-start', alignSelf: 'flex-start' },
   pressed: { opacity: 0.6 },
 });
