@@ -58,6 +58,13 @@ export function loadAccessibleNameTable(tag: string): TranslationTable | undefin
   return tableLoaders[tag]?.();
 }
 
+let english: TranslationTable | undefined;
+
+function englishNames(): TranslationTable {
+  english ??= loadAccessibleNameTable('en-US') ?? {};
+  return english;
+}
+
 export type AccessibleNameValues = Readonly<Record<string, string | number>>;
 
 /**
@@ -65,6 +72,11 @@ export type AccessibleNameValues = Readonly<Record<string, string | number>>;
  * lacks it; `{{name}}` placeholders take `values`. Components redraw when the language changes.
  */
 export function useAccessibleName(): (key: AccessibleNameKey, values?: AccessibleNameValues) => string {
-  const { t } = useTranslation(ACCESSIBLE_NAMES_NAMESPACE);
-  return useCallback((key: AccessibleNameKey, values?: AccessibleNameValues) => t(key, { ...values }), [t]);
+  // Never suspends: an alert can show before the tables are read, and then speaks the en US names.
+  const { t } = useTranslation(undefined, { useSuspense: false });
+  return useCallback(
+    (key: AccessibleNameKey, values?: AccessibleNameValues) =>
+      t(key, { ...values, ns: ACCESSIBLE_NAMES_NAMESPACE, defaultValue: englishNames()[key] }),
+    [t],
+  );
 }

@@ -12,7 +12,8 @@ import { registerUser } from '../../src/backend-api';
 import { closeBrowserSuite, openBrowserSuite } from '../../src/browser-suite';
 import { messageField, sendMessage } from '../../src/chat';
 import { openExploreTab } from '../../src/explore';
-import { createCard, openGptTab } from '../../src/gpt';
+import { createAssistant, createCard, openGptTab } from '../../src/gpt';
+import { historyRows } from '../../src/history';
 import { continueButton, slideHeading } from '../../src/onboarding';
 import { headerButton, historyTitle, openPdfTab, selectCard } from '../../src/pdf';
 import { openSettings } from '../../src/settings';
@@ -26,14 +27,13 @@ type Walk = (page: Page) => Promise<void>;
 
 const REPLY = 'The capital of France is Paris.';
 
+async function chatWithReply(page: Page): Promise<void> {
+  await sendMessage(page, `Capital of France? [[chunks:The capital |of France |is Paris.]]`);
+  await page.getByText(REPLY).waitFor();
+}
+
 const SCREENS: readonly [name: string, walk: Walk][] = [
-  [
-    'chat with a reply',
-    async (page) => {
-      await sendMessage(page, `Capital of France? [[chunks:The capital |of France |is Paris.]]`);
-      await page.getByText(REPLY).waitFor();
-    },
-  ],
+  ['chat with a reply', chatWithReply],
   [
     'model dialog',
     async (page) => {
@@ -42,7 +42,13 @@ const SCREENS: readonly [name: string, walk: Walk][] = [
     },
   ],
   ['explore', (page) => openExploreTab(page, en.explore)],
-  ['assistants list', (page) => openGptTab(page)],
+  [
+    'assistants list',
+    async (page) => {
+      await openGptTab(page);
+      await createAssistant(page, { name: 'Poet', description: 'Writes short poems', instruction: 'Rhyme.' });
+    },
+  ],
   [
     'assistant form',
     async (page) => {
@@ -69,8 +75,10 @@ const SCREENS: readonly [name: string, walk: Walk][] = [
   [
     'history',
     async (page) => {
+      await chatWithReply(page);
       await tab(page, en.history).click();
       await page.getByRole('heading', { name: en.history, exact: true }).waitFor();
+      await historyRows(page).first().waitFor();
     },
   ],
   ['settings', (page) => openSettings(page)],

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useId, useRef } from 'react';
 import { type GestureResponderEvent, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import appIcon from '../../../../assets/images/ic_512x512.png';
@@ -20,6 +20,7 @@ export function GptListItem({ assistant, onTap, onOptions }: GptListItemProps) {
   const theme = useTheme();
   const accessibleName = useAccessibleName();
   const moreButton = useRef<View>(null);
+  const descriptionId = useId();
 
   const isOpenedByPress = useRef(false);
 
@@ -48,6 +49,8 @@ export function GptListItem({ assistant, onTap, onOptions }: GptListItemProps) {
         accessibilityRole="button"
         accessibilityLabel={assistant.name}
         accessibilityHint={assistant.description}
+        // The description line describes the assistant; the name stays its name.
+        aria-describedby={descriptionId}
         onPress={() => onTap(assistant)}
         style={({ pressed }) => [styles.main, pressed && styles.pressed]}
       >
@@ -57,6 +60,8 @@ export function GptListItem({ assistant, onTap, onOptions }: GptListItemProps) {
             {assistant.name}
           </Text>
           <Text
+            nativeID={descriptionId}
+            aria-hidden
             numberOfLines={1}
             style={[theme.textStyles.labelMedium, styles.description, { color: theme.colors.mutedText }]}
           >
