@@ -65,9 +65,12 @@ const BLUE = '#2196F3';
 const BLUE_DARKENED = '#125EB8';
 const BLUE_LIGHTENED = '#42A5F5';
 const BLUE_FILL = '#1565C0';
+// Light enough to stand apart from the dark background, dark enough under white text.
+const BLUE_FILL_ON_DARK = '#1976D2';
 const BLUE_TINT = '#90CAF9';
-const RED_DARKENED = '#C62828';
+const RED_DARKENED = '#B71C1C';
 const RED_LIGHTENED = '#E57373';
+const RED_FILL = '#C62828';
 
 /** A #RRGGBB colour at the given opacity, as rgba(). */
 export function withOpacity(hex: string, opacity: number): string {
@@ -120,7 +123,7 @@ export const lightTheme: AppTheme = {
     onAccentFill: WHITE,
     mutedText: '#616161',
     danger: RED_DARKENED,
-    dangerFill: RED_DARKENED,
+    dangerFill: RED_FILL,
     onDangerFill: WHITE,
   },
   textStyles: textStyles(BLACK),
@@ -148,11 +151,11 @@ export const darkTheme: AppTheme = {
     snackBarBackground: withOpacity('#1C1E2A', 0.5),
     icon: WHITE,
     accent: BLUE_LIGHTENED,
-    accentFill: BLUE_FILL,
+    accentFill: BLUE_FILL_ON_DARK,
     onAccentFill: WHITE,
     mutedText: '#9E9E9E',
     danger: RED_LIGHTENED,
-    dangerFill: RED_DARKENED,
+    dangerFill: RED_FILL,
     onDangerFill: WHITE,
   },
   textStyles: textStyles(WHITE),
