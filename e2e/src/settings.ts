@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { en, type TranslationTable } from './translations';
+import { accessibleName, en, type TranslationTable } from './translations';
 
 /** The settings button at the right end of a header. */
 export function settingsButton(page: Page, table: TranslationTable = en): Locator {
@@ -17,8 +17,9 @@ export async function openSettings(page: Page): Promise<void> {
   await settingsHeading(page).waitFor();
 }
 
-export function closeButton(page: Page): Locator {
-  return page.getByRole('button', { name: 'Close', exact: true });
+/** The settings page's close button, named in the page's language ("en-US", "zh-TW"). */
+export function closeButton(page: Page, locale = 'en-US'): Locator {
+  return page.getByRole('button', { name: accessibleName(locale, 'close'), exact: true });
 }
 
 export function themeSwitch(page: Page, table: TranslationTable = en): Locator {

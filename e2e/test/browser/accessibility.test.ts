@@ -18,7 +18,7 @@ import { continueButton, slideHeading } from '../../src/onboarding';
 import { headerButton, historyTitle, openPdfTab, selectCard } from '../../src/pdf';
 import { openSettings } from '../../src/settings';
 import { tab, tabBar } from '../../src/tab-shell';
-import { en } from '../../src/translations';
+import { accessibleName, en, translated } from '../../src/translations';
 
 type Theme = 'light' | 'dark';
 
@@ -161,4 +161,35 @@ test('the tab shell has its landmarks and the tab bar is a tab list', async () =
   } finally {
     await close();
   }
+});
+
+describe.each([
+  ['ru_RU', 'ru-RU'],
+  ['ja_JP', 'ja-JP'],
+  ['fil', 'fil'],
+])('in %s', (selectedLocale, tag) => {
+  test('the icon-only controls are named in the language, and every tab label is shown whole', async () => {
+    const userId = await registerUser(backend.apiBaseUrl, `accessibility-${tag}-device`);
+    const { page, close } = await newAppPage(browser);
+    try {
+      await seedPreferences(page, { userId, isFirstOpen: 'false', selectedLocale });
+      await page.goto('/');
+      await messageField(page, tag).waitFor();
+      for (const key of ['send', 'microphone'] as const) {
+        await page.getByRole('button', { name: accessibleName(tag, key), exact: true }).waitFor();
+      }
+      for (const label of [
+        translated(tag, 'chat'),
+        translated(tag, 'explore'),
+        'Gpts',
+        'PDF',
+        translated(tag, 'history'),
+      ]) {
+        const text = tab(page, label).getByText(label, { exact: true });
+        expect(await text.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+      }
+    } finally {
+      await close();
+    }
+  });
 });

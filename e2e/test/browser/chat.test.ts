@@ -9,7 +9,7 @@ import { closeBrowserSuite, openBrowserSuite } from '../../src/browser-suite';
 import { button, messageField, recordShownTexts, sendMessage } from '../../src/chat';
 import { finishSlides } from '../../src/onboarding';
 import { tab } from '../../src/tab-shell';
-import { translated } from '../../src/translations';
+import { accessibleName, translated } from '../../src/translations';
 
 const GREETINGS = ['Hello, how can I help you today? 😊', 'Ask me anything!'];
 
@@ -235,7 +235,7 @@ describe('dictation', () => {
         (window as unknown as { webkitSpeechRecognition: unknown }).webkitSpeechRecognition = FakeRecognition;
       });
       await messageField(page, 'pt-BR').fill('typed before');
-      await button(page, 'Microphone').click();
+      await button(page, accessibleName('pt-BR', 'microphone')).click();
       await page.getByRole('dialog', { name: translated('pt-BR', 'recording') }).waitFor();
 
       await expect.poll(() => messageField(page, 'pt-BR').inputValue()).toBe('olá mundo');

@@ -81,14 +81,10 @@ describe('language', () => {
 
     await languageDropDown(page).click();
     const entries = languageEntries(page);
-    expect(await entries.evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')))).toEqual(
-      LOCALE_LABELS,
-    );
+    expect(await entries.evaluateAll((items) => items.map((item) => item.textContent))).toEqual(LOCALE_LABELS);
     expect(
       await entries.evaluateAll((items) =>
-        items
-          .filter((item) => item.getAttribute('aria-checked') === 'true')
-          .map((item) => item.getAttribute('aria-label')),
+        items.filter((item) => item.getAttribute('aria-checked') === 'true').map((item) => item.textContent),
       ),
     ).toEqual(['English (en-US)']);
     await close();
@@ -106,7 +102,7 @@ describe('language', () => {
     await page.getByRole('button', { name: zh.support, exact: true }).waitFor();
     expect(await storedPreferences(page)).toMatchObject({ selectedLocale: 'zh_TW', locale: 'zh_TW' });
 
-    await closeButton(page).click();
+    await closeButton(page, 'zh-TW').click();
     await tab(page, zh.chat).waitFor();
     await tab(page, zh.history).waitFor();
     await page.getByRole('textbox', { name: zh.type_here, exact: true }).waitFor();
@@ -119,7 +115,7 @@ describe('language', () => {
   });
 
   test.each([
-    ['fil', 'fil', 'fil'],
+    ['Filipino (fil)', 'fil', 'fil'],
     ['Português (pt-BR)', 'pt_BR', 'pt-BR'],
     ['English (en-US)', 'en_US', 'en-US'],
   ])('choosing %s stores %s and shows the %s texts', async (label, stored, tag) => {
@@ -149,7 +145,7 @@ describe('language', () => {
     await openSettings(page);
     await chooseLanguage(page, '繁體中文 (zh-TW)');
     await settingsHeading(page, zh).waitFor();
-    await closeButton(page).click();
+    await closeButton(page, 'zh-TW').click();
 
     await page.getByText(chunks.join(''), { exact: true }).waitFor();
     expect(await page.getByText(chunks.join(''), { exact: true }).count()).toBe(1);

@@ -1,4 +1,3 @@
-import { useId } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../../../theme/theme-scope';
@@ -8,14 +7,10 @@ import type { ExploreItem } from '../explore-templates';
 export function ExploreListItem({ item, onTap }: { item: ExploreItem; onTap(): void }) {
   const theme = useTheme();
   const Icon = item.asset;
-  const hintId = useId();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={item.label}
-      accessibilityHint={item.hint}
-      // The second line describes the row rather than naming it: the name stays the title.
-      aria-describedby={item.hint === undefined ? undefined : hintId}
+      // Named by its text, title first: what is read out is what is seen.
       onPress={onTap}
       style={({ pressed }) => [styles.row, { backgroundColor: theme.colors.primary }, pressed && styles.pressed]}
     >
@@ -23,9 +18,7 @@ export function ExploreListItem({ item, onTap }: { item: ExploreItem; onTap(): v
       <View style={styles.texts}>
         <Text style={theme.textStyles.bodySmall}>{item.label}</Text>
         {item.hint !== undefined && (
-          <Text nativeID={hintId} aria-hidden style={[theme.textStyles.labelSmall, { color: theme.colors.accent }]}>
-            {item.hint}
-          </Text>
+          <Text style={[theme.textStyles.labelSmall, { color: theme.colors.accent }]}>{item.hint}</Text>
         )}
       </View>
     </Pressable>

@@ -1,4 +1,3 @@
-import { useId } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import AddIcon from '../../../../assets/svgs/add.svg';
@@ -12,23 +11,17 @@ export function CreateGptCard({ onTap }: { onTap(): void }) {
   const t = useT();
   const title = `${t('create_gpt')} GPT`;
   const subtitle = `${t('customize_v')} ChatGPT ${t('for_purpose')}`;
-  const subtitleId = useId();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityHint={subtitle}
-      // The subtitle describes the card rather than naming it: the name stays the title.
-      aria-describedby={subtitleId}
+      // Named by its text, title first: what is read out is what is seen.
       onPress={onTap}
       style={({ pressed }) => [styles.card, { backgroundColor: theme.colors.primary }, pressed && styles.pressed]}
     >
       <AddIcon width={35} height={35} color={theme.colors.icon} />
       <View style={styles.texts}>
         <Text style={[theme.textStyles.titleMedium, styles.bold]}>{title}</Text>
-        <Text nativeID={subtitleId} aria-hidden style={theme.textStyles.labelMedium}>
-          {subtitle}
-        </Text>
+        <Text style={theme.textStyles.labelMedium}>{subtitle}</Text>
       </View>
     </Pressable>
   );

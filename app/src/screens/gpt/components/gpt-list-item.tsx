@@ -1,4 +1,4 @@
-import { useId, useRef } from 'react';
+import { useRef } from 'react';
 import { type GestureResponderEvent, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import appIcon from '../../../../assets/images/ic_512x512.png';
@@ -20,7 +20,6 @@ export function GptListItem({ assistant, onTap, onOptions }: GptListItemProps) {
   const theme = useTheme();
   const accessibleName = useAccessibleName();
   const moreButton = useRef<View>(null);
-  const descriptionId = useId();
 
   const isOpenedByPress = useRef(false);
 
@@ -47,10 +46,7 @@ export function GptListItem({ assistant, onTap, onOptions }: GptListItemProps) {
     <View role="group" aria-label={assistant.name} style={[styles.row, { backgroundColor: theme.colors.primary }]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={assistant.name}
-        accessibilityHint={assistant.description}
-        // The description line describes the assistant; the name stays its name.
-        aria-describedby={descriptionId}
+        // Named by its text, name first: what is read out is what is seen.
         onPress={() => onTap(assistant)}
         style={({ pressed }) => [styles.main, pressed && styles.pressed]}
       >
@@ -60,8 +56,6 @@ export function GptListItem({ assistant, onTap, onOptions }: GptListItemProps) {
             {assistant.name}
           </Text>
           <Text
-            nativeID={descriptionId}
-            aria-hidden
             numberOfLines={1}
             style={[theme.textStyles.labelMedium, styles.description, { color: theme.colors.mutedText }]}
           >
