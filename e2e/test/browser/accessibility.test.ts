@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { type FakeProvider, startFakeProvider } from '../../../server/test/fake-provider/fake-provider';
 import { blockingViolations } from '../../src/accessibility-audit';
 import { newAppPage, seedPreferences } from '../../src/app-page';
 import type { Backend } from '../../src/backend';
@@ -88,17 +87,10 @@ const THEMES: readonly Theme[] = ['light', 'dark'];
 
 let browser: Browser;
 let backend: Backend;
-let provider: FakeProvider;
 
-beforeAll(async () => {
-  provider = await startFakeProvider();
-  ({ browser, backend } = await openBrowserSuite({ env: { LLM_BASE_URL: provider.baseUrl } }));
-});
+beforeAll(async () => ({ browser, backend } = await openBrowserSuite()));
 
-afterAll(async () => {
-  await closeBrowserSuite({ browser, backend });
-  await provider?.close();
-});
+afterAll(() => closeBrowserSuite({ browser, backend }));
 
 // E2E_SCREENSHOT_DIR keeps a picture of every audited screen, named after the screen and theme.
 async function keepScreenshot(page: Page, name: string, theme: Theme): Promise<void> {
