@@ -14,7 +14,7 @@ import { openExploreTab } from '../../src/explore';
 import { createAssistant, createCard, openGptTab } from '../../src/gpt';
 import { historyRows } from '../../src/history';
 import { continueButton, slideHeading } from '../../src/onboarding';
-import { headerButton, historyTitle, openPdfTab, selectCard } from '../../src/pdf';
+import { fileLine, headerButton, historyTitle, openPdfTab, pdfFile, pickFile, selectCard } from '../../src/pdf';
 import { openSettings } from '../../src/settings';
 import { tab, tabBar } from '../../src/tab-shell';
 import { accessibleName, en, translated } from '../../src/translations';
@@ -67,8 +67,11 @@ const SCREENS: readonly [name: string, walk: Walk][] = [
     'document history',
     async (page) => {
       await openPdfTab(page);
+      await pickFile(page, await pdfFile('report.pdf', [['Quarterly report [[chunks:A short |summary.]]']]));
+      await fileLine(page, 'report.pdf').waitFor();
       await headerButton(page, 'history').click();
       await historyTitle(page).waitFor();
+      await page.getByRole('button', { name: 'report.pdf', exact: true }).waitFor();
     },
   ],
   [

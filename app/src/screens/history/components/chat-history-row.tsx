@@ -42,9 +42,12 @@ export const ChatHistoryRow = memo(function ChatHistoryRow({ chat, onOpen, onDel
         <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.textStyles.bodySmall, styles.label]}>
           {chat.label}
         </Text>
+      </Pressable>
+      {/* Beside the button, not inside it: the button is named by the label alone. */}
+      <View style={styles.age}>
         {date !== '' && <Text style={[styles.date, { color: theme.colors.mutedText }]}>{date}</Text>}
         <ClockIcon width={16} height={16} color={theme.colors.mutedText} />
-      </Pressable>
+      </View>
     </View>
   );
 });
@@ -65,9 +68,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 10,
-    paddingRight: 14,
-    gap: 6,
   },
+  age: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingLeft: 6, paddingRight: 14 },
   label: { flex: 1 },
   date: { fontSize: 10 },
   pressed: { opacity: 0.6 },
