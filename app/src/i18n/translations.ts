@@ -1,6 +1,7 @@
 import { getLocales } from 'expo-localization';
 import i18next from 'i18next';
 
+import { setPageLanguage } from '../platform/page-language';
 import { getPreferences } from '../platform/preferences';
 import { ACCESSIBLE_NAMES_NAMESPACE, loadAccessibleNameTable } from './accessible-names';
 import {
@@ -73,6 +74,8 @@ async function applyLocale(locale: Locale): Promise<void> {
   ensureTableLoaded(tag);
   current = locale;
   await i18n.changeLanguage(tag);
+  // A locale without a table reads the en US texts, and its page says so.
+  setPageLanguage(i18n.hasResourceBundle(tag, NAMESPACE) ? tag : FALLBACK_TAG);
 }
 
 /** Chooses the start locale (saved, else the start locale, else the device's) and switches to it. */

@@ -163,13 +163,14 @@ describe.each([
   ['ja_JP', 'ja-JP'],
   ['fil', 'fil'],
 ])('in %s', (selectedLocale, tag) => {
-  test('the icon-only controls are named in the language, and every tab label is shown whole', async () => {
+  test('the page and its icon-only controls speak the language, and every tab label is shown whole', async () => {
     const userId = await registerUser(backend.apiBaseUrl, `accessibility-${tag}-device`);
     const { page, close } = await newAppPage(browser);
     try {
       await seedPreferences(page, { userId, isFirstOpen: 'false', selectedLocale });
       await page.goto('/');
       await messageField(page, tag).waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(tag);
       for (const key of ['send', 'microphone'] as const) {
         await page.getByRole('button', { name: accessibleName(tag, key), exact: true }).waitFor();
       }
