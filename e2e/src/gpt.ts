@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { namedFirst } from './accessible-name';
 import { tab } from './tab-shell';
 import { translated } from './translations';
 
@@ -13,9 +14,9 @@ export async function openGptTab(page: Page): Promise<void> {
   await createCard(page).waitFor();
 }
 
-/** The card that opens an empty form: "Create GPT". */
+/** The card that opens an empty form: "Create GPT", named by its title and then its second line. */
 export function createCard(page: Page): Locator {
-  return page.getByRole('button', { name: `${t('create_gpt')} GPT`, exact: true });
+  return page.getByRole('button', { name: namedFirst(`${t('create_gpt')} GPT`) });
 }
 
 /** A row of the list, by the assistant's name. */

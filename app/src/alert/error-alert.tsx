@@ -2,6 +2,7 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAccessibleName } from '../i18n/accessible-names';
 import { onBackKey } from '../platform/back-key';
 import { useTheme } from '../theme/theme-scope';
 
@@ -20,6 +21,7 @@ type ErrorAlertProps = { text: string; onClosed(): void };
  */
 export function ErrorAlert({ text, onClosed }: ErrorAlertProps) {
   const theme = useTheme();
+  const accessibleName = useAccessibleName();
   const insets = useSafeAreaInsets();
   const [slide] = useState(() => new Animated.Value(0));
   const [translateY] = useState(() => slide.interpolate({ inputRange: [0, 1], outputRange: [-SLIDE_DISTANCE, 0] }));
@@ -49,7 +51,8 @@ export function ErrorAlert({ text, onClosed }: ErrorAlertProps) {
     <View style={StyleSheet.absoluteFill} testID="error-alert">
       <Pressable
         testID="error-alert.backdrop"
-        accessibilityLabel="Close"
+        role="button"
+        accessibilityLabel={accessibleName('close')}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={close}
       />
@@ -76,7 +79,7 @@ export function ErrorAlert({ text, onClosed }: ErrorAlertProps) {
         <Pressable
           testID="error-alert.close"
           accessibilityRole="button"
-          accessibilityLabel="Close"
+          accessibilityLabel={accessibleName('close')}
           hitSlop={8}
           style={styles.close}
           onPress={close}

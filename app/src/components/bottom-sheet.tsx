@@ -1,9 +1,10 @@
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
-import { Modal, PanResponder, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Modal, PanResponder, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onBackKey } from '../platform/back-key';
 import { useTheme } from '../theme/theme-scope';
+import { ModalBackdrop } from './modal-backdrop';
 
 // A drag of the handle further down than this closes the sheet.
 const DRAG_CLOSE_DISTANCE = 60;
@@ -75,7 +76,7 @@ export function BottomSheet({
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.fill}>
-        <Pressable accessibilityLabel="Close" style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onClose} />
+        <ModalBackdrop style={styles.backdrop} onPress={onClose} />
         <View role="dialog" aria-modal aria-label={accessibilityLabel} style={sheetStyle}>
           <View {...drag.panHandlers} style={showDragHandle ? styles.handleArea : styles.dragArea}>
             {showDragHandle && <View style={[styles.handle, { backgroundColor: theme.colors.icon }]} />}

@@ -1,12 +1,12 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../constants/palette';
 import { withOpacity } from '../constants/theme';
 import { useT } from '../i18n/use-t';
 import { onBackKey } from '../platform/back-key';
 import { useTheme } from '../theme/theme-scope';
 import { usePopupQueue } from '../utils/use-popup-queue';
+import { ModalBackdrop } from './modal-backdrop';
 
 const BACKDROP = 'rgba(0, 0, 0, 0.54)';
 const SIDE_MARGIN = 30;
@@ -94,13 +94,8 @@ function DeleteChatPopup({ title, description, onCancel, onConfirm }: DeleteChat
   return (
     <Modal visible transparent animationType="fade" onRequestClose={answer(onCancel)}>
       <View style={styles.fill}>
-        <Pressable
-          accessibilityLabel="Close"
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={answer(onCancel)}
-        />
+        <ModalBackdrop style={styles.backdrop} onPress={answer(onCancel)} />
         <View
-          accessibilityRole="none"
           role="dialog"
           aria-modal
           accessibilityLabel={title}
@@ -109,7 +104,7 @@ function DeleteChatPopup({ title, description, onCancel, onConfirm }: DeleteChat
           <Text role="heading" style={[theme.textStyles.titleLarge, styles.bold, textColor]}>
             {title}
           </Text>
-          <View style={[styles.rule, { backgroundColor: withOpacity(palette.grey, 0.4) }]} />
+          <View style={[styles.rule, { backgroundColor: withOpacity(theme.colors.mutedText, 0.4) }]} />
           <Text style={[theme.textStyles.bodySmall, styles.bold, styles.description, textColor]}>{description}</Text>
           <View style={styles.buttons}>
             <Pressable
@@ -129,9 +124,13 @@ function DeleteChatPopup({ title, description, onCancel, onConfirm }: DeleteChat
               accessibilityRole="button"
               accessibilityLabel={t('confirm')}
               onPress={answer(onConfirm)}
-              style={({ pressed }) => [styles.button, styles.confirm, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.button,
+                { backgroundColor: theme.colors.dangerFill },
+                pressed && styles.pressed,
+              ]}
             >
-              <Text style={[theme.textStyles.labelLarge, styles.confirmText]}>{t('confirm')}</Text>
+              <Text style={[theme.textStyles.labelLarge, { color: theme.colors.onDangerFill }]}>{t('confirm')}</Text>
             </Pressable>
           </View>
         </View>
@@ -151,7 +150,5 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12, marginTop: 20 },
   button: { minWidth: 84, paddingHorizontal: 16, paddingVertical: 9, borderRadius: 20, alignItems: 'center' },
   outlined: { borderWidth: 1 },
-  confirm: { backgroundColor: palette.red },
-  confirmText: { color: '#FFFFFF' },
   pressed: { opacity: 0.6 },
 });

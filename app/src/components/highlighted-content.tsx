@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import CopyIcon from '../../assets/svgs/copy.svg';
+import { useAccessibleName } from '../i18n/accessible-names';
 import { useTheme } from '../theme/theme-scope';
 import { useCopyWithMessage } from './copy-with-message';
 
@@ -38,6 +39,7 @@ export function buildHighlightedContent(text: string, style: TextStyle): ReactNo
 /** One code box: the language line and a "Copy code" button above the code. */
 export function HighlightBox({ code }: { code: string }) {
   const theme = useTheme();
+  const accessibleName = useAccessibleName();
   const copyWithMessage = useCopyWithMessage();
   const { language, body } = splitCodeBox(code);
   const textStyle = theme.textStyles.bodySmall;
@@ -50,7 +52,7 @@ export function HighlightBox({ code }: { code: string }) {
         </Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Copy code"
+          accessibilityLabel={accessibleName('copy_code')}
           // The body as cut, untrimmed: a line break before the closing fence is copied too.
           onPress={() => void copyWithMessage(body)}
           style={({ pressed }) => [

@@ -5,7 +5,7 @@ import AudioIcon from '../../assets/svgs/audio.svg';
 import CopyIcon from '../../assets/svgs/copy.svg';
 import MoreIcon from '../../assets/svgs/more-vertical.svg';
 import StopIcon from '../../assets/svgs/stop-circle.svg';
-import { palette } from '../constants/palette';
+import { useAccessibleName } from '../i18n/accessible-names';
 import { readAloudLanguageTag, speechLocale } from '../i18n/speech-language';
 import { getPreferences } from '../platform/preferences';
 import { textToSpeech } from '../platform/text-to-speech';
@@ -19,6 +19,7 @@ const MENU_ICON_SIZE = 18;
 /** The button beside an assistant message: a menu to copy it or read it aloud, a stop button while reading. */
 export function MessageCardMoreOptions({ content }: { content: string }) {
   const theme = useTheme();
+  const accessibleName = useAccessibleName();
   const copyWithMessage = useCopyWithMessage();
   const [menuAnchor, setMenuAnchor] = useState<{ x: number; y: number } | null>(null);
   const [isSpeaking, setIsSpeaking] = useState(false);
@@ -55,11 +56,11 @@ export function MessageCardMoreOptions({ content }: { content: string }) {
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Stop reading"
+        accessibilityLabel={accessibleName('stop_reading')}
         onPress={stop}
         style={({ pressed }) => [styles.button, styles.stop, pressed && styles.pressed]}
       >
-        <StopIcon width={24} height={24} color={palette.red} />
+        <StopIcon width={24} height={24} color={theme.colors.danger} />
       </Pressable>
     );
   }
@@ -71,8 +72,8 @@ export function MessageCardMoreOptions({ content }: { content: string }) {
     <>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="More options"
-        accessibilityHint="Copy or read aloud"
+        accessibilityLabel={accessibleName('more_options')}
+        accessibilityHint={accessibleName('copy_or_read_aloud')}
         // Opens as the finger touches, without the web press delay.
         delayPressIn={0}
         onPressIn={openAt}
@@ -86,12 +87,12 @@ export function MessageCardMoreOptions({ content }: { content: string }) {
         items={[
           {
             label: 'Copy',
-            icon: <CopyIcon width={MENU_ICON_SIZE} height={MENU_ICON_SIZE} color={palette.blue} />,
+            icon: <CopyIcon width={MENU_ICON_SIZE} height={MENU_ICON_SIZE} color={theme.colors.accent} />,
             onSelect: () => void copyWithMessage(content),
           },
           {
             label: 'Audio',
-            icon: <AudioIcon width={MENU_ICON_SIZE} height={MENU_ICON_SIZE} color={palette.blue} />,
+            icon: <AudioIcon width={MENU_ICON_SIZE} height={MENU_ICON_SIZE} color={theme.colors.accent} />,
             onSelect: () => void readAloud(),
           },
         ]}

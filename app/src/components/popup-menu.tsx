@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { palette } from '../constants/palette';
 import { withOpacity } from '../constants/theme';
 import { useTheme } from '../theme/theme-scope';
+import { ModalBackdrop } from './modal-backdrop';
 
 export type PopupMenuItem = { label: string; icon?: ReactNode; onSelect(): void };
 
@@ -30,10 +30,19 @@ export function PopupMenu({ anchor, items, onClose }: PopupMenuProps) {
 
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable accessibilityLabel="Close menu" style={StyleSheet.absoluteFill} onPress={onClose} />
+      <ModalBackdrop name="close_menu" onPress={onClose} />
       <View
         role="menu"
-        style={[styles.menu, { left, top, backgroundColor: theme.colors.background, shadowColor: '#000' }]}
+        style={[
+          styles.menu,
+          {
+            left,
+            top,
+            backgroundColor: theme.colors.background,
+            borderColor: withOpacity(theme.colors.mutedText, 0.4),
+            shadowColor: '#000',
+          },
+        ]}
       >
         {items.map((item) => (
           <Pressable
@@ -63,7 +72,6 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     // The shadow is lost on a dark canvas; the outline keeps the menu apart from it.
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: withOpacity(palette.grey, 0.4),
     paddingVertical: 8,
     elevation: 8,
     shadowOpacity: 0.25,

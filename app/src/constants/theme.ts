@@ -23,6 +23,18 @@ export type AppColors = {
   snackBarBackground: string;
   /** The platform's default icon colour for the brightness. */
   icon: string;
+  /** The one accent, for text and icons on the background, canvas and primary surfaces. */
+  accent: string;
+  /** Buttons and marks filled with the accent, and what is drawn on them. */
+  accentFill: string;
+  onAccentFill: string;
+  /** Secondary text and inactive marks: timestamps, hints, counters, unselected tabs. */
+  mutedText: string;
+  /** Error texts and destructive actions' texts and icons. */
+  danger: string;
+  /** Buttons filled for a destructive action, and what is drawn on them. */
+  dangerFill: string;
+  onDangerFill: string;
 };
 
 export type AppTextStyles = {
@@ -35,6 +47,8 @@ export type AppTextStyles = {
   labelLarge: TextStyle;
   labelMedium: TextStyle;
   labelSmall: TextStyle;
+  /** The title at the left of every tab's and page's header. */
+  screenTitle: TextStyle;
 };
 
 export type AppTheme = {
@@ -47,6 +61,16 @@ export type AppTheme = {
 const WHITE = '#FFFFFF';
 const BLACK = '#000000';
 const BLUE = '#2196F3';
+// Shades of the one accent blue and of red, each meeting 4.5:1 against the surfaces it is drawn on.
+const BLUE_DARKENED = '#125EB8';
+const BLUE_LIGHTENED = '#42A5F5';
+const BLUE_FILL = '#1565C0';
+// Light enough to stand apart from the dark background, dark enough under white text.
+const BLUE_FILL_ON_DARK = '#1976D2';
+const BLUE_TINT = '#90CAF9';
+const RED_DARKENED = '#B71C1C';
+const RED_LIGHTENED = '#E57373';
+const RED_FILL = '#C62828';
 
 /** A #RRGGBB colour at the given opacity, as rgba(). */
 export function withOpacity(hex: string, opacity: number): string {
@@ -54,10 +78,10 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
 }
 
-function textStyles(color: string, titleWeight: TextStyle['fontWeight'] | undefined): AppTextStyles {
+// Titles are bold in both themes, so a header reads the same whichever theme is in effect.
+function textStyles(color: string): AppTextStyles {
   const regular: TextStyle = { fontFamily: fontFamilies.regular, color };
-  const title: TextStyle =
-    titleWeight === '700' ? { fontFamily: fontFamilies.bold, fontWeight: '700', color } : regular;
+  const title: TextStyle = { fontFamily: fontFamilies.bold, fontWeight: '700', color };
   return {
     titleLarge: { ...title, fontSize: 16 },
     titleMedium: { ...title, fontSize: 14 },
@@ -69,6 +93,7 @@ function textStyles(color: string, titleWeight: TextStyle['fontWeight'] | undefi
     labelLarge: { ...regular, fontSize: 14 },
     labelMedium: { ...regular, fontSize: 12 },
     labelSmall: { ...regular, fontSize: 11 },
+    screenTitle: { ...title, fontSize: 22, lineHeight: 28 },
   };
 }
 
@@ -79,7 +104,7 @@ export const lightTheme: AppTheme = {
     canvas: '#F5F5F5',
     primary: withOpacity('#C9E2F5', 0.85),
     onPrimary: WHITE,
-    secondary: withOpacity('#7068E2', 0.7),
+    secondary: BLUE_TINT,
     onSecondary: BLACK,
     error: '#B00020',
     onError: WHITE,
@@ -93,8 +118,15 @@ export const lightTheme: AppTheme = {
     selectionHandle: BLUE,
     snackBarBackground: withOpacity('#F5F5F5', 0.5),
     icon: withOpacity(BLACK, 0.87),
+    accent: BLUE_DARKENED,
+    accentFill: BLUE_FILL,
+    onAccentFill: WHITE,
+    mutedText: '#616161',
+    danger: RED_DARKENED,
+    dangerFill: RED_FILL,
+    onDangerFill: WHITE,
   },
-  textStyles: textStyles(BLACK, '700'),
+  textStyles: textStyles(BLACK),
 };
 
 export const darkTheme: AppTheme = {
@@ -104,7 +136,7 @@ export const darkTheme: AppTheme = {
     canvas: '#1C1E2A',
     primary: '#272C3A',
     onPrimary: BLACK,
-    secondary: '#7068E2',
+    secondary: BLUE_FILL,
     onSecondary: BLACK,
     error: '#CF6679',
     onError: BLACK,
@@ -118,6 +150,13 @@ export const darkTheme: AppTheme = {
     selectionHandle: BLUE,
     snackBarBackground: withOpacity('#1C1E2A', 0.5),
     icon: WHITE,
+    accent: BLUE_LIGHTENED,
+    accentFill: BLUE_FILL_ON_DARK,
+    onAccentFill: WHITE,
+    mutedText: '#9E9E9E',
+    danger: RED_LIGHTENED,
+    dangerFill: RED_FILL,
+    onDangerFill: WHITE,
   },
-  textStyles: textStyles(WHITE, undefined),
+  textStyles: textStyles(WHITE),
 };

@@ -47,3 +47,13 @@ describe('translations', () => {
     expect((await getPreferences()).getString('locale')).toBeUndefined();
   });
 });
+
+test.each([
+  [{ languageCode: 'ru', countryCode: 'RU' }, 'ru-RU'],
+  [{ languageCode: 'fil', countryCode: '' }, 'fil'],
+  [{ languageCode: 'de', countryCode: 'AT' }, 'en-US'],
+])('the page tells screen readers the language of the texts shown (%o: %s)', async (locale, pageLanguage) => {
+  await initTranslations();
+  await startTranslations(locale);
+  expect(document.documentElement.lang).toBe(pageLanguage);
+});

@@ -1,7 +1,9 @@
 import { getLocales } from 'expo-localization';
 import i18next from 'i18next';
 
+import { setPageLanguage } from '../platform/page-language';
 import { getPreferences } from '../platform/preferences';
+import { ACCESSIBLE_NAMES_NAMESPACE, loadAccessibleNameTable } from './accessible-names';
 import {
   chooseStartLocale,
   deviceLocaleOf,
@@ -12,7 +14,7 @@ import {
   parseLocaleText,
 } from './locale';
 import type { TranslationKey } from './translation-keys';
-import { loadTranslationTable } from './translation-tables';
+import { loadTranslationTable, type TranslationTable } from './translation-tables';
 
 const NAMESPACE = 'translation';
 const FALLBACK_TAG = localeToTag(fallbackLocale);
@@ -29,10 +31,17 @@ function readDeviceLocale(): Locale {
   return first ? deviceLocaleOf(first) : fallbackLocale;
 }
 
+const tablesByNamespace: readonly [string, (tag: string) => TranslationTable | undefined][] = [
+  [NAMESPACE, loadTranslationTable],
+  [ACCESSIBLE_NAMES_NAMESPACE, loadAccessibleNameTable],
+];
+
 function ensureTableLoaded(tag: string): void {
-  if (i18n.hasResourceBundle(tag, NAMESPACE)) return;
-  const table = loadTranslationTable(tag);
-  if (table) i18n.addResourceBundle(tag, NAMESPACE, table);
+  for (const [namespace, load] of tablesByNamespace) {
+    if (i18n.hasResourceBundle(tag, namespace)) continue;
+    const table = load(tag);
+    if (table) i18n.addResourceBundle(tag, namespace, table);
+  }
 }
 
 /**
@@ -48,7 +57,7 @@ export async function initTranslations(): Promise<void> {
     await i18n.init({
       lng: FALLBACK_TAG,
       fallbackLng: FALLBACK_TAG,
-      ns: [NAMESPACE],
+      ns: [NAMESPACE, ACCESSIBLE_NAMES_NAMESPACE],
       defaultNS: NAMESPACE,
       // Keys such as "gpt3.5_des" hold dots; they are flat names, not paths.
       keySeparator: false,
@@ -65,6 +74,8 @@ async function applyLocale(locale: Locale): Promise<void> {
   ensureTableLoaded(tag);
   current = locale;
   await i18n.changeLanguage(tag);
+  // A locale without a table reads the en US texts, and its page says so.
+  setPageLanguage(i18n.hasResourceBundle(tag, NAMESPACE) ? tag : FALLBACK_TAG);
 }
 
 /** Chooses the start locale (saved, else the start locale, else the device's) and switches to it. */

@@ -9,7 +9,7 @@ import { closeBrowserSuite, openBrowserSuite } from '../../src/browser-suite';
 import { button, messageField, recordShownTexts, sendMessage } from '../../src/chat';
 import { finishSlides } from '../../src/onboarding';
 import { tab } from '../../src/tab-shell';
-import { translated } from '../../src/translations';
+import { accessibleName, translated } from '../../src/translations';
 
 const GREETINGS = ['Hello, how can I help you today? 😊', 'Ask me anything!'];
 
@@ -121,7 +121,7 @@ describe('a conversation', () => {
       await button(page, 'AI Chat (GPT-3.5)').click();
       const dialog = page.getByRole('dialog');
       await dialog.getByText('You can switch models at any time during a chat.').waitFor();
-      await dialog.getByRole('button', { name: 'GPT-4', exact: true }).click();
+      await dialog.getByRole('radio', { name: /^GPT-4 / }).click();
       await button(page, 'AI Chat (GPT-4)').waitFor();
 
       await sendMessage(page, 'Think hard');
@@ -134,8 +134,8 @@ describe('a conversation', () => {
       expect(
         await page
           .getByRole('dialog')
-          .getByRole('button', { name: 'GPT-4', exact: true })
-          .getAttribute('aria-selected'),
+          .getByRole('radio', { name: /^GPT-4 / })
+          .getAttribute('aria-checked'),
       ).toBe('true');
     });
   });
@@ -235,7 +235,7 @@ describe('dictation', () => {
         (window as unknown as { webkitSpeechRecognition: unknown }).webkitSpeechRecognition = FakeRecognition;
       });
       await messageField(page, 'pt-BR').fill('typed before');
-      await button(page, 'Microphone').click();
+      await button(page, accessibleName('pt-BR', 'microphone')).click();
       await page.getByRole('dialog', { name: translated('pt-BR', 'recording') }).waitFor();
 
       await expect.poll(() => messageField(page, 'pt-BR').inputValue()).toBe('olá mundo');

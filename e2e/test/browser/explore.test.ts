@@ -81,8 +81,8 @@ describe('a language chosen in the settings', () => {
     await openExploreTab(page, en.explore);
 
     await openSettings(page);
-    await chooseLanguage(page, 'zh - TW');
-    await closeButton(page).click();
+    await chooseLanguage(page, '繁體中文 (zh-TW)');
+    await closeButton(page, 'zh-TW').click();
 
     await template(page, zh.book_label).click();
     expect(await messageField(page, 'zh-TW').inputValue()).toBe(zh.book_text);

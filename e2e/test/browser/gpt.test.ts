@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { type FakeProvider, startFakeProvider } from '../../../server/test/fake-provider/fake-provider';
+import { namedFirst } from '../../src/accessible-name';
 import { newAppPage, seedPreferences, storedPreferences, watchRequests } from '../../src/app-page';
 import type { Backend } from '../../src/backend';
 import { registerUser } from '../../src/backend-api';
@@ -125,7 +126,9 @@ describe('the assistants tab', () => {
 
     // Then a tap on the row opens a new chat held with the assistant
     const requests = watchRequests(page, ...CHAT_COMPLETION);
-    await assistantRow(page, 'Maths tutor').getByRole('button', { name: 'Maths tutor', exact: true }).click();
+    await assistantRow(page, 'Maths tutor')
+      .getByRole('button', { name: namedFirst('Maths tutor') })
+      .click();
     await page.getByText(`${t('i_am')} Maths tutor`, { exact: true }).waitFor();
     await sendInChat(page, 'What is four?');
 
@@ -272,7 +275,9 @@ describe('an assistant deleted while a chat with it is open in another window', 
       gpts: JSON.stringify([assistantJson('a', 'Librarian', '2024-01-01T09:00:00.000', 'Cite a book.')]),
     });
     const chat = app.page;
-    await assistantRow(chat, 'Librarian').getByRole('button', { name: 'Librarian', exact: true }).click();
+    await assistantRow(chat, 'Librarian')
+      .getByRole('button', { name: namedFirst('Librarian') })
+      .click();
     await chat.getByText(`${t('i_am')} Librarian`, { exact: true }).waitFor();
 
     // The same app in a second window of the same browser, sharing its storage

@@ -20,24 +20,24 @@ import { tab, tabBar } from '../../src/tab-shell';
 import { en, translations } from '../../src/translations';
 
 const LOCALE_LABELS = [
-  'en - US',
-  'es - ES',
-  'es - US',
-  'id',
-  'ms',
-  'th',
-  'vi',
-  'fil',
-  'it - IT',
-  'ja - JP',
-  'ko - KR',
-  'pt - BR',
-  'pt - PT',
-  'ru - RU',
-  'tr - TR',
-  'zh - CN',
-  'zh - HK',
-  'zh - TW',
+  'English (en-US)',
+  'Español (es-ES)',
+  'Español (es-US)',
+  'Bahasa Indonesia (id)',
+  'Bahasa Melayu (ms)',
+  'ไทย (th)',
+  'Tiếng Việt (vi)',
+  'Filipino (fil)',
+  'Italiano (it-IT)',
+  '日本語 (ja-JP)',
+  '한국어 (ko-KR)',
+  'Português (pt-BR)',
+  'Português (pt-PT)',
+  'Русский (ru-RU)',
+  'Türkçe (tr-TR)',
+  '简体中文 (zh-CN)',
+  '繁體中文 (zh-HK)',
+  '繁體中文 (zh-TW)',
 ];
 
 let browser: Browser;
@@ -77,20 +77,16 @@ describe('language', () => {
   test('the drop-down lists the 18 locales in order and shows the one in use', async () => {
     const { page, close } = await openApp();
     await openSettings(page);
-    expect(await languageDropDown(page).textContent()).toBe('en - US');
+    expect(await languageDropDown(page).textContent()).toBe('English (en-US)');
 
     await languageDropDown(page).click();
     const entries = languageEntries(page);
-    expect(await entries.evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')))).toEqual(
-      LOCALE_LABELS,
-    );
+    expect(await entries.evaluateAll((items) => items.map((item) => item.textContent))).toEqual(LOCALE_LABELS);
     expect(
       await entries.evaluateAll((items) =>
-        items
-          .filter((item) => item.getAttribute('aria-checked') === 'true')
-          .map((item) => item.getAttribute('aria-label')),
+        items.filter((item) => item.getAttribute('aria-checked') === 'true').map((item) => item.textContent),
       ),
-    ).toEqual(['en - US']);
+    ).toEqual(['English (en-US)']);
     await close();
   });
 
@@ -99,14 +95,14 @@ describe('language', () => {
     const { page, close } = await openApp();
     await openSettings(page);
 
-    await chooseLanguage(page, 'zh - TW');
+    await chooseLanguage(page, '繁體中文 (zh-TW)');
 
     await settingsHeading(page, zh).waitFor();
-    expect(await languageDropDown(page, zh).textContent()).toBe('zh - TW');
+    expect(await languageDropDown(page, zh).textContent()).toBe('繁體中文 (zh-TW)');
     await page.getByRole('button', { name: zh.support, exact: true }).waitFor();
     expect(await storedPreferences(page)).toMatchObject({ selectedLocale: 'zh_TW', locale: 'zh_TW' });
 
-    await closeButton(page).click();
+    await closeButton(page, 'zh-TW').click();
     await tab(page, zh.chat).waitFor();
     await tab(page, zh.history).waitFor();
     await page.getByRole('textbox', { name: zh.type_here, exact: true }).waitFor();
@@ -119,9 +115,9 @@ describe('language', () => {
   });
 
   test.each([
-    ['fil', 'fil', 'fil'],
-    ['pt - BR', 'pt_BR', 'pt-BR'],
-    ['en - US', 'en_US', 'en-US'],
+    ['Filipino (fil)', 'fil', 'fil'],
+    ['Português (pt-BR)', 'pt_BR', 'pt-BR'],
+    ['English (en-US)', 'en_US', 'en-US'],
   ])('choosing %s stores %s and shows the %s texts', async (label, stored, tag) => {
     const table = translations(tag);
     const { page, close } = await openApp();
@@ -147,9 +143,9 @@ describe('language', () => {
     await page.getByText(chunks[0]!.trim(), { exact: false }).first().waitFor();
 
     await openSettings(page);
-    await chooseLanguage(page, 'zh - TW');
+    await chooseLanguage(page, '繁體中文 (zh-TW)');
     await settingsHeading(page, zh).waitFor();
-    await closeButton(page).click();
+    await closeButton(page, 'zh-TW').click();
 
     await page.getByText(chunks.join(''), { exact: true }).waitFor();
     expect(await page.getByText(chunks.join(''), { exact: true }).count()).toBe(1);
@@ -159,9 +155,9 @@ describe('language', () => {
   test('a stored locale the app does not offer shows the English texts and en - US in the drop-down', async () => {
     const { page, close } = await openApp({ selectedLocale: 'de_AT' });
     await openSettings(page);
-    expect(await languageDropDown(page).textContent()).toBe('en - US');
+    expect(await languageDropDown(page).textContent()).toBe('English (en-US)');
     await languageDropDown(page).click();
-    await page.getByRole('radio', { name: 'en - US', checked: true }).waitFor();
+    await page.getByRole('radio', { name: 'English (en-US)', checked: true }).waitFor();
     await close();
   });
 });

@@ -15,11 +15,12 @@ import { useBlocState } from '../../bloc/use-bloc-state';
 import { useOwnedBloc } from '../../bloc/use-owned-bloc';
 import { LoadingIcon } from '../../components/loading-icon';
 import { fontFamilies } from '../../constants/fonts';
-import { palette } from '../../constants/palette';
 import { withOpacity } from '../../constants/theme';
+import { useAccessibleName } from '../../i18n/accessible-names';
 import { useT } from '../../i18n/use-t';
 import { cameraPlatform } from '../../platform/camera';
 import { createTextRecognizer } from '../../platform/text-recognition';
+import { useTheme } from '../../theme/theme-scope';
 import { ExploreBloc } from './bloc/explore-bloc';
 import { CropImageEvent, InitialEvent, TakePhotoEvent } from './bloc/explore-event';
 import { createPinchResponder, createSelectionResponder, type Selection } from './gestures';
@@ -117,13 +118,18 @@ function CaptureButton({ label, isEnabled, onCapture }: CaptureButtonProps) {
   const [isTaking, setIsTaking] = useState(false);
   // Until the camera has started there is nothing to take; one picture at a time.
   const isDisabled = !isEnabled || isTaking;
+  const { colors } = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       disabled={isDisabled}
       accessibilityState={{ disabled: isDisabled }}
-      style={({ pressed }) => [styles.capture, (pressed || isDisabled) && styles.dimmed]}
+      style={({ pressed }) => [
+        styles.capture,
+        { backgroundColor: colors.accentFill },
+        (pressed || isDisabled) && styles.dimmed,
+      ]}
       onPress={() => {
         setIsTaking(true);
         onCapture()
@@ -131,7 +137,7 @@ function CaptureButton({ label, isEnabled, onCapture }: CaptureButtonProps) {
           .finally(() => setIsTaking(false));
       }}
     >
-      <Text style={styles.captureText}>{label}</Text>
+      <Text style={[styles.captureText, { color: colors.onAccentFill }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -140,6 +146,8 @@ type PhotoAreaProps = { imagePath: string; width: number; onDragEnd(selection: S
 
 /** The photo at full width from the top-left corner; a drag over it marks the text to read. */
 function PhotoArea({ imagePath, width, onDragEnd }: PhotoAreaProps) {
+  const { colors } = useTheme();
+  const accessibleName = useAccessibleName();
   const [aspectRatio, setAspectRatio] = useState<number>();
   const [selection, setSelection] = useState<Selection | null>(null);
 
@@ -163,12 +171,21 @@ function PhotoArea({ imagePath, width, onDragEnd }: PhotoAreaProps) {
         <View pointerEvents="none">
           <Image
             source={{ uri: imagePath }}
-            accessibilityLabel="Photo"
+            accessibilityLabel={accessibleName('photo')}
             style={{ width, height: width / aspectRatio }}
           />
         </View>
       )}
-      {selection && <View pointerEvents="none" style={[styles.selection, rectangleOf(selection)]} />}
+      {selection && (
+        <View
+          pointerEvents="none"
+          style={[
+            styles.selection,
+            { borderColor: colors.accent, backgroundColor: withOpacity(colors.accent, 0.5) },
+            rectangleOf(selection),
+          ]}
+        />
+      )}
     </View>
   );
 }
@@ -196,16 +213,13 @@ const styles = StyleSheet.create({
     borderRadius: 17,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: withOpacity(palette.blueAccent, 0.8),
   },
   dimmed: { opacity: 0.6 },
-  captureText: { color: '#FFFFFF', fontFamily: fontFamilies.bold, fontWeight: '700' },
+  captureText: { fontFamily: fontFamilies.bold, fontWeight: '700' },
   // A drag on the photo marks a rectangle; a browser must not scroll the sheet with it instead.
   photoArea: { overflow: 'hidden', touchAction: 'none' } as ViewStyle,
   selection: {
     position: 'absolute',
     borderWidth: 2,
-    borderColor: palette.blue,
-    backgroundColor: withOpacity(palette.blue, 0.5),
   },
 });

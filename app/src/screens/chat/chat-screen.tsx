@@ -28,7 +28,7 @@ export function ChatScreen({ chatCompletion = null, gptAssistant = null, prompt 
       <View style={styles.screen}>
         <ChatHeader />
         <Separator style={styles.headerGap} />
-        <BottomAnchoredScroll style={styles.conversation}>
+        <BottomAnchoredScroll role="main" style={styles.conversation}>
           <MessageList />
           <MessageGenerator />
         </BottomAnchoredScroll>

@@ -8,7 +8,6 @@ import { useScreenContext } from '../../alert/use-screen-context';
 import { BottomSheet } from '../../components/bottom-sheet';
 import { HeaderSeparator } from '../../components/header-separator';
 import { Setting } from '../../components/setting';
-import { fontFamilies } from '../../constants/fonts';
 import { useT } from '../../i18n/use-t';
 import type { RootRoutes } from '../../navigation/root-routes';
 import { requestCameraPermission } from '../../platform/camera-permission';
@@ -21,8 +20,8 @@ function ExploreHeader() {
   const theme = useTheme();
   const t = useT();
   return (
-    <View style={styles.header}>
-      <Text accessibilityRole="header" style={[theme.textStyles.titleLarge, styles.title]}>
+    <View role="banner" style={styles.header}>
+      <Text role="heading" style={theme.textStyles.screenTitle}>
         {t('explore')}
       </Text>
       <View style={styles.space} />
@@ -67,6 +66,7 @@ export function ExploreScreen() {
       <View style={styles.gapAboveLine} />
       <HeaderSeparator />
       <FlatList
+        role="main"
         style={styles.list}
         data={items}
         keyExtractor={(item) => item.label}
@@ -97,7 +97,6 @@ function ListGap() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   header: { height: 50, flexDirection: 'row', alignItems: 'center', gap: 10 },
-  title: { fontSize: 22, fontFamily: fontFamilies.bold, fontWeight: '700' },
   space: { flex: 1 },
   gapAboveLine: { height: 8 },
   list: { flex: 1 },

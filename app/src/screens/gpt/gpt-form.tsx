@@ -11,8 +11,7 @@ import { useOwnedBloc } from '../../bloc/use-owned-bloc';
 import { HeaderSeparator } from '../../components/header-separator';
 import { keyboardDismissal } from '../../components/keyboard-dismissal';
 import { Setting } from '../../components/setting';
-import { fontFamilies } from '../../constants/fonts';
-import { palette } from '../../constants/palette';
+import { useAccessibleName } from '../../i18n/accessible-names';
 import { useT } from '../../i18n/use-t';
 import type { GptAssistant } from '../../models/gpt-assistant';
 import type { RootRoutes } from '../../navigation/root-routes';
@@ -39,6 +38,7 @@ function checkAll(texts: Texts): Errors {
 export function GptForm({ gptAssistant }: { gptAssistant?: GptAssistant }) {
   const theme = useTheme();
   const t = useT();
+  const accessibleName = useAccessibleName();
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
   // The form's own controller; it only stores, so it gets no initial event.
   const bloc = useOwnedBloc(() => new GptBloc());
@@ -74,24 +74,29 @@ export function GptForm({ gptAssistant }: { gptAssistant?: GptAssistant }) {
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} {...keyboardDismissal}>
-      <View style={styles.header}>
+      <View role="banner" style={styles.header}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel={accessibleName('back')}
           onPress={() => navigation.goBack()}
           style={({ pressed }) => [styles.back, pressed && styles.pressed]}
         >
           <ArrowBackIcon width={30} height={30} color={theme.colors.icon} />
         </Pressable>
         <Image source={appIcon} style={styles.icon} accessibilityIgnoresInvertColors />
-        <Text accessibilityRole="header" style={[theme.textStyles.titleLarge, styles.title]}>
+        <Text role="heading" style={theme.textStyles.screenTitle}>
           GPT
         </Text>
         <View style={styles.space} />
         <Setting />
       </View>
       <HeaderSeparator />
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        role="main"
+        style={styles.scroll}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
         {gptFormFields.map((field) => (
           <GptFormTextField
             key={field}
@@ -114,8 +119,14 @@ export function GptForm({ gptAssistant }: { gptAssistant?: GptAssistant }) {
           onPress={() => setModel(GPT_3_5)}
           style={styles.modelRow}
         >
-          <View style={[styles.box, { borderColor: isGpt35 ? palette.blue : palette.grey }, isGpt35 && styles.checked]}>
-            {isGpt35 && <CheckIcon width={16} height={16} color="#FFFFFF" />}
+          <View
+            style={[
+              styles.box,
+              { borderColor: isGpt35 ? theme.colors.accentFill : theme.colors.mutedText },
+              isGpt35 && { backgroundColor: theme.colors.accentFill },
+            ]}
+          >
+            {isGpt35 && <CheckIcon width={16} height={16} color={theme.colors.onAccentFill} />}
           </View>
           <Text style={theme.textStyles.bodySmall}>GPT-3.5</Text>
         </Pressable>
@@ -124,9 +135,13 @@ export function GptForm({ gptAssistant }: { gptAssistant?: GptAssistant }) {
           accessibilityRole="button"
           accessibilityLabel={submitLabel}
           onPress={submit}
-          style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
+          style={({ pressed }) => [
+            styles.submit,
+            { backgroundColor: theme.colors.accentFill },
+            pressed && styles.pressed,
+          ]}
         >
-          <Text numberOfLines={1} style={[theme.textStyles.titleMedium, styles.submitText]}>
+          <Text numberOfLines={1} style={[theme.textStyles.titleMedium, { color: theme.colors.onAccentFill }]}>
             {submitLabel}
           </Text>
         </Pressable>
@@ -140,14 +155,12 @@ const styles = StyleSheet.create({
   header: { height: 60, flexDirection: 'row', alignItems: 'center', gap: 10 },
   back: { borderRadius: 20, padding: 2 },
   icon: { width: 36, height: 36, borderRadius: 18 },
-  title: { fontSize: 22, fontFamily: fontFamilies.bold, fontWeight: '700' },
   space: { flex: 1 },
   scroll: { flex: 1 },
   content: { paddingTop: 23, paddingHorizontal: 4, paddingBottom: 32 },
   label: { marginBottom: 6 },
   modelRow: { flexDirection: 'row', alignItems: 'center', gap: 10, alignSelf: 'flex-start', paddingVertical: 4 },
   box: { width: 22, height: 22, borderRadius: 4, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
-  checked: { backgroundColor: palette.blue },
   gap: { height: 15 },
   submit: {
     alignSelf: 'flex-end',
@@ -156,8 +169,6 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: palette.blue,
   },
-  submitText: { color: '#FFFFFF', fontFamily: fontFamilies.bold, fontWeight: '700' },
   pressed: { opacity: 0.7 },
 });

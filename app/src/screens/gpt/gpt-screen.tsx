@@ -85,18 +85,20 @@ export function GptScreen() {
       <GptHeader />
       <View style={styles.gapAboveLine} />
       <HeaderSeparator />
-      <View style={styles.gapBelowLine} />
-      <CreateGptCard onTap={() => openForm()} />
-      <View style={styles.gapBelowCard} />
-      <FlatList
-        style={styles.list}
-        data={state.gptAssistants}
-        extraData={state}
-        keyExtractor={(assistant) => assistant.id}
-        renderItem={({ item }) => <GptListItem assistant={item} onTap={startChat} onOptions={_showOptions} />}
-        ItemSeparatorComponent={ListGap}
-        contentContainerStyle={styles.listContent}
-      />
+      <View role="main" style={styles.main}>
+        <View style={styles.gapBelowLine} />
+        <CreateGptCard onTap={() => openForm()} />
+        <View style={styles.gapBelowCard} />
+        <FlatList
+          style={styles.list}
+          data={state.gptAssistants}
+          extraData={state}
+          keyExtractor={(assistant) => assistant.id}
+          renderItem={({ item }) => <GptListItem assistant={item} onTap={startChat} onOptions={_showOptions} />}
+          ItemSeparatorComponent={ListGap}
+          contentContainerStyle={styles.listContent}
+        />
+      </View>
       <PopupMenu anchor={options?.at ?? null} items={menuItems} onClose={() => setOptions(null)} />
       <DeleteGptSheet
         visible={deletingId !== null}
@@ -118,6 +120,7 @@ const styles = StyleSheet.create({
   gapAboveLine: { height: 8 },
   gapBelowLine: { height: 25 },
   gapBelowCard: { height: 15 },
+  main: { flex: 1 },
   list: { flex: 1 },
   listContent: { paddingBottom: 16 },
   listGap: { height: 10 },

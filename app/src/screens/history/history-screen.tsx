@@ -39,8 +39,10 @@ export function HistoryScreen() {
         <View style={styles.screen}>
           <HistoryHeader />
           <HistorySeparator />
-          <HistoryLoadingIndicator />
-          <ChatHistory />
+          <View role="main" style={styles.main}>
+            <HistoryLoadingIndicator />
+            <ChatHistory />
+          </View>
           <HistorySeparator />
         </View>
       </DeleteChatPopupHost>
@@ -50,5 +52,6 @@ export function HistoryScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  main: { flex: 1 },
   indicator: { alignItems: 'center' },
 });

@@ -40,7 +40,9 @@ function PDFHistoryPage({ resultKey }: { resultKey: string }) {
       <View style={styles.body}>
         <PDFHistoryHeader onBack={() => navigation.goBack()} />
         <Separator />
-        <PDFHistoryItemList context={context} popups={popups} bloc={bloc} onChoose={choose} />
+        <View role="main" style={styles.main}>
+          <PDFHistoryItemList context={context} popups={popups} bloc={bloc} onChoose={choose} />
+        </View>
       </View>
     </SafeAreaView>
   );
@@ -58,4 +60,5 @@ export function PDFCompletionHistory({ route }: NativeStackScreenProps<RootRoute
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1, margin: 8 },
+  main: { flex: 1 },
 });

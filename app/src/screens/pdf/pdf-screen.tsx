@@ -42,12 +42,14 @@ export function PdfScreen() {
       <View style={styles.screen}>
         <PdfHeader />
         <Separator style={styles.headerGap} />
-        <SelectionWhileEmpty />
-        <BottomAnchoredScroll style={styles.conversation}>
-          <MessageList />
-          <MessageGenerator />
-        </BottomAnchoredScroll>
-        <PdfTextHost />
+        <View role="main" style={styles.main}>
+          <SelectionWhileEmpty />
+          <BottomAnchoredScroll style={styles.conversation}>
+            <MessageList />
+            <MessageGenerator />
+          </BottomAnchoredScroll>
+          <PdfTextHost />
+        </View>
       </View>
     </PdfBlocScope>
   );
@@ -55,6 +57,7 @@ export function PdfScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  main: { flex: 1 },
   headerGap: { marginTop: 8, marginBottom: 10 },
   conversation: { flex: 1, marginBottom: 5 },
 });

@@ -42,7 +42,7 @@ async function renderSettings() {
 const shownLinkRows = () => LINK_ROWS.filter((label) => screen.queryByRole('button', { name: label }));
 
 async function choose(label: string) {
-  fireEvent.click(screen.getByRole('button', { name: enUS.language }));
+  fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${enUS.language}: `) }));
   const entry = await screen.findByRole('radio', { name: label });
   await act(async () => {
     fireEvent.click(entry);
@@ -83,7 +83,7 @@ describe('link rows', () => {
     await renderSettings();
     expect(shownLinkRows()).toEqual(expected);
     expect(screen.getByRole('switch', { name: enUS.dark_mode })).toBeTruthy();
-    expect(screen.getByRole('button', { name: enUS.language })).toBeTruthy();
+    expect(screen.getByRole('button', { name: `${enUS.language}: English (en-US)` })).toBeTruthy();
   });
 });
 
@@ -94,12 +94,14 @@ describe('choosing a language', () => {
     const onSwitch = () => (storedAtSwitch = window.localStorage.getItem('selectedLocale'));
     i18n.on('languageChanged', onSwitch);
 
-    await choose('zh - TW');
+    await choose('繁體中文 (zh-TW)');
 
     i18n.off('languageChanged', onSwitch);
     expect(storedAtSwitch).toBe('zh_TW');
     await screen.findByRole('heading', { name: zhTW.settings });
-    expect(screen.getByRole('button', { name: zhTW.language }).textContent).toBe('zh - TW');
+    expect(screen.getByRole('button', { name: `${zhTW.language}: 繁體中文 (zh-TW)` }).textContent).toBe(
+      '繁體中文 (zh-TW)',
+    );
   });
 
   test('a choice that cannot be stored keeps the language and the stored value, and says so', async () => {
@@ -108,14 +110,16 @@ describe('choosing a language', () => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
     try {
-      await choose('zh - TW');
+      await choose('繁體中文 (zh-TW)');
       await screen.findByText('Could not save the language');
     } finally {
       setItem.mockRestore();
     }
     await waitFor(async () => expect((await getPreferences()).getString('selectedLocale')).toBeUndefined());
     expect(screen.getByRole('heading', { name: enUS.settings })).toBeTruthy();
-    expect(screen.getByRole('button', { name: enUS.language }).textContent).toBe('en - US');
+    expect(screen.getByRole('button', { name: `${enUS.language}: English (en-US)` }).textContent).toBe(
+      'English (en-US)',
+    );
     expect(window.localStorage.getItem('selectedLocale')).toBeNull();
   });
 });

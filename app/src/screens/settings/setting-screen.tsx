@@ -15,8 +15,7 @@ import TranslateIcon from '../../../assets/svgs/translate.svg';
 import { COPIED_MESSAGE } from '../../components/copy-with-message';
 import { ThemeSwitch } from '../../components/theme-switch';
 import { useTransientMessage } from '../../components/transient-message';
-import { palette } from '../../constants/palette';
-import { withOpacity } from '../../constants/theme';
+import { useAccessibleName } from '../../i18n/accessible-names';
 import { type Locale, localeToText, matchSupportedLocale } from '../../i18n/locale';
 import { currentLocale, setLocale } from '../../i18n/translations';
 import { useT } from '../../i18n/use-t';
@@ -53,6 +52,7 @@ async function chooseLocale(locale: Locale): Promise<void> {
 export function SettingScreen() {
   const theme = useTheme();
   const t = useT();
+  const accessibleName = useAccessibleName();
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
   const showMessage = useTransientMessage();
   const links = useMemo(() => settingLinks(), []);
@@ -81,23 +81,23 @@ export function SettingScreen() {
 
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.header}>
+      <View role="banner" style={styles.header}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Close"
+          accessibilityLabel={accessibleName('close')}
           onPress={close}
           hitSlop={8}
           style={({ pressed }) => [styles.close, pressed && styles.pressed]}
         >
           <CloseIcon width={24} height={24} color={theme.colors.icon} />
         </Pressable>
-        <Text accessibilityRole="header" numberOfLines={1} style={[theme.textStyles.titleLarge, styles.title]}>
+        <Text role="heading" numberOfLines={1} style={[theme.textStyles.screenTitle, styles.title]}>
           {t('settings')}
         </Text>
       </View>
-      <ScrollView style={styles.list} contentContainerStyle={styles.rows}>
+      <ScrollView role="main" style={styles.list} contentContainerStyle={styles.rows}>
         <View style={boxStyle}>
-          <MoonIcon width={ICON_SIZE} height={ICON_SIZE} color={withOpacity(palette.purpleAccent, 0.9)} />
+          <MoonIcon width={ICON_SIZE} height={ICON_SIZE} color={theme.colors.accent} />
           <Text numberOfLines={1} style={[theme.textStyles.bodySmall, styles.boxLabel]}>
             {t('dark_mode')}
           </Text>
@@ -136,7 +136,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   close: { padding: 4, borderRadius: 20 },
   pressed: { opacity: 0.6 },
-  title: { flex: 1, marginLeft: 12 },
+  title: { flexShrink: 1, marginHorizontal: 12 },
   list: { flex: 1, marginTop: 15 },
   rows: { gap: 15 },
   // The left margin matches the link rows', so every icon stands in one column.

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
+import { type FC, useRef, useState } from 'react';
 import {
   Animated,
   type LayoutChangeEvent,
@@ -15,15 +15,14 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { fontFamilies } from '../../constants/fonts';
-import { palette } from '../../constants/palette';
 import { useT } from '../../i18n/use-t';
 import { ajTutorialLogEvent } from '../../integrations/adjust/analytics-events';
 import type { RootRoutes } from '../../navigation/root-routes';
 import { useTheme } from '../../theme/theme-scope';
 import { PageIndicator } from './components/page-indicator';
-import { CameraPage, FeaturesPage, WelcomePage } from './components/splash-pages';
+import { CameraPage, FeaturesPage, type SlideProps, WelcomePage } from './components/splash-pages';
 
-const pages = [WelcomePage, FeaturesPage, CameraPage] as const;
+const pages: readonly FC<SlideProps>[] = [WelcomePage, FeaturesPage, CameraPage];
 const LAST_PAGE = pages.length - 1;
 
 /** The three introduction slides of the first start; the last one's continue opens the tab shell. */
@@ -71,6 +70,8 @@ export function SplashSlider() {
     <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <ScrollView
         ref={scrollView}
+        // Reachable by keyboard, so the arrow keys page through the slides.
+        focusable
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
@@ -86,7 +87,7 @@ export function SplashSlider() {
             aria-hidden={index !== currentPage}
             style={[styles.page, { width: pageWidth }]}
           >
-            <Page />
+            <Page isShown={index === currentPage} />
           </View>
         ))}
       </ScrollView>
@@ -94,9 +95,13 @@ export function SplashSlider() {
         accessibilityRole="button"
         accessibilityLabel={t('continue')}
         onPress={onContinue}
-        style={({ pressed }) => [styles.continue, pressed && styles.pressed]}
+        style={({ pressed }) => [
+          styles.continue,
+          { backgroundColor: theme.colors.accentFill },
+          pressed && styles.pressed,
+        ]}
       >
-        <Text style={styles.continueText}>{t('continue')}</Text>
+        <Text style={[styles.continueText, { color: theme.colors.onAccentFill }]}>{t('continue')}</Text>
       </Pressable>
       <View style={styles.indicator}>
         <PageIndicator count={pages.length} scrollX={scrollX} pageWidth={pageWidth} currentPage={currentPage} />
@@ -114,11 +119,10 @@ const styles = StyleSheet.create({
     width: 200,
     height: 40,
     borderRadius: 15,
-    backgroundColor: palette.teal,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
-  continueText: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 16, color: '#FFFFFF' },
+  continueText: { fontFamily: fontFamilies.bold, fontWeight: '700', fontSize: 16 },
   indicator: { marginTop: 10, marginBottom: 5 },
 });

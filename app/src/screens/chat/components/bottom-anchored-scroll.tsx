@@ -2,6 +2,7 @@ import { type ReactNode, useRef } from 'react';
 import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type Role,
   ScrollView,
   StyleSheet,
   type ViewStyle,
@@ -15,7 +16,15 @@ const BOTTOM_SLACK = 48;
  * growing at the bottom stays in view while the reader is at the bottom. A reader scrolled up to older
  * messages is left where they are.
  */
-export function BottomAnchoredScroll({ style, children }: { style?: ViewStyle; children: ReactNode }) {
+export function BottomAnchoredScroll({
+  style,
+  role,
+  children,
+}: {
+  style?: ViewStyle;
+  role?: Role;
+  children: ReactNode;
+}) {
   const scroll = useRef<ScrollView>(null);
   const isAtBottom = useRef(true);
 
@@ -31,6 +40,7 @@ export function BottomAnchoredScroll({ style, children }: { style?: ViewStyle; c
   return (
     <ScrollView
       ref={scroll}
+      role={role}
       style={style}
       contentContainerStyle={styles.content}
       onScroll={onScroll}

@@ -17,7 +17,7 @@ export function ChatHeader() {
   const t = useT();
   const bloc = useChatBloc();
   return (
-    <View style={styles.header}>
+    <View role="banner" style={styles.header}>
       <Image source={appIcon} style={styles.logo} accessibilityIgnoresInvertColors />
       <View style={styles.titles}>
         <ModelSelection />

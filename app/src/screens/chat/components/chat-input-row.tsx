@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import cameraImage from '../../../../assets/images/camera.png';
 import MicrophoneIcon from '../../../../assets/svgs/microphone.svg';
 import { IconWithoutBackground } from '../../../components/icon-without-background';
-import { palette } from '../../../constants/palette';
+import { useAccessibleName } from '../../../i18n/accessible-names';
 import { useT } from '../../../i18n/use-t';
 import { useTheme } from '../../../theme/theme-scope';
 import { SendOrStop } from './send-or-stop';
@@ -33,6 +33,7 @@ export function ChatInputRow({
 }: ChatInputRowProps) {
   const theme = useTheme();
   const t = useT();
+  const accessibleName = useAccessibleName();
   const field = useRef<TextInput>(null);
   const hint = t('type_here');
 
@@ -51,7 +52,7 @@ export function ChatInputRow({
           returnKeyType="next"
           submitBehavior="newline"
           placeholder={hint}
-          placeholderTextColor={palette.grey}
+          placeholderTextColor={theme.colors.mutedText}
           accessibilityLabel={hint}
           cursorColor={theme.colors.textCursor}
           selectionColor={theme.colors.textSelection}
@@ -62,7 +63,7 @@ export function ChatInputRow({
             asset={cameraImage}
             width={22}
             height={22}
-            color={palette.blueAccent}
+            color={theme.colors.accent}
             onTap={onCamera}
             accessibilityLabel={t('camera')}
           />
@@ -71,11 +72,11 @@ export function ChatInputRow({
         {!isInCameraSheet && onMicrophone && (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Microphone"
+            accessibilityLabel={accessibleName('microphone')}
             onPress={onMicrophone}
             style={({ pressed }) => [styles.microphone, pressed && styles.pressed]}
           >
-            <MicrophoneIcon width={24} height={24} color={palette.blueAccent} />
+            <MicrophoneIcon width={24} height={24} color={theme.colors.accent} />
           </Pressable>
         )}
       </View>

@@ -3,8 +3,10 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import ExpandIcon from '../../../../assets/svgs/expand-more.svg';
 import { useBlocState } from '../../../bloc/use-bloc-state';
+import { ModalBackdrop } from '../../../components/modal-backdrop';
 import { palette } from '../../../constants/palette';
 import { withOpacity } from '../../../constants/theme';
+import { useAccessibleName } from '../../../i18n/accessible-names';
 import { useT } from '../../../i18n/use-t';
 import { useTheme } from '../../../theme/theme-scope';
 import { ChangeModelEvent } from '../bloc/chat-event';
@@ -20,6 +22,7 @@ const REDRAW_ON: readonly ChatStatus[] = [ChatStatus.changeModel, ChatStatus.ini
 export function ModelSelection() {
   const theme = useTheme();
   const t = useT();
+  const accessibleName = useAccessibleName();
   const bloc = useChatBloc();
   const { model } = useBlocState(bloc, REDRAW_ON);
   const [isOpen, setIsOpen] = useState(false);
@@ -35,7 +38,7 @@ export function ModelSelection() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityHint="Choose the model"
+        accessibilityHint={accessibleName('choose_model')}
         onPress={() => setIsOpen(true)}
         style={({ pressed }) => [styles.label, pressed && styles.pressed]}
       >
@@ -44,16 +47,18 @@ export function ModelSelection() {
       </Pressable>
       <Modal visible={isOpen} transparent animationType="fade" onRequestClose={() => setIsOpen(false)}>
         <View style={styles.backdrop}>
-          <Pressable accessibilityLabel="Close" style={StyleSheet.absoluteFill} onPress={() => setIsOpen(false)} />
+          <ModalBackdrop onPress={() => setIsOpen(false)} />
           <View
             role="dialog"
             aria-modal
-            aria-label={t('ai_chat')}
+            aria-label={accessibleName('choose_model')}
             style={[styles.dialog, { backgroundColor: theme.colors.background }]}
           >
-            {modelCards.map((card) => (
-              <ModelCardView key={card.model} card={card} isCurrent={card.model === model} onChoose={choose} />
-            ))}
+            <View role="radiogroup" aria-label={accessibleName('choose_model')} style={styles.cards}>
+              {modelCards.map((card) => (
+                <ModelCardView key={card.model} card={card} isCurrent={card.model === model} onChoose={choose} />
+              ))}
+            </View>
             <Text style={[theme.textStyles.titleMedium, styles.note]}>{t('model_note')}</Text>
           </View>
         </View>
@@ -71,9 +76,9 @@ function ModelCardView({ card, isCurrent, onChoose }: ModelCardViewProps) {
   const fill = card.model === 'GPT_3_5' ? withOpacityOf(theme.colors.primary, 0.7) : theme.colors.primary;
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      aria-selected={isCurrent}
+      // Named by its whole text (name, description, ratings), so what is seen is what is heard.
+      role="radio"
+      aria-checked={isCurrent}
       onPress={() => onChoose(card.model)}
       style={[styles.card, { backgroundColor: fill }, isCurrent && styles.current]}
     >
@@ -105,6 +110,7 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)', justifyContent: 'center', padding: 24 },
   dialog: { borderRadius: 10, padding: 16, maxHeight: 650, width: '100%', maxWidth: 480, alignSelf: 'center', gap: 15 },
   card: { borderRadius: 10, padding: 10, borderWidth: 3, borderColor: 'transparent', minHeight: 200 },
+  cards: { gap: 15 },
   current: { borderColor: palette.green },
   description: { marginTop: 8 },
   cardSpace: { flexGrow: 2, minHeight: 16 },

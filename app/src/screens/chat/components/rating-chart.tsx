@@ -3,6 +3,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { palette } from '../../../constants/palette';
+import { useAccessibleName } from '../../../i18n/accessible-names';
 import { useTheme } from '../../../theme/theme-scope';
 import type { RatingPair } from './model-names';
 
@@ -17,6 +18,7 @@ const AnimatedCircle = Animated.createAnimatedComponent(Circle);
 /** A ring whose green arc is first / (first + second), growing in from the top, and its caption. */
 export function RatingChart({ pair, caption }: { pair: RatingPair; caption: string }) {
   const theme = useTheme();
+  const accessibleName = useAccessibleName();
   const [first, second] = pair;
   const share = first / (first + second);
   const [progress] = useState(() => new Animated.Value(0));
@@ -29,9 +31,20 @@ export function RatingChart({ pair, caption }: { pair: RatingPair; caption: stri
 
   const greenLength = progress.interpolate({ inputRange: [0, 1], outputRange: [0, share * CIRCUMFERENCE] });
   return (
-    <View style={styles.column} accessible accessibilityLabel={`${caption} ${first} of ${first + second}`}>
+    <View
+      style={styles.column}
+      role="img"
+      accessibilityLabel={accessibleName('rating_value', { caption, value: first, total: first + second })}
+    >
       <Svg width={SIZE} height={SIZE}>
-        <Circle cx={SIZE / 2} cy={SIZE / 2} r={RADIUS} stroke={palette.grey} strokeWidth={THICKNESS} fill="none" />
+        <Circle
+          cx={SIZE / 2}
+          cy={SIZE / 2}
+          r={RADIUS}
+          stroke={theme.colors.mutedText}
+          strokeWidth={THICKNESS}
+          fill="none"
+        />
         <AnimatedCircle
           cx={SIZE / 2}
           cy={SIZE / 2}

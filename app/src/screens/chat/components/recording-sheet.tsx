@@ -2,7 +2,6 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import MicrophoneIcon from '../../../../assets/svgs/microphone.svg';
 import { BottomSheet } from '../../../components/bottom-sheet';
-import { palette } from '../../../constants/palette';
 import { useT } from '../../../i18n/use-t';
 import { useTheme } from '../../../theme/theme-scope';
 
@@ -14,7 +13,7 @@ export function RecordingSheet({ visible, onClose }: { visible: boolean; onClose
   return (
     <BottomSheet visible={visible} onClose={onClose} accessibilityLabel={label} topRadius={7}>
       <View style={styles.box}>
-        <MicrophoneIcon width={40} height={40} color={palette.red} />
+        <MicrophoneIcon width={40} height={40} color={theme.colors.danger} />
         <Text style={theme.textStyles.bodySmall}>{label}</Text>
       </View>
     </BottomSheet>

@@ -4,7 +4,8 @@ import sendImage from '../../../../assets/images/send.png';
 import StopIcon from '../../../../assets/svgs/stop-circle.svg';
 import { useBlocState } from '../../../bloc/use-bloc-state';
 import { IconWithoutBackground } from '../../../components/icon-without-background';
-import { palette } from '../../../constants/palette';
+import { useAccessibleName } from '../../../i18n/accessible-names';
+import { useTheme } from '../../../theme/theme-scope';
 import { StopGenerateResponseEvent } from '../bloc/chat-event';
 import { ChatStatus } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';
@@ -18,6 +19,8 @@ const REDRAW_ON: readonly ChatStatus[] = [
 
 /** The send button, or while a reply is being written the stop button. */
 export function SendOrStop({ onSend }: { onSend(): void }) {
+  const theme = useTheme();
+  const accessibleName = useAccessibleName();
   const bloc = useChatBloc();
   const { isResponding } = useBlocState(bloc, REDRAW_ON);
   if (!isResponding) {
@@ -26,21 +29,21 @@ export function SendOrStop({ onSend }: { onSend(): void }) {
         asset={sendImage}
         width={28}
         height={28}
-        color={palette.blueAccent}
+        color={theme.colors.accent}
         radius={14}
         onTap={onSend}
-        accessibilityLabel="Send"
+        accessibilityLabel={accessibleName('send')}
       />
     );
   }
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Stop"
+      accessibilityLabel={accessibleName('stop')}
       onPress={() => bloc.add(new StopGenerateResponseEvent())}
       style={({ pressed }) => [styles.stop, pressed && styles.pressed]}
     >
-      <StopIcon width={28} height={28} color={palette.red} />
+      <StopIcon width={28} height={28} color={theme.colors.danger} />
     </Pressable>
   );
 }

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import sendImage from '../../../../assets/images/send.png';
 import { IconWithoutBackground } from '../../../components/icon-without-background';
-import { palette } from '../../../constants/palette';
+import { useAccessibleName } from '../../../i18n/accessible-names';
 import { useTheme } from '../../../theme/theme-scope';
 import { CameraTextRecognizer } from '../../camera-text-recognizer/camera-text-recognizer';
 
@@ -17,6 +17,7 @@ export function summarizeRequest(recognizedText: string): string {
 /** The camera sheet's content: the request being built from the recognised text, and the capture view. */
 export function ExploreCameraItem({ onSend }: { onSend(prompt: string): void }) {
   const theme = useTheme();
+  const accessibleName = useAccessibleName();
   const [recognizedText, setRecognizedText] = useState('');
   return (
     <View style={styles.content}>
@@ -33,9 +34,9 @@ export function ExploreCameraItem({ onSend }: { onSend(prompt: string): void }) 
           asset={sendImage}
           width={28}
           height={28}
-          color={palette.blueAccent}
+          color={theme.colors.accent}
           onTap={() => onSend(summarizeRequest(recognizedText))}
-          accessibilityLabel="Send"
+          accessibilityLabel={accessibleName('send')}
         />
       </View>
       <CameraTextRecognizer pushTextCallback={setRecognizedText} />

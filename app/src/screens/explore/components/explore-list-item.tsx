@@ -1,6 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../../../constants/palette';
 import { useTheme } from '../../../theme/theme-scope';
 import type { ExploreItem } from '../explore-templates';
 
@@ -11,8 +10,7 @@ export function ExploreListItem({ item, onTap }: { item: ExploreItem; onTap(): v
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={item.label}
-      accessibilityHint={item.hint}
+      // Named by its text, title first: what is read out is what is seen.
       onPress={onTap}
       style={({ pressed }) => [styles.row, { backgroundColor: theme.colors.primary }, pressed && styles.pressed]}
     >
@@ -20,7 +18,7 @@ export function ExploreListItem({ item, onTap }: { item: ExploreItem; onTap(): v
       <View style={styles.texts}>
         <Text style={theme.textStyles.bodySmall}>{item.label}</Text>
         {item.hint !== undefined && (
-          <Text style={[theme.textStyles.labelSmall, { color: palette.blueAccent }]}>{item.hint}</Text>
+          <Text style={[theme.textStyles.labelSmall, { color: theme.colors.accent }]}>{item.hint}</Text>
         )}
       </View>
     </Pressable>

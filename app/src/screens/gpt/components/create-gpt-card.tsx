@@ -14,8 +14,7 @@ export function CreateGptCard({ onTap }: { onTap(): void }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityHint={subtitle}
+      // Named by its text, title first: what is read out is what is seen.
       onPress={onTap}
       style={({ pressed }) => [styles.card, { backgroundColor: theme.colors.primary }, pressed && styles.pressed]}
     >

@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BottomSheet } from '../../../components/bottom-sheet';
-import { palette } from '../../../constants/palette';
 import type { AppTheme } from '../../../constants/theme';
 import { useTheme } from '../../../theme/theme-scope';
 
@@ -19,11 +18,11 @@ export function DeleteGptSheet({ visible, onDelete, onClose }: DeleteGptSheetPro
   return (
     <BottomSheet visible={visible} onClose={onClose} accessibilityLabel={QUESTION} topRadius={16}>
       <Text style={[theme.textStyles.bodySmall, styles.question]}>{QUESTION}</Text>
-      {_buildBottomSheetButton(theme, 'Delete this gpt', palette.red, () => {
+      {_buildBottomSheetButton(theme, 'Delete this gpt', theme.colors.danger, () => {
         onDelete();
         onClose();
       })}
-      {_buildBottomSheetButton(theme, 'Cancel', palette.blue, onClose)}
+      {_buildBottomSheetButton(theme, 'Cancel', theme.colors.accent, onClose)}
       <View style={styles.gap} />
     </BottomSheet>
   );
@@ -32,7 +31,7 @@ export function DeleteGptSheet({ visible, onDelete, onClose }: DeleteGptSheetPro
 function _buildBottomSheetButton(theme: AppTheme, text: string, color: string, action: () => void) {
   return (
     <View>
-      <View style={[styles.divider, { backgroundColor: palette.grey }]} />
+      <View style={[styles.divider, { backgroundColor: theme.colors.mutedText }]} />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={text}

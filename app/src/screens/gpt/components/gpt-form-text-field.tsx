@@ -8,7 +8,6 @@ import {
   View,
 } from 'react-native';
 
-import { palette } from '../../../constants/palette';
 import { useTheme } from '../../../theme/theme-scope';
 import { characterCount } from '../../../utils/characters';
 import { limitTyped } from './gpt-form-fields';
@@ -66,7 +65,7 @@ export function GptFormTextField({
         aria-invalid={error !== null}
         value={value}
         placeholder={hint}
-        placeholderTextColor={palette.grey}
+        placeholderTextColor={theme.colors.mutedText}
         multiline={isMultiline}
         autoFocus={autoFocus}
         onChange={(event) => accept(event.nativeEvent.text, isComposing(event))}
@@ -86,10 +85,10 @@ export function GptFormTextField({
         ]}
       />
       <View style={styles.under}>
-        <Text role="alert" style={[theme.textStyles.labelMedium, styles.error]}>
+        <Text role="alert" style={[theme.textStyles.labelMedium, styles.error, { color: theme.colors.danger }]}>
           {error ?? ''}
         </Text>
-        <Text style={[theme.textStyles.labelMedium, styles.counter]}>
+        <Text style={[theme.textStyles.labelMedium, { color: theme.colors.mutedText }]}>
           {characterCount(value)}/{maxLength}
         </Text>
       </View>
@@ -103,6 +102,5 @@ const styles = StyleSheet.create({
   field: { borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, borderWidth: 0 },
   multiline: { textAlignVertical: 'top' },
   under: { flexDirection: 'row', gap: 8, marginTop: 4 },
-  error: { flex: 1, color: palette.red },
-  counter: { color: palette.grey },
+  error: { flex: 1 },
 });

@@ -2,16 +2,15 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import appIcon from '../../../../assets/images/ic_512x512.png';
 import { Setting } from '../../../components/setting';
-import { fontFamilies } from '../../../constants/fonts';
 import { useTheme } from '../../../theme/theme-scope';
 
 /** The assistants tab's header: the app icon, "GPTs" and the settings button. */
 export function GptHeader() {
   const theme = useTheme();
   return (
-    <View style={styles.header}>
+    <View role="banner" style={styles.header}>
       <Image source={appIcon} style={styles.icon} accessibilityIgnoresInvertColors />
-      <Text accessibilityRole="header" style={[theme.textStyles.titleLarge, styles.title]}>
+      <Text role="heading" style={theme.textStyles.screenTitle}>
         GPTs
       </Text>
       <View style={styles.space} />
@@ -23,6 +22,5 @@ export function GptHeader() {
 const styles = StyleSheet.create({
   header: { height: 50, flexDirection: 'row', alignItems: 'center', gap: 10 },
   icon: { width: 36, height: 36, borderRadius: 18 },
-  title: { fontSize: 22, fontFamily: fontFamilies.bold, fontWeight: '700' },
   space: { flex: 1 },
 });

@@ -3,7 +3,7 @@ import { type GestureResponderEvent, Image, Pressable, StyleSheet, Text, View } 
 
 import appIcon from '../../../../assets/images/ic_512x512.png';
 import MoreIcon from '../../../../assets/svgs/more-vertical.svg';
-import { palette } from '../../../constants/palette';
+import { useAccessibleName } from '../../../i18n/accessible-names';
 import type { GptAssistant } from '../../../models/gpt-assistant';
 import { useTheme } from '../../../theme/theme-scope';
 
@@ -18,6 +18,7 @@ type GptListItemProps = {
 /** One assistant: a tap starts a chat with it; pressing the three dots opens its menu there. */
 export function GptListItem({ assistant, onTap, onOptions }: GptListItemProps) {
   const theme = useTheme();
+  const accessibleName = useAccessibleName();
   const moreButton = useRef<View>(null);
 
   const isOpenedByPress = useRef(false);
@@ -45,8 +46,7 @@ export function GptListItem({ assistant, onTap, onOptions }: GptListItemProps) {
     <View role="group" aria-label={assistant.name} style={[styles.row, { backgroundColor: theme.colors.primary }]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={assistant.name}
-        accessibilityHint={assistant.description}
+        // Named by its text, name first: what is read out is what is seen.
         onPress={() => onTap(assistant)}
         style={({ pressed }) => [styles.main, pressed && styles.pressed]}
       >
@@ -55,7 +55,10 @@ export function GptListItem({ assistant, onTap, onOptions }: GptListItemProps) {
           <Text numberOfLines={1} style={[theme.textStyles.bodySmall, styles.name]}>
             {assistant.name}
           </Text>
-          <Text numberOfLines={1} style={[theme.textStyles.labelMedium, styles.description]}>
+          <Text
+            numberOfLines={1}
+            style={[theme.textStyles.labelMedium, styles.description, { color: theme.colors.mutedText }]}
+          >
             {assistant.description}
           </Text>
         </View>
@@ -63,7 +66,7 @@ export function GptListItem({ assistant, onTap, onOptions }: GptListItemProps) {
       <Pressable
         ref={moreButton}
         accessibilityRole="button"
-        accessibilityLabel="More options"
+        accessibilityLabel={accessibleName('more_options')}
         delayPressIn={0}
         onPressIn={openAtPress}
         onPress={openIfNotPressed}
@@ -81,7 +84,7 @@ const styles = StyleSheet.create({
   icon: { width: 40, height: 40, borderRadius: 20 },
   texts: { flex: 1, minWidth: 0, gap: 2 },
   name: { fontSize: 18 },
-  description: { color: palette.grey, fontSize: 13 },
+  description: { fontSize: 13 },
   more: { marginLeft: 10, paddingHorizontal: 8, paddingVertical: 16, borderRadius: 20 },
   pressed: { opacity: 0.6 },
 });

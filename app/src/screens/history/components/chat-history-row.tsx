@@ -3,7 +3,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import ClockIcon from '../../../../assets/svgs/clock.svg';
 import RemoveIcon from '../../../../assets/svgs/remove.svg';
-import { palette } from '../../../constants/palette';
 import { useT } from '../../../i18n/use-t';
 import type { ChatCompletion } from '../../../models/dto/chat-completion';
 import { useTheme } from '../../../theme/theme-scope';
@@ -43,9 +42,12 @@ export const ChatHistoryRow = memo(function ChatHistoryRow({ chat, onOpen, onDel
         <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.textStyles.bodySmall, styles.label]}>
           {chat.label}
         </Text>
-        {date !== '' && <Text style={styles.date}>{date}</Text>}
-        <ClockIcon width={16} height={16} color={palette.grey} />
       </Pressable>
+      {/* Beside the button, not inside it: the button is named by the label alone. */}
+      <View style={styles.age}>
+        {date !== '' && <Text style={[styles.date, { color: theme.colors.mutedText }]}>{date}</Text>}
+        <ClockIcon width={16} height={16} color={theme.colors.mutedText} />
+      </View>
     </View>
   );
 });
@@ -66,10 +68,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 10,
-    paddingRight: 14,
-    gap: 6,
   },
+  age: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingLeft: 6, paddingRight: 14 },
   label: { flex: 1 },
-  date: { fontSize: 10, color: palette.grey },
+  date: { fontSize: 10 },
   pressed: { opacity: 0.6 },
 });

@@ -18,8 +18,8 @@ export function HistoryHeader() {
     void showDeleteChatPopup(popups, t('clear_ques'), t('clear_des'), () => bloc.add(new RemoveAllEvent()));
 
   return (
-    <View style={styles.header}>
-      <Text role="heading" style={[theme.textStyles.titleLarge, styles.title]}>
+    <View role="banner" style={styles.header}>
+      <Text role="heading" numberOfLines={1} style={[theme.textStyles.screenTitle, styles.title]}>
         {t('history')}
       </Text>
       <View style={styles.flex} />
@@ -39,8 +39,8 @@ export function HistoryHeader() {
 }
 
 const styles = StyleSheet.create({
-  header: { height: 50, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  title: { fontSize: 22, lineHeight: 28, fontWeight: '700' },
+  header: { height: 50, flexDirection: 'row', alignItems: 'center' },
+  title: { flexShrink: 1 },
   flex: { flex: 1 },
   clear: { alignItems: 'center', borderRadius: 10, paddingHorizontal: 2 },
   pressed: { opacity: 0.6 },

@@ -7,7 +7,6 @@ import ChatIcon from '../../../../assets/svgs/chat.svg';
 import ExploreIcon from '../../../../assets/svgs/explore.svg';
 import FolderIcon from '../../../../assets/svgs/folder.svg';
 import HistoryIcon from '../../../../assets/svgs/history.svg';
-import { palette } from '../../../constants/palette';
 import { useT } from '../../../i18n/use-t';
 import { useTheme } from '../../../theme/theme-scope';
 
@@ -33,34 +32,42 @@ export function MainTabBar({ currentIndex, onTap }: MainTabBarProps) {
   const theme = useTheme();
   const t = useT();
   return (
-    <View accessibilityRole="tablist" style={[styles.bar, { backgroundColor: theme.colors.canvas }]}>
-      {tabs.map((tab, index) => {
-        const isSelected = index === currentIndex;
-        const tint = isSelected ? palette.blue : palette.grey;
-        const label = tab.label(t);
-        return (
-          <Pressable
-            key={label}
-            accessibilityRole="tab"
-            accessibilityLabel={label}
-            aria-selected={isSelected}
-            onPress={() => onTap(index)}
-            style={styles.tab}
-          >
-            {'vector' in tab.icon ? (
-              <tab.icon.vector width={ICON_SIZE} height={ICON_SIZE} color={tint} />
-            ) : (
-              <Image source={tab.icon.image} style={styles.appIcon} />
-            )}
-            <Text
-              numberOfLines={1}
-              style={[theme.textStyles.labelMedium, { color: tint }, isSelected && styles.selectedLabel]}
+    <View role="navigation">
+      <View role="tablist" style={[styles.bar, { backgroundColor: theme.colors.canvas }]}>
+        {tabs.map((tab, index) => {
+          const isSelected = index === currentIndex;
+          const tint = isSelected ? theme.colors.accent : theme.colors.mutedText;
+          const label = tab.label(t);
+          return (
+            <Pressable
+              key={label}
+              role="tab"
+              accessibilityLabel={label}
+              aria-selected={isSelected}
+              onPress={() => onTap(index)}
+              style={styles.tab}
             >
-              {label}
-            </Text>
-          </Pressable>
-        );
-      })}
+              {'vector' in tab.icon ? (
+                <tab.icon.vector width={ICON_SIZE} height={ICON_SIZE} color={tint} />
+              ) : (
+                <Image source={tab.icon.image} style={styles.appIcon} />
+              )}
+              {/* Two lines, so a long label ("Makipag-chat") is never cut. */}
+              <Text
+                numberOfLines={2}
+                style={[
+                  theme.textStyles.labelMedium,
+                  styles.label,
+                  { color: tint },
+                  isSelected && styles.selectedLabel,
+                ]}
+              >
+                {label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
@@ -69,5 +76,6 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', paddingBottom: 4 },
   tab: { flex: 1, alignItems: 'center', paddingTop: 5, gap: 2 },
   appIcon: { width: APP_ICON_SIZE, height: APP_ICON_SIZE, borderRadius: APP_ICON_SIZE / 2 },
+  label: { textAlign: 'center' },
   selectedLabel: { fontSize: 13 },
 });

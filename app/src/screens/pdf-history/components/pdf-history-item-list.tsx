@@ -1,10 +1,9 @@
-import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import RemoveIcon from '../../../../assets/svgs/remove.svg';
 import type { ScreenContext } from '../../../alert/screen-context';
 import { useBlocState } from '../../../bloc/use-bloc-state';
 import { type DeleteChatPopupContext, showDeleteChatPopup } from '../../../components/delete-chat-popup';
-import { palette } from '../../../constants/palette';
 import type { AppTheme } from '../../../constants/theme';
 import { t } from '../../../i18n/translations';
 import type { PDFChatCompletion } from '../../../models/dto/pdf-chat-completion';
@@ -29,17 +28,22 @@ export function buildHistoryItem(item: ItemContext, chat: PDFChatCompletion, the
     void showDeleteChatPopup(item.popups, t('single_clear_ques'), '', () =>
       item.bloc.add(new PDFHistoryRemoveMessageEvent(chat)),
     );
+  // The file name is the button; the date and the delete button stand beside it, not inside it.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={chat.fileName}
-      onPress={() => item.onChoose(chat)}
-      style={({ pressed }) => [styles.row, { backgroundColor: theme.colors.primary }, pressed && styles.pressed]}
-    >
-      <Text numberOfLines={1} style={[theme.textStyles.bodySmall, styles.name]}>
-        {chat.fileName}
+    <View style={[styles.row, { backgroundColor: theme.colors.primary }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={chat.fileName}
+        onPress={() => item.onChoose(chat)}
+        style={({ pressed }) => [styles.open, pressed && styles.pressed]}
+      >
+        <Text numberOfLines={1} style={[theme.textStyles.bodySmall, styles.name]}>
+          {chat.fileName}
+        </Text>
+      </Pressable>
+      <Text style={[styles.date, { color: theme.colors.mutedText }]}>
+        {customDateTimeFormat(chat.createdDate?.toLocal() ?? null)}
       </Text>
-      <Text style={styles.date}>{customDateTimeFormat(chat.createdDate?.toLocal() ?? null)}</Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${t('delete')} ${chat.fileName}`}
@@ -48,7 +52,7 @@ export function buildHistoryItem(item: ItemContext, chat: PDFChatCompletion, the
       >
         <RemoveIcon width={25} height={25} color={theme.colors.icon} />
       </Pressable>
-    </Pressable>
+    </View>
   );
 }
 
@@ -76,12 +80,11 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     marginTop: 10,
     marginHorizontal: 5,
-    paddingLeft: 12,
-    paddingVertical: 8,
     minHeight: 48,
   },
+  open: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: 12, paddingVertical: 8 },
   name: { flex: 1 },
-  date: { fontSize: 10, color: palette.grey, marginLeft: 8 },
+  date: { fontSize: 10, marginLeft: 8 },
   remove: { width: 40, height: 25, alignItems: 'center', justifyContent: 'flex-start', alignSelf: 'flex-start' },
   pressed: { opacity: 0.6 },
 });

@@ -49,8 +49,8 @@ export function PdfHeader() {
   };
 
   return (
-    <View style={styles.header}>
-      <Text accessibilityRole="header" style={[theme.textStyles.titleLarge, styles.title]} numberOfLines={1}>
+    <View role="banner" style={styles.header}>
+      <Text role="heading" style={[theme.textStyles.screenTitle, styles.title]} numberOfLines={1}>
         {t('pdf_reader')}
       </Text>
       <View style={styles.flex} />
@@ -73,7 +73,7 @@ export function PdfHeader() {
 
 const styles = StyleSheet.create({
   header: { height: 50, flexDirection: 'row', alignItems: 'center' },
-  title: { fontSize: 22, fontWeight: '700', flexShrink: 1 },
+  title: { flexShrink: 1 },
   flex: { flex: 1 },
   button: { alignItems: 'center', justifyContent: 'flex-end', borderRadius: 10, paddingHorizontal: 2 },
   pressed: { opacity: 0.6 },

@@ -3,7 +3,6 @@ import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from '
 
 import FolderIcon from '../../../../assets/svgs/folder.svg';
 import { useBlocState } from '../../../bloc/use-bloc-state';
-import { palette } from '../../../constants/palette';
 import { useT } from '../../../i18n/use-t';
 import { useTheme } from '../../../theme/theme-scope';
 import { PickFileEvent } from '../bloc/pdf-event';
@@ -14,14 +13,13 @@ const REDRAW_ON: readonly PdfStatus[] = [PdfStatus.initial, PdfStatus.pickFile];
 /** While these are shown, a tap on the area does nothing. */
 export const disableSelection: readonly PdfStatus[] = [PdfStatus.loading, PdfStatus.pickFile];
 const FADE_MS = 300;
-const BLUE_GREY = '#607D8B';
 
 function SelectCard() {
   const theme = useTheme();
   const t = useT();
   return (
     <View style={[styles.selectCard, { backgroundColor: theme.colors.primary }]}>
-      <FolderIcon width={22} height={22} color={palette.blue} />
+      <FolderIcon width={22} height={22} color={theme.colors.accent} />
       <Text style={[theme.textStyles.bodySmall, styles.selectText]}>{t('select_file')}</Text>
     </View>
   );
@@ -33,7 +31,7 @@ function ProcessingCard({ pagesRead, pagesTotal }: { pagesRead: number; pagesTot
   const label = t('process_file');
   return (
     <View
-      style={styles.processingCard}
+      style={[styles.processingCard, { backgroundColor: theme.colors.accentFill }]}
       accessibilityRole="progressbar"
       accessibilityLabel={label}
       aria-valuemin={pagesTotal === null ? undefined : 0}
@@ -41,10 +39,12 @@ function ProcessingCard({ pagesRead, pagesTotal }: { pagesRead: number; pagesTot
       aria-valuenow={pagesTotal === null ? undefined : pagesRead}
     >
       {/* The card as a whole is the progress indication; the spinner only decorates it. */}
-      <ActivityIndicator size={22} color="#FFFFFF" aria-hidden />
-      <Text style={[theme.textStyles.bodySmall, styles.processingText]}>{`${label}....`}</Text>
+      <ActivityIndicator size={22} color={theme.colors.onAccentFill} aria-hidden />
+      <Text style={[theme.textStyles.bodySmall, { color: theme.colors.onAccentFill }]}>{`${label}....`}</Text>
       {pagesTotal !== null && pagesTotal > 0 && (
-        <Text style={[theme.textStyles.bodySmall, styles.processingText]}>{`${pagesRead} / ${pagesTotal}`}</Text>
+        <Text
+          style={[theme.textStyles.bodySmall, { color: theme.colors.onAccentFill }]}
+        >{`${pagesRead} / ${pagesTotal}`}</Text>
       )}
     </View>
   );
@@ -103,12 +103,10 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     marginHorizontal: 20,
     marginTop: 20,
-    backgroundColor: BLUE_GREY,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 10,
   },
-  processingText: { color: '#FFFFFF' },
   pressed: { opacity: 0.8 },
 });

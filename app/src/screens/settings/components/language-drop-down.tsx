@@ -2,15 +2,11 @@ import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import ExpandMoreIcon from '../../../../assets/svgs/expand-more.svg';
-import { palette } from '../../../constants/palette';
+import { ModalBackdrop } from '../../../components/modal-backdrop';
 import { type Locale, localeToText, supportedLocales } from '../../../i18n/locale';
+import { localeLabel } from '../../../i18n/locale-names';
 import { useT } from '../../../i18n/use-t';
 import { useTheme } from '../../../theme/theme-scope';
-
-/** "en - US", "fil": the language code, and " - " and the country code where there is one. */
-export function localeLabel(locale: Locale): string {
-  return locale.countryCode ? `${locale.languageCode} - ${locale.countryCode}` : locale.languageCode;
-}
 
 const ITEM_HEIGHT = 44;
 const LIST_WIDTH = 140;
@@ -52,7 +48,8 @@ export function LanguageDropDown({ selected, onSelect }: LanguageDropDownProps) 
         role="button"
         aria-haspopup="true"
         aria-expanded={anchor !== null}
-        accessibilityLabel={t('language')}
+        // The name holds the label shown on the button, so what is seen is what is heard.
+        accessibilityLabel={`${t('language')}: ${localeLabel(selected)}`}
         onPress={open}
         style={({ pressed }) => [
           styles.button,
@@ -64,7 +61,7 @@ export function LanguageDropDown({ selected, onSelect }: LanguageDropDownProps) 
         <ExpandMoreIcon width={20} height={20} color={theme.colors.icon} />
       </Pressable>
       <Modal visible={anchor !== null} transparent animationType="fade" onRequestClose={close}>
-        <Pressable accessibilityLabel="Close menu" style={StyleSheet.absoluteFill} onPress={close} />
+        <ModalBackdrop name="close_menu" onPress={close} />
         {anchor && (
           <View
             role="radiogroup"
@@ -86,7 +83,6 @@ export function LanguageDropDown({ selected, onSelect }: LanguageDropDownProps) 
                     key={label}
                     role="radio"
                     aria-checked={isSelected}
-                    accessibilityLabel={label}
                     onPress={() => {
                       close();
                       onSelect(locale);
@@ -97,7 +93,9 @@ export function LanguageDropDown({ selected, onSelect }: LanguageDropDownProps) 
                       pressed && styles.pressed,
                     ]}
                   >
-                    <Text style={[theme.textStyles.bodySmall, isSelected && { color: palette.blue }]}>{label}</Text>
+                    <Text style={[theme.textStyles.bodySmall, isSelected && { color: theme.colors.accent }]}>
+                      {label}
+                    </Text>
                   </Pressable>
                 );
               })}
@@ -122,7 +120,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   list: {
     position: 'absolute',
-    width: LIST_WIDTH,
+    minWidth: LIST_WIDTH,
     borderRadius: 15,
     paddingVertical: 4,
     overflow: 'hidden',

@@ -3,7 +3,6 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { SvgProps } from 'react-native-svg';
 
 import { fontFamilies } from '../../../constants/fonts';
-import { palette } from '../../../constants/palette';
 import { useTheme } from '../../../theme/theme-scope';
 
 type OptionTileProps = { asset: FC<SvgProps>; title: string; description: string };
@@ -11,14 +10,14 @@ type OptionTileProps = { asset: FC<SvgProps>; title: string; description: string
 const CIRCLE_SIZE = 50;
 const ICON_SIZE = 34;
 
-/** A feature of the app: a teal circle with its icon beside a title and a line about it. */
+/** A feature of the app: an accent circle with its icon beside a title and a line about it. */
 export function OptionTile({ asset: Icon, title, description }: OptionTileProps) {
   const theme = useTheme();
   const color = theme.colors.onBackground;
   return (
     <View style={[styles.tile, { backgroundColor: theme.colors.primary }]}>
-      <View style={styles.circle}>
-        <Icon width={ICON_SIZE} height={ICON_SIZE} color="#FFFFFF" />
+      <View style={[styles.circle, { backgroundColor: theme.colors.accentFill }]}>
+        <Icon width={ICON_SIZE} height={ICON_SIZE} color={theme.colors.onAccentFill} />
       </View>
       <View style={styles.texts}>
         <Text accessibilityRole="header" style={[styles.title, { color }]}>
@@ -43,7 +42,6 @@ const styles = StyleSheet.create({
     width: CIRCLE_SIZE,
     height: CIRCLE_SIZE,
     borderRadius: CIRCLE_SIZE / 2,
-    backgroundColor: palette.teal,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,6 +1,7 @@
 import { Animated, StyleSheet, View } from 'react-native';
 
-import { palette } from '../../../constants/palette';
+import { useAccessibleName } from '../../../i18n/accessible-names';
+import { useTheme } from '../../../theme/theme-scope';
 
 const DOT_SIZE = 8;
 const DOT_GAP = 8;
@@ -13,11 +14,18 @@ type PageIndicatorProps = {
   currentPage: number;
 };
 
-/** Grey dots, the current one blue and twice as wide; they move with the page view. */
+/** Muted dots, the current one in the accent and twice as wide; they move with the page view. */
 export function PageIndicator({ count, scrollX, pageWidth, currentPage }: PageIndicatorProps) {
+  const theme = useTheme();
+  const accessibleName = useAccessibleName();
   const width = Math.max(pageWidth, 1);
+  const { accent, mutedText } = theme.colors;
   return (
-    <View role="img" accessibilityLabel={`Page ${currentPage + 1} of ${count}`} style={styles.row}>
+    <View
+      role="img"
+      accessibilityLabel={accessibleName('slide_position', { page: currentPage + 1, count })}
+      style={styles.row}
+    >
       {Array.from({ length: count }, (_, index) => {
         const inputRange = [(index - 1) * width, index * width, (index + 1) * width];
         const dotWidth = scrollX.interpolate({
@@ -27,7 +35,7 @@ export function PageIndicator({ count, scrollX, pageWidth, currentPage }: PageIn
         });
         const backgroundColor = scrollX.interpolate({
           inputRange,
-          outputRange: [palette.grey, palette.blue, palette.grey],
+          outputRange: [mutedText, accent, mutedText],
           extrapolate: 'clamp',
         });
         return <Animated.View key={index} style={[styles.dot, { width: dotWidth, backgroundColor }]} />;
