@@ -29,9 +29,9 @@ function readDeviceLocale(): Locale {
   return first ? deviceLocaleOf(first) : fallbackLocale;
 }
 
-function ensureTableLoaded(tag: string): void {
+async function ensureTableLoaded(tag: string): Promise<void> {
   if (i18n.hasResourceBundle(tag, NAMESPACE)) return;
-  const table = loadTranslationTable(tag);
+  const table = await loadTranslationTable(tag);
   if (table) i18n.addResourceBundle(tag, NAMESPACE, table);
 }
 
@@ -57,12 +57,12 @@ export async function initTranslations(): Promise<void> {
       resources: {},
     });
   }
-  ensureTableLoaded(FALLBACK_TAG);
+  await ensureTableLoaded(FALLBACK_TAG);
 }
 
 async function applyLocale(locale: Locale): Promise<void> {
   const tag = localeToTag(locale);
-  ensureTableLoaded(tag);
+  await ensureTableLoaded(tag);
   current = locale;
   await i18n.changeLanguage(tag);
 }

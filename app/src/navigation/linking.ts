@@ -19,11 +19,13 @@ const leftOut = () => undefined as unknown as string;
  */
 export const linking: LinkingOptions<RootRoutes> = {
   prefixes: [],
-  // The document history opened from its address lies over the documents tab it belongs to.
+  // The slides belong to the first start alone: their address opens the tab shell later. The
+  // document history opened from its address lies over the documents tab it belongs to.
   getStateFromPath(path, options) {
     const state = getStateFromPath(path, options);
     const [below, top] = state?.routes ?? [];
-    if (state && below?.name === 'Main' && top?.name === 'PdfHistory') {
+    if (!state || state.routes.some((route) => route.name === 'Splash')) return undefined;
+    if (below?.name === 'Main' && top?.name === 'PdfHistory') {
       return { ...state, routes: [{ ...below, params: { tab: 'pdf' } }, top] };
     }
     return state;

@@ -3,17 +3,24 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { useMemo, useState } from 'react';
 
 import type { AppTheme } from '../constants/theme';
-import { GptForm } from '../screens/gpt/gpt-form';
+import { lazyPage } from '../components/lazy-page';
 import { MainScreen } from '../screens/main/main-screen';
-import { PDFCompletionHistory } from '../screens/pdf-history/pdf-completion-history';
-import { SettingScreen } from '../screens/settings/setting-screen';
-import { SplashSlider } from '../screens/splash/splash-slider';
 import { useTheme } from '../theme/theme-scope';
 import { linking, linkingAfterFirstPage } from './linking';
 import type { RootRoutes } from './root-routes';
 import { useStoredAssistant } from './use-stored-assistant';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
+
+// The tab shell is the first screen of every start but the first; the other pages load when opened.
+const SplashSlider = lazyPage(() => import('../screens/splash/splash-slider').then((module) => module.SplashSlider));
+const SettingScreen = lazyPage(() =>
+  import('../screens/settings/setting-screen').then((module) => module.SettingScreen),
+);
+const GptForm = lazyPage(() => import('../screens/gpt/gpt-form').then((module) => module.GptForm));
+const PDFCompletionHistory = lazyPage(() =>
+  import('../screens/pdf-history/pdf-completion-history').then((module) => module.PDFCompletionHistory),
+);
 
 function navigationTheme(theme: AppTheme): Theme {
   const base = theme.name === 'dark' ? DarkTheme : DefaultTheme;

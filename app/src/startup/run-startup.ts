@@ -1,7 +1,7 @@
 import * as Font from 'expo-font';
 
 import { settings } from '../config/settings';
-import { fontFiles } from '../constants/fonts';
+import { fontFiles } from '../constants/font-files';
 import { type Locale, parseLocaleText } from '../i18n/locale';
 import { initTranslations, startTranslations } from '../i18n/translations';
 import { startAttribution } from '../integrations/adjust/start-attribution';
