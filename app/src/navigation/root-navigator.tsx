@@ -2,8 +2,8 @@ import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, useState } from 'react';
 
-import type { AppTheme } from '../constants/theme';
 import { lazyPage } from '../components/lazy-page';
+import type { AppTheme } from '../constants/theme';
 import { MainScreen } from '../screens/main/main-screen';
 import { useTheme } from '../theme/theme-scope';
 import { linking, linkingAfterFirstPage } from './linking';
