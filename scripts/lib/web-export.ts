@@ -5,14 +5,19 @@ import path from 'node:path';
 import { webBuildInputsHash } from './build-inputs';
 import { appDir, binDir } from './paths';
 import { precompress } from './precompress';
+import { preloadFonts } from './preload-fonts';
 import { runCommand } from './run-command';
 import { writeServiceWorker } from './service-worker';
 
 /** Where an export keeps the hash of what it was made from; a dot file, so it is never served. */
 const INPUTS_FILE = '.build-inputs';
-const BUILD_SCRIPTS = ['web-export.ts', 'build-inputs.ts', 'precompress.ts', 'service-worker.ts'].map((name) =>
-  path.join(__dirname, name),
-);
+const BUILD_SCRIPTS = [
+  'web-export.ts',
+  'build-inputs.ts',
+  'precompress.ts',
+  'preload-fonts.ts',
+  'service-worker.ts',
+].map((name) => path.join(__dirname, name));
 
 export type WebExportOptions = {
   outputDir: string;
@@ -65,6 +70,7 @@ export async function buildWebExport(options: WebExportOptions): Promise<void> {
         inherit,
       },
     );
+    await preloadFonts(outputDir);
     await writeServiceWorker(outputDir);
     await precompress(outputDir);
   } finally {

@@ -17,10 +17,12 @@ function PageLoading() {
  * A page whose code loads the first time it is shown: on the web each is a file of its own, so the
  * first screen does not wait for pages that are not on it. The typing indicator stands in meanwhile.
  */
-export function lazyPage<Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
-  const Page: LazyExoticComponent<ComponentType<Props>> = lazy(() =>
-    load().then((component) => ({ default: component })),
-  );
+export function lazyPage<Props extends object>(
+  load: () => Promise<ComponentType<Props>>,
+): ComponentType<Props> & { preload(): void } {
+  let loading: Promise<{ default: ComponentType<Props> }> | undefined;
+  const loadOnce = () => (loading ??= load().then((component) => ({ default: component })));
+  const Page: LazyExoticComponent<ComponentType<Props>> = lazy(loadOnce);
   function LazyPage(props: Props) {
     return (
       <Suspense fallback={<PageLoading />}>
@@ -28,6 +30,11 @@ export function lazyPage<Props extends object>(load: () => Promise<ComponentType
       </Suspense>
     );
   }
+  // Starts the download before the page is shown, e.g. while the start-up still runs. A failed
+  // download is tried again when the page is shown.
+  LazyPage.preload = () => {
+    loadOnce().catch(() => (loading = undefined));
+  };
   return LazyPage;
 }
 

@@ -2,25 +2,15 @@ import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, useState } from 'react';
 
-import { lazyPage } from '../components/lazy-page';
 import type { AppTheme } from '../constants/theme';
 import { MainScreen } from '../screens/main/main-screen';
 import { useTheme } from '../theme/theme-scope';
 import { linking, linkingAfterFirstPage } from './linking';
+import { GptForm, PDFCompletionHistory, SettingScreen, SplashSlider } from './pages';
 import type { RootRoutes } from './root-routes';
 import { useStoredAssistant } from './use-stored-assistant';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
-
-// The tab shell is the first screen of every start but the first; the other pages load when opened.
-const SplashSlider = lazyPage(() => import('../screens/splash/splash-slider').then((module) => module.SplashSlider));
-const SettingScreen = lazyPage(() =>
-  import('../screens/settings/setting-screen').then((module) => module.SettingScreen),
-);
-const GptForm = lazyPage(() => import('../screens/gpt/gpt-form').then((module) => module.GptForm));
-const PDFCompletionHistory = lazyPage(() =>
-  import('../screens/pdf-history/pdf-completion-history').then((module) => module.PDFCompletionHistory),
-);
 
 function navigationTheme(theme: AppTheme): Theme {
   const base = theme.name === 'dark' ? DarkTheme : DefaultTheme;
