@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // Draws the web app's icons from the app icon (app/assets/images/ic_512x512.png) in headless
 // Chromium: the sizes browsers and phones ask an installed web app for, and a maskable one whose
 // picture sits inside the safe circle on the icon's own colour. Run it after the app icon changes:

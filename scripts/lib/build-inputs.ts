@@ -2,8 +2,6 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { appDir, repoRoot } from './paths';
-
 // Made by a build or by tools, never read by one.
 const SKIPPED_DIRS = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', 'web-build', 'coverage', 'ocr']);
 
@@ -19,20 +17,26 @@ async function filesUnder(dir: string): Promise<string[]> {
   return nested.flat();
 }
 
+export type BuildInputs = {
+  /** Names in the hash are relative to this folder. */
+  root: string;
+  /** Folders whose files all count, but for what builds and tools make. */
+  dirs: readonly string[];
+  files: readonly string[];
+  /** The settings inlined at build time. */
+  settings: Record<string, string>;
+};
+
 /**
- * A hash of everything a web export is made from: the app's sources, assets and settings files,
- * the lock file, the build scripts and the settings inlined at build time. Equal hashes give
- * equal exports.
+ * A hash of everything a web export is made from: its folders' files (by name and content), the
+ * single files and the settings. Equal hashes give equal exports.
  */
-export async function webBuildInputsHash(
-  settings: Record<string, string>,
-  buildScripts: readonly string[],
-): Promise<string> {
-  const files = [...(await filesUnder(appDir)), path.join(repoRoot, 'package-lock.json'), ...buildScripts].sort();
+export async function buildInputsHash({ root, dirs, files, settings }: BuildInputs): Promise<string> {
+  const all = [...(await Promise.all(dirs.map(filesUnder))).flat(), ...files].sort();
   const hash = createHash('sha256');
-  for (const file of files) {
+  for (const file of all) {
     hash
-      .update(path.relative(repoRoot, file))
+      .update(path.relative(root, file))
       .update('\0')
       .update(await readFile(file))
       .update('\0');

@@ -2,8 +2,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { webBuildInputsHash } from './build-inputs';
-import { appDir, binDir } from './paths';
+import { buildInputsHash } from './build-inputs';
+import { appDir, binDir, repoRoot } from './paths';
 import { precompress } from './precompress';
 import { preloadFonts } from './preload-fonts';
 import { runCommand } from './run-command';
@@ -83,7 +83,12 @@ export async function buildWebExport(options: WebExportOptions): Promise<void> {
  * settings and lock file. Says which it did.
  */
 export async function buildWebExportIfChanged(options: WebExportOptions): Promise<'built' | 'reused'> {
-  const hash = await webBuildInputsHash(inlinedSettings(options), BUILD_SCRIPTS);
+  const hash = await buildInputsHash({
+    root: repoRoot,
+    dirs: [appDir],
+    files: [path.join(repoRoot, 'package-lock.json'), ...BUILD_SCRIPTS],
+    settings: inlinedSettings(options),
+  });
   if ((await keptHash(options.outputDir)) === hash) return 'reused';
   await rm(path.join(options.outputDir, INPUTS_FILE), { force: true });
   await buildWebExport(options);

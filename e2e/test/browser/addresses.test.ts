@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, onTestFinished, test } from 'vitest';
 
 import { newAppPage, seedPreferences } from '../../src/app-page';
 import type { Backend } from '../../src/backend';
@@ -108,8 +108,10 @@ describe('pages over the tab shell, Back and Forward', () => {
     expect(pathOf(page)).toBe('/assistant');
     await fillForm(page, { name: 'Half-filled' });
 
-    expect(await page.goBack()).not.toBeNull();
+    // Before, Back left a page without an address of its own for the browser's previous page.
+    await page.goBack();
     await createCard(page).waitFor();
+    expect(new URL(page.url()).origin).toBe(new URL(inject('webUrl')).origin);
     expect(pathOf(page)).toBe('/gpts');
     expect(await selectedTab(page)).toBe('Gpts');
 

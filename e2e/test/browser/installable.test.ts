@@ -62,7 +62,7 @@ describe('the page as the browser receives it', () => {
     const withChatLabel = tableTexts.filter((text) => text.includes(JSON.stringify(en.chat)));
     // The en US table holds the tab label "Chat"; no other table of the 18 is fetched at start.
     expect(withChatLabel).toHaveLength(1);
-    expect(tableTexts.filter((text) => text.includes('"ai_chat"'))).toHaveLength(1);
+    expect(tableTexts.filter((text) => text.includes('ai_chat'))).toHaveLength(1);
   });
 });
 
