@@ -6,24 +6,17 @@
  * Prints the median time to the first screen and the compressed JavaScript fetched before it,
  * each as a ratio against its budget, and the phone run against the unthrottled run beside it.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { startCompanionServer, startFakeProvider } from '../../scripts/lib/companion-server';
-import { freePort } from '../../scripts/lib/free-port';
-import { startStaticServer } from '../../scripts/lib/static-server';
-import { buildWebExport } from '../../scripts/lib/web-export';
-import { apiBaseUrlFor, LOOPBACK } from '../src/backend-address';
 import { registerUser } from '../src/backend-api';
 import { launchChromium } from '../src/chromium';
 import { continueButton } from '../src/onboarding';
 import { tab } from '../src/tab-shell';
 import { en } from '../src/translations';
 import { PHONE_VIEWPORT } from '../src/viewport';
+import { startBenchStack } from './bench-stack';
 
 const BUDGET = { scriptBytes: 250 * 1024, phoneFirstScreenMs: 2500 };
 
@@ -96,27 +89,8 @@ const ratio = (value: number, against: number) => `${(value / against).toFixed(2
 
 async function main(): Promise<void> {
   const samples = option('samples', 5);
-  const apiPort = await freePort(LOOPBACK);
-  const apiBaseUrl = apiBaseUrlFor(apiPort);
-  const webDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-load-web-'));
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-load-data-'));
-  console.log('building the web export…');
-  await buildWebExport({ outputDir: webDir, apiBaseUrl });
-  const web = await startStaticServer({ root: webDir, host: LOOPBACK });
-  const provider = await startFakeProvider();
-  const server = await startCompanionServer({
-    env: {
-      HOST: LOOPBACK,
-      PORT: String(apiPort),
-      DATA_DIR: dataDir,
-      DATABASE_URL: undefined,
-      CORS_ORIGINS: new URL(web.url).origin,
-      LLM_BASE_URL: provider.baseUrl,
-      LLM_API_KEY: 'fake-provider-key',
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_REGISTRATIONS: '100000',
-    },
-  });
+  const stack = await startBenchStack();
+  const { apiBaseUrl } = stack;
   const browser = await launchChromium();
   try {
     const userId = await registerUser(apiBaseUrl, 'benchmark-device');
@@ -130,8 +104,8 @@ async function main(): Promise<void> {
       for (const profile of PROFILES) {
         const runs: Sample[] = [];
         // One load first to warm the servers' own caches; not counted.
-        await loadOnce(browser, web.url, profile, kind);
-        for (let i = 0; i < samples; i++) runs.push(await loadOnce(browser, web.url, profile, kind));
+        await loadOnce(browser, stack.webUrl, profile, kind);
+        for (let i = 0; i < samples; i++) runs.push(await loadOnce(browser, stack.webUrl, profile, kind));
         const result = {
           ms: median(runs.map((run) => run.ms)),
           scriptBytes: median(runs.map((run) => run.scriptBytes)),
@@ -158,11 +132,7 @@ async function main(): Promise<void> {
     if (!isWithinBudget) process.exitCode = 1;
   } finally {
     await browser.close();
-    await server.stop();
-    await provider.stop();
-    await web.close();
-    await rm(webDir, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
+    await stack.stop();
   }
 }
 

@@ -71,6 +71,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw error;
   });
   project.provide('webUrl', staticServer.url);
+  project.provide('webDir', web.dir);
   project.provide('apiPort', web.apiPort);
   project.provide('llmBaseUrl', provider.baseUrl);
   return async () => {

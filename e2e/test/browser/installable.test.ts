@@ -1,6 +1,13 @@
-import type { Browser, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 
+import type { Browser, Page, Response } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, onTestFinished, test } from 'vitest';
+
+import { precompress } from '../../../scripts/lib/precompress';
+import { writeServiceWorker } from '../../../scripts/lib/service-worker';
+import { startStaticServer } from '../../../scripts/lib/static-server';
 import { newAppPage, seedPreferences } from '../../src/app-page';
 import type { Backend } from '../../src/backend';
 import { registerUser } from '../../src/backend-api';
@@ -16,12 +23,24 @@ beforeAll(async () => ({ browser, backend } = await openBrowserSuite()));
 
 afterAll(() => closeBrowserSuite({ browser, backend }));
 
-async function openApp(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Page> {
+async function openApp(options: { serviceWorkers?: 'allow' | 'block'; baseURL?: string } = {}): Promise<Page> {
   const userId = await registerUser(backend.apiBaseUrl, 'device-of-installing');
   const { page, close } = await newAppPage(browser, options);
   onTestFinished(close);
   await seedPreferences(page, { userId, isFirstOpen: 'false' });
   return page;
+}
+
+/** Waits until the export's service worker has installed and controls the page. */
+async function untilServiceWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
 }
 
 describe('the page as the browser receives it', () => {
@@ -129,18 +148,39 @@ describe('installing the app', () => {
     expect(applying).toEqual([colour]);
   });
 
+  test('a new build takes over from an installed one: the page reloads onto the new shell', async () => {
+    // The export as it is, and a later build of it whose page carries a mark, on one origin in turn.
+    const newBuild = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-new-build-'));
+    onTestFinished(() => rm(newBuild, { recursive: true, force: true }));
+    await cp(inject('webDir'), newBuild, { recursive: true });
+    const pageFile = path.join(newBuild, 'index.html');
+    await writeFile(
+      pageFile,
+      (await readFile(pageFile, 'utf8')).replace('</head>', '<meta name="build" content="new"></head>'),
+    );
+    await writeServiceWorker(newBuild);
+    await precompress(newBuild);
+
+    let server = await startStaticServer({ root: inject('webDir') });
+    onTestFinished(() => server.close());
+    const page = await openApp({ serviceWorkers: 'allow', baseURL: server.url });
+    await page.goto('/');
+    await tabBar(page).waitFor();
+    await untilServiceWorkerControls(page);
+
+    const { port } = server;
+    await server.close();
+    server = await startStaticServer({ root: newBuild, port });
+    await page.reload();
+    await expect.poll(() => page.locator('meta[name="build"]').count(), { timeout: 30_000 }).toBe(1);
+    await tabBar(page).waitFor();
+  });
+
   test('with the service worker installed, the app opens with the network cut, pages included', async () => {
     const page = await openApp({ serviceWorkers: 'allow' });
     await page.goto('/');
     await tabBar(page).waitFor();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) =>
-          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-        );
-      }
-    });
+    await untilServiceWorkerControls(page);
 
     await page.context().setOffline(true);
     await page.reload();
