@@ -63,8 +63,8 @@ export function openLiveChannel(channelSettings: LiveChannelSettings): LiveChann
     firstConnection,
     async deactivate() {
       isDeactivated = true;
-      // A library that never loaded leaves no client: nothing was opened.
-      await clientReady.catch(() => undefined);
+      // Deactivated while the library still loads: no client is made. One that never loaded opened nothing.
+      if (!client) await clientReady.catch(() => undefined);
       if (!client) return;
       const opened = client;
       opened.disconnectHeaders = { receipt: DISCONNECT_RECEIPT };
