@@ -37,7 +37,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ...(buildNumber ? { versionCode: Number(buildNumber) } : {}),
     ...(googleServicesFile ? { googleServicesFile } : {}),
   },
-  web: { bundler: 'metro', output: 'single', name: 'AI Chat', shortName: 'AI Chat' },
+  // public/ holds the page template, the manifest and the icons; favicon.ico is drawn from the app icon at export.
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'AI Chat',
+    shortName: 'AI Chat',
+    favicon: './assets/images/ic_512x512.png',
+  },
   plugins: [
     ['expo-splash-screen', { backgroundColor: '#F5F5F5', dark: { backgroundColor: '#1C1E2A' } }],
     'expo-font',

@@ -4,7 +4,10 @@
 // native-module boundary standing in for the phone; the last checks what a prebuild generates.
 const shared = {
   // Vector icons are drawn by react-native-svg in the app; a test needs only their place and size.
-  moduleNameMapper: { '\\.svg$': '<rootDir>/test/support/svg-icon.tsx' },
+  moduleNameMapper: {
+    '\\.svg$': '<rootDir>/test/support/svg-icon.tsx',
+    '\\.woff2$': '<rootDir>/test/support/font-file.ts',
+  },
   // pdf.js ships ES modules only, which the preset leaves alone; as the jest bundler, import.meta.url
   // is the file's own address, so it finds its Node helpers.
   transform: { '\\.mjs$': ['babel-jest', { caller: { name: 'jest', bundler: 'jest', platform: 'web' } }] },

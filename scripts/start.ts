@@ -7,7 +7,7 @@ import { assertPortFree } from './lib/free-port';
 import { appDir } from './lib/paths';
 import { mergeOrigins, portSetting, reachableHost, webOrigins } from './lib/settings';
 import { startStaticServer } from './lib/static-server';
-import { buildWebExport } from './lib/web-export';
+import { buildWebExportIfChanged } from './lib/web-export';
 
 async function main() {
   // Installed first: a Ctrl-C while the server is still starting must stop it too. process.exit
@@ -34,8 +34,13 @@ async function main() {
   await assertPortFree(host, port, 'PORT');
   await assertPortFree(webHost, webPort, 'WEB_PORT');
 
-  console.log(`Building the web app against ${apiBaseUrl} ...`);
-  await buildWebExport({ outputDir, apiBaseUrl, inherit: true });
+  console.log(`Checking the web app's build against ${apiBaseUrl} ...`);
+  const build = await buildWebExportIfChanged({ outputDir, apiBaseUrl, inherit: true });
+  console.log(
+    build === 'reused'
+      ? `Nothing changed since the last build: serving ${outputDir} as it is.`
+      : `Built the web app into ${outputDir}.`,
+  );
 
   const server = await startCompanionServer({
     env: {

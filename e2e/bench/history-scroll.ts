@@ -4,21 +4,14 @@
  *   npx tsx e2e/bench/history-scroll.ts --conversations=2000 --samples=30
  * Prints the page timings (median and 95th percentile) and the long tasks seen while scrolling.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { startCompanionServer, startFakeProvider } from '../../scripts/lib/companion-server';
-import { freePort } from '../../scripts/lib/free-port';
-import { startStaticServer } from '../../scripts/lib/static-server';
-import { buildWebExport } from '../../scripts/lib/web-export';
-import { apiBaseUrlFor, LOOPBACK } from '../src/backend-address';
 import { listConversations, registerUser, startConversation } from '../src/backend-api';
 import { launchChromium } from '../src/chromium';
 import { historyRows, loadingIndicator } from '../src/history';
 import { tab } from '../src/tab-shell';
 import { en } from '../src/translations';
+import { startBenchStack } from './bench-stack';
 
 function option(name: string, fallback: number): number {
   const arg = process.argv.find((entry) => entry.startsWith(`--${name}=`));
@@ -61,28 +54,8 @@ async function seed(apiBaseUrl: string, userId: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const apiPort = await freePort(LOOPBACK);
-  const apiBaseUrl = apiBaseUrlFor(apiPort);
-  const webDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-web-'));
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-data-'));
-  console.log('building the web export…');
-  await buildWebExport({ outputDir: webDir, apiBaseUrl });
-  const web = await startStaticServer({ root: webDir, host: LOOPBACK });
-  const provider = await startFakeProvider();
-  const server = await startCompanionServer({
-    env: {
-      HOST: LOOPBACK,
-      PORT: String(apiPort),
-      DATA_DIR: dataDir,
-      DATABASE_URL: undefined,
-      CORS_ORIGINS: new URL(web.url).origin,
-      LLM_BASE_URL: provider.baseUrl,
-      LLM_API_KEY: 'fake-provider-key',
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_REGISTRATIONS: '100000',
-      RATE_LIMIT_FAILED_LOOKUPS: '100000',
-    },
-  });
+  const stack = await startBenchStack();
+  const { apiBaseUrl } = stack;
   const browser = await launchChromium();
   try {
     const userId = await registerUser(apiBaseUrl, 'benchmark-device');
@@ -97,7 +70,7 @@ async function main(): Promise<void> {
       console.log(`page ${page}: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms`);
     }
 
-    const context = await browser.newContext({ baseURL: web.url, viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ baseURL: stack.webUrl, viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await page.goto('/metadata.json');
     await page.evaluate((id) => {
@@ -146,11 +119,7 @@ async function main(): Promise<void> {
     if (!reachedEnd) process.exitCode = 1;
   } finally {
     await browser.close();
-    await server.stop();
-    await provider.stop();
-    await web.close();
-    await rm(webDir, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
+    await stack.stop();
   }
 }
 

@@ -5,9 +5,18 @@ import { PHONE_VIEWPORT } from './viewport';
 
 export type AppPage = { page: Page; close(): Promise<void> };
 
-/** A page at a phone's viewport in a fresh browser context (empty storage), not yet opened on the app. */
+/**
+ * A page at a phone's viewport in a fresh browser context (empty storage), not yet opened on the
+ * app. The service worker stays off unless asked for: requests it answered would pass the routes
+ * tests set on the page.
+ */
 export async function newAppPage(browser: Browser, options: BrowserContextOptions = {}): Promise<AppPage> {
-  const context = await browser.newContext({ baseURL: inject('webUrl'), viewport: PHONE_VIEWPORT, ...options });
+  const context = await browser.newContext({
+    baseURL: inject('webUrl'),
+    viewport: PHONE_VIEWPORT,
+    serviceWorkers: 'block',
+    ...options,
+  });
   const page = await context.newPage();
   return { page, close: () => context.close() };
 }

@@ -7,7 +7,7 @@ import type { TestProject } from 'vitest/node';
 import { startFakeProvider } from '../../scripts/lib/companion-server';
 import { assertPortFree, freePort } from '../../scripts/lib/free-port';
 import { startStaticServer } from '../../scripts/lib/static-server';
-import { buildWebExport } from '../../scripts/lib/web-export';
+import { buildWebExportIfChanged } from '../../scripts/lib/web-export';
 import { apiBaseUrlFor, LOOPBACK } from './backend-address';
 import { buildSettingsEnv } from './build-settings';
 
@@ -16,9 +16,10 @@ type WebBuild = { dir: string; apiPort: number; remove(): Promise<void> };
 const reusableDir = path.resolve(import.meta.dirname, '..', 'web-build');
 const buildInfoFile = path.join(reusableDir, 'build-info.json');
 
-async function build(dir: string): Promise<number> {
-  const apiPort = await freePort(LOOPBACK);
-  await buildWebExport({ outputDir: dir, apiBaseUrl: apiBaseUrlFor(apiPort), env: buildSettingsEnv });
+/** Builds into dir against apiPort (a free one when none is given), unless dir holds that very build. */
+async function build(dir: string, keptPort: number | null = null): Promise<number> {
+  const apiPort = keptPort ?? (await freePort(LOOPBACK));
+  await buildWebExportIfChanged({ outputDir: dir, apiBaseUrl: apiBaseUrlFor(apiPort), env: buildSettingsEnv });
   return apiPort;
 }
 
@@ -42,14 +43,22 @@ async function portOfReusableBuild(): Promise<number | null> {
 
 // By default every run builds into its own temporary directory, so runs at the same time stay
 // apart. E2E_REUSE_BUILD=1 keeps the export in e2e/web-build and uses it again while its backend
-// port is free, which saves the build when only the tests changed.
+// port is free and nothing it is made from changed, which saves the build when only the tests changed.
 async function webBuild(): Promise<WebBuild> {
   if (process.env.E2E_REUSE_BUILD !== '1') {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-web-'));
     const apiPort = await build(dir);
     return { dir, apiPort, remove: () => rm(dir, { recursive: true, force: true }) };
   }
-  const apiPort = (await portOfReusableBuild()) ?? (await build(reusableDir));
+  const keptPort = await portOfReusableBuild();
+  const apiPort = keptPort ?? (await build(reusableDir));
+  if (keptPort !== null) {
+    await buildWebExportIfChanged({
+      outputDir: reusableDir,
+      apiBaseUrl: apiBaseUrlFor(keptPort),
+      env: buildSettingsEnv,
+    });
+  }
   await writeFile(buildInfoFile, JSON.stringify({ apiPort, settings: buildSettingsEnv }));
   return { dir: reusableDir, apiPort, remove: async () => undefined };
 }
@@ -62,6 +71,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw error;
   });
   project.provide('webUrl', staticServer.url);
+  project.provide('webDir', web.dir);
   project.provide('apiPort', web.apiPort);
   project.provide('llmBaseUrl', provider.baseUrl);
   return async () => {

@@ -3,6 +3,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Address of the static server holding the web export. */
     webUrl: string;
+    /** Folder of that web export. */
+    webDir: string;
     /** Loopback port the web export was built against; each test file starts its server there. */
     apiPort: number;
     /** OpenAI base address of the fake model provider. */

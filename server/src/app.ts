@@ -18,6 +18,7 @@ import { schemaKeywords } from './routes/schemas.js';
 import { userRoutes } from './routes/user/user-routes.js';
 import type { Store } from './store/store.js';
 import { isStoreUnavailable } from './store/store-errors.js';
+import { webBuildHandler } from './web/web-build-handler.js';
 
 export type AppDeps = {
   config: Config;
@@ -159,7 +160,14 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     void reply.code(200).send(errorEnvelope(apiError));
   });
 
-  app.setNotFoundHandler((_request, reply) => {
+  const serveWebBuild = config.webDir === null ? null : webBuildHandler(config.webDir);
+  app.setNotFoundHandler((request, reply) => {
+    // Everything outside the API belongs to the web app when this process serves it.
+    if (serveWebBuild && !request.url.startsWith(`${API_PREFIX}/`)) {
+      reply.hijack();
+      serveWebBuild(request.raw, reply.raw);
+      return;
+    }
     void reply.code(404).send(errorEnvelope(errors.routeNotFound()));
   });
 

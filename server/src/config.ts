@@ -84,6 +84,8 @@ export type Config = {
   /** PostgreSQL connections each process keeps at most. */
   databasePoolSize: number;
   corsOrigins: readonly string[];
+  /** A web export served beside the API from this process, or null when the web app is served elsewhere. */
+  webDir: string | null;
   bodyLimitBytes: number;
   limits: {
     chatContentChars: number;
@@ -199,6 +201,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     databaseUrl,
     databasePoolSize: read.int('DATABASE_POOL_SIZE', 20, 1, 1_000),
     corsOrigins: read.origins('CORS_ORIGINS', ['http://localhost:8081']),
+    webDir: read.text('WEB_DIR', '') === '' ? null : path.resolve(cwd, read.text('WEB_DIR', '')),
     bodyLimitBytes: read.int('BODY_LIMIT_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     limits: {
       chatContentChars: read.int('MAX_CHAT_MESSAGE_CHARS', 32_000, 1, 1_000_000),

@@ -1,7 +1,8 @@
 import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import type { TranslationTable } from './translation-tables';
+import englishNames from '../../assets/accessibility-names/en-US.json';
+import { localeTableLoader } from './locale-tables';
 
 /**
  * Names a screen reader speaks for controls that show no text of their own (icons, dots, charts).
@@ -30,40 +31,29 @@ export type AccessibleNameKey = (typeof accessibleNameKeys)[number];
 /** The i18next namespace of these tables; the display texts keep the default one. */
 export const ACCESSIBLE_NAMES_NAMESPACE = 'accessible-names';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-const tableLoaders: Readonly<Record<string, () => TranslationTable>> = {
-  'en-US': () => require('../../assets/accessibility-names/en-US.json'),
-  'es-ES': () => require('../../assets/accessibility-names/es-ES.json'),
-  'es-US': () => require('../../assets/accessibility-names/es-US.json'),
-  id: () => require('../../assets/accessibility-names/id.json'),
-  ms: () => require('../../assets/accessibility-names/ms.json'),
-  th: () => require('../../assets/accessibility-names/th.json'),
-  vi: () => require('../../assets/accessibility-names/vi.json'),
-  fil: () => require('../../assets/accessibility-names/fil.json'),
-  'it-IT': () => require('../../assets/accessibility-names/it-IT.json'),
-  'ja-JP': () => require('../../assets/accessibility-names/ja-JP.json'),
-  'ko-KR': () => require('../../assets/accessibility-names/ko-KR.json'),
-  'pt-BR': () => require('../../assets/accessibility-names/pt-BR.json'),
-  'pt-PT': () => require('../../assets/accessibility-names/pt-PT.json'),
-  'ru-RU': () => require('../../assets/accessibility-names/ru-RU.json'),
-  'tr-TR': () => require('../../assets/accessibility-names/tr-TR.json'),
-  'zh-CN': () => require('../../assets/accessibility-names/zh-CN.json'),
-  'zh-HK': () => require('../../assets/accessibility-names/zh-HK.json'),
-  'zh-TW': () => require('../../assets/accessibility-names/zh-TW.json'),
-};
-/* eslint-enable @typescript-eslint/no-require-imports */
-
+// One import() per table, so each is a file of its own that loads only when its locale is used;
+// the en US names are also in the bundle, for an alert shown before any table has loaded.
 /** The accessible-name table of a locale tag ("en-US", "fil"), or undefined when the app ships none. */
-export function loadAccessibleNameTable(tag: string): TranslationTable | undefined {
-  return tableLoaders[tag]?.();
-}
-
-let english: TranslationTable | undefined;
-
-function englishNames(): TranslationTable {
-  english ??= loadAccessibleNameTable('en-US') ?? {};
-  return english;
-}
+export const loadAccessibleNameTable = localeTableLoader({
+  'en-US': () => Promise.resolve(englishNames),
+  'es-ES': () => import('../../assets/accessibility-names/es-ES.json'),
+  'es-US': () => import('../../assets/accessibility-names/es-US.json'),
+  id: () => import('../../assets/accessibility-names/id.json'),
+  ms: () => import('../../assets/accessibility-names/ms.json'),
+  th: () => import('../../assets/accessibility-names/th.json'),
+  vi: () => import('../../assets/accessibility-names/vi.json'),
+  fil: () => import('../../assets/accessibility-names/fil.json'),
+  'it-IT': () => import('../../assets/accessibility-names/it-IT.json'),
+  'ja-JP': () => import('../../assets/accessibility-names/ja-JP.json'),
+  'ko-KR': () => import('../../assets/accessibility-names/ko-KR.json'),
+  'pt-BR': () => import('../../assets/accessibility-names/pt-BR.json'),
+  'pt-PT': () => import('../../assets/accessibility-names/pt-PT.json'),
+  'ru-RU': () => import('../../assets/accessibility-names/ru-RU.json'),
+  'tr-TR': () => import('../../assets/accessibility-names/tr-TR.json'),
+  'zh-CN': () => import('../../assets/accessibility-names/zh-CN.json'),
+  'zh-HK': () => import('../../assets/accessibility-names/zh-HK.json'),
+  'zh-TW': () => import('../../assets/accessibility-names/zh-TW.json'),
+});
 
 export type AccessibleNameValues = Readonly<Record<string, string | number>>;
 
@@ -76,7 +66,7 @@ export function useAccessibleName(): (key: AccessibleNameKey, values?: Accessibl
   const { t } = useTranslation(undefined, { useSuspense: false });
   return useCallback(
     (key: AccessibleNameKey, values?: AccessibleNameValues) =>
-      t(key, { ...values, ns: ACCESSIBLE_NAMES_NAMESPACE, defaultValue: englishNames()[key] }),
+      t(key, { ...values, ns: ACCESSIBLE_NAMES_NAMESPACE, defaultValue: englishNames[key] }),
     [t],
   );
 }

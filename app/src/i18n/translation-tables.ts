@@ -1,31 +1,27 @@
+import { type LocaleTable, localeTableLoader } from './locale-tables';
+
 /** A translation table: key to text. */
-export type TranslationTable = Readonly<Record<string, string>>;
+export type TranslationTable = LocaleTable;
 
-// Static requires so the bundler ships every table; each is parsed only when its locale is used.
-/* eslint-disable @typescript-eslint/no-require-imports */
-const tableLoaders: Readonly<Record<string, () => TranslationTable>> = {
-  'en-US': () => require('../../assets/translations/en-US.json'),
-  'es-ES': () => require('../../assets/translations/es-ES.json'),
-  'es-US': () => require('../../assets/translations/es-US.json'),
-  id: () => require('../../assets/translations/id.json'),
-  ms: () => require('../../assets/translations/ms.json'),
-  th: () => require('../../assets/translations/th.json'),
-  vi: () => require('../../assets/translations/vi.json'),
-  fil: () => require('../../assets/translations/fil.json'),
-  'it-IT': () => require('../../assets/translations/it-IT.json'),
-  'ja-JP': () => require('../../assets/translations/ja-JP.json'),
-  'ko-KR': () => require('../../assets/translations/ko-KR.json'),
-  'pt-BR': () => require('../../assets/translations/pt-BR.json'),
-  'pt-PT': () => require('../../assets/translations/pt-PT.json'),
-  'ru-RU': () => require('../../assets/translations/ru-RU.json'),
-  'tr-TR': () => require('../../assets/translations/tr-TR.json'),
-  'zh-CN': () => require('../../assets/translations/zh-CN.json'),
-  'zh-HK': () => require('../../assets/translations/zh-HK.json'),
-  'zh-TW': () => require('../../assets/translations/zh-TW.json'),
-};
-/* eslint-enable @typescript-eslint/no-require-imports */
-
+// One import() per table, so each is a file of its own that loads only when its locale is used.
 /** The table of a locale tag ("en-US", "fil"), or undefined when the app ships none for it. */
-export function loadTranslationTable(tag: string): TranslationTable | undefined {
-  return tableLoaders[tag]?.();
-}
+export const loadTranslationTable = localeTableLoader({
+  'en-US': () => import('../../assets/translations/en-US.json'),
+  'es-ES': () => import('../../assets/translations/es-ES.json'),
+  'es-US': () => import('../../assets/translations/es-US.json'),
+  id: () => import('../../assets/translations/id.json'),
+  ms: () => import('../../assets/translations/ms.json'),
+  th: () => import('../../assets/translations/th.json'),
+  vi: () => import('../../assets/translations/vi.json'),
+  fil: () => import('../../assets/translations/fil.json'),
+  'it-IT': () => import('../../assets/translations/it-IT.json'),
+  'ja-JP': () => import('../../assets/translations/ja-JP.json'),
+  'ko-KR': () => import('../../assets/translations/ko-KR.json'),
+  'pt-BR': () => import('../../assets/translations/pt-BR.json'),
+  'pt-PT': () => import('../../assets/translations/pt-PT.json'),
+  'ru-RU': () => import('../../assets/translations/ru-RU.json'),
+  'tr-TR': () => import('../../assets/translations/tr-TR.json'),
+  'zh-CN': () => import('../../assets/translations/zh-CN.json'),
+  'zh-HK': () => import('../../assets/translations/zh-HK.json'),
+  'zh-TW': () => import('../../assets/translations/zh-TW.json'),
+});

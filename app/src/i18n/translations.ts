@@ -31,17 +31,19 @@ function readDeviceLocale(): Locale {
   return first ? deviceLocaleOf(first) : fallbackLocale;
 }
 
-const tablesByNamespace: readonly [string, (tag: string) => TranslationTable | undefined][] = [
+const tablesByNamespace: readonly [string, (tag: string) => Promise<TranslationTable | undefined>][] = [
   [NAMESPACE, loadTranslationTable],
   [ACCESSIBLE_NAMES_NAMESPACE, loadAccessibleNameTable],
 ];
 
-function ensureTableLoaded(tag: string): void {
-  for (const [namespace, load] of tablesByNamespace) {
-    if (i18n.hasResourceBundle(tag, namespace)) continue;
-    const table = load(tag);
-    if (table) i18n.addResourceBundle(tag, namespace, table);
-  }
+async function ensureTableLoaded(tag: string): Promise<void> {
+  await Promise.all(
+    tablesByNamespace.map(async ([namespace, load]) => {
+      if (i18n.hasResourceBundle(tag, namespace)) return;
+      const table = await load(tag);
+      if (table) i18n.addResourceBundle(tag, namespace, table);
+    }),
+  );
 }
 
 /**
@@ -66,12 +68,12 @@ export async function initTranslations(): Promise<void> {
       resources: {},
     });
   }
-  ensureTableLoaded(FALLBACK_TAG);
+  await ensureTableLoaded(FALLBACK_TAG);
 }
 
 async function applyLocale(locale: Locale): Promise<void> {
   const tag = localeToTag(locale);
-  ensureTableLoaded(tag);
+  await ensureTableLoaded(tag);
   current = locale;
   await i18n.changeLanguage(tag);
   // A locale without a table reads the en US texts, and its page says so.

@@ -1,4 +1,5 @@
-import { Client, type IMessage, TickerStrategy, Versions } from '@stomp/stompjs';
+import type * as Stomp from '@stomp/stompjs';
+import type { Client, IMessage } from '@stomp/stompjs';
 
 import { settings } from '../config/settings';
 import type { Message } from '../models/dto/message';
@@ -39,14 +40,52 @@ const DISCONNECT_RECEIPT = 'disconnect-0';
 // open and the closing controller waiting: after this long the socket is dropped without the receipt.
 const RECEIPT_WAIT_MS = 5000;
 
-/** Opens the STOMP channel to the backend's live endpoint and subscribes to the topic on every connection. */
+/**
+ * Opens the STOMP channel to the backend's live endpoint and subscribes to the topic on every
+ * connection. The STOMP library loads with the first channel (on the web a file of its own, so the
+ * first screen does not wait for it); until then the channel counts as connecting.
+ */
 export function openLiveChannel(channelSettings: LiveChannelSettings): LiveChannel {
-  const { topic, reconnectDelayMs, replyLabel, onReplyMessage, onReconnected } = channelSettings;
   let markConnected: () => void = () => undefined;
   const firstConnection = new Promise<void>((resolve) => (markConnected = resolve));
+  let isDeactivated = false;
+  let client: Client | undefined;
+  const clientReady = import('@stomp/stompjs').then((stomp) => {
+    if (isDeactivated) return;
+    client = createClient(stomp, channelSettings, markConnected);
+    client.activate();
+  });
+
+  return {
+    get isActive() {
+      return client ? client.active : !isDeactivated;
+    },
+    firstConnection,
+    async deactivate() {
+      isDeactivated = true;
+      // Deactivated while the library still loads: no client is made. One that never loaded opened nothing.
+      if (!client) await clientReady.catch(() => undefined);
+      if (!client) return;
+      const opened = client;
+      opened.disconnectHeaders = { receipt: DISCONNECT_RECEIPT };
+      const closed = opened.deactivate();
+      const dropTimer = setTimeout(() => void opened.deactivate({ force: true }), RECEIPT_WAIT_MS);
+      try {
+        await closed;
+      } finally {
+        clearTimeout(dropTimer);
+      }
+    },
+  };
+}
+
+function createClient(
+  { Client, TickerStrategy, Versions }: typeof Stomp,
+  { topic, reconnectDelayMs, replyLabel, onReplyMessage, onReconnected }: LiveChannelSettings,
+  markConnected: () => void,
+): Client {
   const onFrame = (frame: IMessage) => dispatchLiveFrame(frame, { replyLabel, onReplyMessage });
   let connections = 0;
-
   const client = new Client({
     webSocketFactory: () => liveSocketPlatform.openSocket(settings.liveChannelUrl),
     stompVersions: new Versions([Versions.V1_0, Versions.V1_1, Versions.V1_2]),
@@ -69,22 +108,5 @@ export function openLiveChannel(channelSettings: LiveChannelSettings): LiveChann
       if (connections > 1) onReconnected?.();
     },
   });
-  client.activate();
-
-  return {
-    get isActive() {
-      return client.active;
-    },
-    firstConnection,
-    async deactivate() {
-      client.disconnectHeaders = { receipt: DISCONNECT_RECEIPT };
-      const closed = client.deactivate();
-      const dropTimer = setTimeout(() => void client.deactivate({ force: true }), RECEIPT_WAIT_MS);
-      try {
-        await closed;
-      } finally {
-        clearTimeout(dropTimer);
-      }
-    },
-  };
+  return client;
 }

@@ -1,15 +1,14 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 
 import type { AppTheme } from '../constants/theme';
-import { GptForm } from '../screens/gpt/gpt-form';
 import { MainScreen } from '../screens/main/main-screen';
-import { PDFCompletionHistory } from '../screens/pdf-history/pdf-completion-history';
-import { SettingScreen } from '../screens/settings/setting-screen';
-import { SplashSlider } from '../screens/splash/splash-slider';
 import { useTheme } from '../theme/theme-scope';
+import { linking, linkingAfterFirstPage } from './linking';
+import { GptForm, PDFCompletionHistory, SettingScreen, SplashSlider } from './pages';
 import type { RootRoutes } from './root-routes';
+import { useStoredAssistant } from './use-stored-assistant';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
@@ -18,21 +17,33 @@ function navigationTheme(theme: AppTheme): Theme {
   return { ...base, colors: { ...base.colors, background: theme.colors.canvas, card: theme.colors.canvas } };
 }
 
-function MainRoute({ route }: NativeStackScreenProps<RootRoutes, 'Main'>) {
-  return <MainScreen {...route.params} />;
+function MainRoute({ route, navigation }: NativeStackScreenProps<RootRoutes, 'Main'>) {
+  const { tab, ...values } = route.params ?? {};
+  return (
+    <MainScreen
+      {...values}
+      firstTab={tab}
+      // The address follows the tab shown, without a history entry per tap.
+      onTabShown={(kind) => navigation.setParams({ tab: kind === 'chat' ? undefined : kind })}
+    />
+  );
 }
 
 function GptFormRoute({ route }: NativeStackScreenProps<RootRoutes, 'GptForm'>) {
-  return <GptForm gptAssistant={route.params?.gptAssistant} />;
+  const { gptAssistant, id } = route.params ?? {};
+  const stored = useStoredAssistant(gptAssistant ? undefined : id);
+  if (stored.kind === 'loading') return null;
+  return <GptForm gptAssistant={gptAssistant ?? stored.assistant} />;
 }
 
 /** The app's one stack of pages; the home page is the slides on the first start, else the tab shell. */
 export function RootNavigator({ isFirstOpen }: { isFirstOpen: boolean }) {
   const theme = useTheme();
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  const [pageLinking] = useState(() => (isFirstOpen ? linkingAfterFirstPage() : linking));
   return (
     // The window keeps the app's own title instead of the page's name.
-    <NavigationContainer theme={navTheme} documentTitle={{ enabled: false }}>
+    <NavigationContainer theme={navTheme} documentTitle={{ enabled: false }} linking={pageLinking}>
       <Stack.Navigator initialRouteName={isFirstOpen ? 'Splash' : 'Main'} screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Splash" component={SplashSlider} />
         <Stack.Screen name="Main" component={MainRoute} />

@@ -1,15 +1,16 @@
 import type { GptAssistant } from '../models/gpt-assistant';
-import type { ChatPageValues } from '../screens/main/bloc/main-state';
+import type { ChatPageValues, TabKind } from '../screens/main/bloc/main-state';
 
 /** Every page of the app's one stack, with what each is opened with. */
 export type RootRoutes = {
   Splash: undefined;
-  Main: ChatPageValues | undefined;
+  /** `tab` is the tab shown first (the chat tab when absent), as the address names it. */
+  Main: (ChatPageValues & { tab?: TabKind }) | undefined;
   Settings: undefined;
-  /** The assistant form: creates one, or edits `gptAssistant`. */
-  GptForm: { gptAssistant?: GptAssistant } | undefined;
-  /** The key under which the chosen document conversation is handed back. */
-  PdfHistory: { resultKey: string };
+  /** The assistant form: creates one, or edits `gptAssistant`; `id` names it in the address. */
+  GptForm: { gptAssistant?: GptAssistant; id?: string } | undefined;
+  /** The key under which the chosen document conversation is handed back; none when opened from its address. */
+  PdfHistory: { resultKey?: string } | undefined;
 };
 
 export type RootRouteName = keyof RootRoutes;

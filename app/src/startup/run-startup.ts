@@ -1,10 +1,11 @@
 import * as Font from 'expo-font';
 
 import { settings } from '../config/settings';
-import { fontFiles } from '../constants/fonts';
+import { fontFiles } from '../constants/font-files';
 import { type Locale, parseLocaleText } from '../i18n/locale';
 import { initTranslations, startTranslations } from '../i18n/translations';
 import { startAttribution } from '../integrations/adjust/start-attribution';
+import { SplashSlider } from '../navigation/pages';
 import { cloudPlatform } from '../platform/cloud-platform';
 import type { CloudPlatformOptions } from '../platform/cloud-platform/types';
 import { launchScreen } from '../platform/launch-screen';
@@ -52,6 +53,8 @@ export async function runStartup(registration: Registration = sharedRegistration
 
   const isFirstOpen = preferences.getBoolean('isFirstOpen') ?? true;
   const isDarkMode = preferences.getBoolean('isDarkMode');
+  // The slides are the first start's first screen: their code loads while the start-up goes on.
+  if (isFirstOpen) SplashSlider.preload();
 
   // The cloud platform and its remote configuration serve only advertising: failing them costs nothing else.
   const cloudOptions = settings.firebase;

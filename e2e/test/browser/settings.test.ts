@@ -197,7 +197,8 @@ describe('links', () => {
     await opened.waitForURL(address);
 
     expect(await opened.evaluate(() => window.opener)).toBeNull();
-    expect(page.url()).toBe(new URL('/', page.url()).toString());
+    // The app stays on its settings page, at that page's address.
+    expect(page.url()).toBe(new URL('/settings', page.url()).toString());
     await settingsHeading(page).waitFor();
     await close();
   });

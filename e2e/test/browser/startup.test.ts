@@ -135,7 +135,7 @@ describe('theme at start', () => {
     expect(fonts.length).toBeGreaterThan(0);
     for (const font of fonts) {
       expect(font.url.startsWith(new URL(page.url()).origin)).toBe(true);
-      expect(font).toMatchObject({ status: 200, type: 'font/ttf' });
+      expect(font).toMatchObject({ status: 200, type: 'font/woff2' });
     }
   });
 

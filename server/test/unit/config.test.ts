@@ -15,6 +15,7 @@ describe('loadConfig', () => {
       dataDir: '/srv/app/data',
       databaseUrl: null,
       corsOrigins: ['http://localhost:8081'],
+      webDir: null,
       llm: {
         baseUrl: null,
         models: {
@@ -39,6 +40,7 @@ describe('loadConfig', () => {
       (c: ReturnType<typeof loadConfig>) => c.corsOrigins,
       ['http://a.test', 'https://b.test:8443'],
     ],
+    [{ WEB_DIR: '/srv/web/dist/' }, (c: ReturnType<typeof loadConfig>) => c.webDir, '/srv/web/dist'],
     [
       { LLM_PRICE_GPT_4_OUTPUT: '0.12' },
       (c: ReturnType<typeof loadConfig>) => c.llm.models.GPT_4.outputPricePer1k,

@@ -12,11 +12,23 @@ function toParams(parameters: AttributionEvent['callbackParameters']) {
   return parameters.map(([key, value]) => ({ key, value }));
 }
 
-// The web SDK loads on demand, so a build without an app token never downloads it.
+/** Resolves once the page has loaded and the browser is idle, so the first screen never waits on the SDK. */
+function afterFirstScreen(): Promise<void> {
+  return new Promise((resolve) => {
+    const whenIdle = () =>
+      'requestIdleCallback' in window ? window.requestIdleCallback(() => resolve()) : setTimeout(resolve, 0);
+    if (document.readyState === 'complete') whenIdle();
+    else window.addEventListener('load', whenIdle, { once: true });
+  });
+}
+
+// The web SDK loads on demand, so a build without an app token never downloads it. Events tracked
+// before it has loaded wait for it.
 const sdkAttribution: Attribution = {
   start(appToken) {
     // A download that fails leaves the service out for this run; the app goes on without it.
-    sdk ??= import('@adjustcom/adjust-web-sdk')
+    sdk ??= afterFirstScreen()
+      .then(() => import('@adjustcom/adjust-web-sdk'))
       .then(({ default: webSdk }) => {
         webSdk.initSdk({ appToken, environment: 'production' });
         return webSdk;

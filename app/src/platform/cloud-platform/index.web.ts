@@ -10,14 +10,16 @@ import {
 let app: FirebaseApp | undefined;
 
 // The SDK loads on demand: a build without cloud settings never downloads it.
+const loadSdk = () => import('./firebase-web');
+
 export const cloudPlatform: CloudPlatform = {
   async initialize(options) {
-    const { getApps, initializeApp } = await import('firebase/app');
+    const { getApps, initializeApp } = await loadSdk();
     app = getApps()[0] ?? initializeApp(options);
   },
   async initializeRemoteConfig() {
     if (!app) throw new Error('The cloud platform is not initialised');
-    const { fetchAndActivate, getRemoteConfig } = await import('firebase/remote-config');
+    const { fetchAndActivate, getRemoteConfig } = await loadSdk();
     const remoteConfig = getRemoteConfig(app);
     remoteConfig.settings = {
       fetchTimeoutMillis: REMOTE_CONFIG_FETCH_TIMEOUT_MS,

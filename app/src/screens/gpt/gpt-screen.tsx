@@ -51,7 +51,7 @@ export function GptScreen() {
   const openForm = useCallback(
     (gptAssistant?: GptAssistant) => {
       isFormOpen.current = true;
-      navigation.push('GptForm', { gptAssistant });
+      navigation.push('GptForm', { gptAssistant, id: gptAssistant?.id });
     },
     [navigation],
   );

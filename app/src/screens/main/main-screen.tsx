@@ -8,16 +8,25 @@ import { KeyboardAvoidingArea } from '../../platform/keyboard-avoiding';
 import { useTheme } from '../../theme/theme-scope';
 import { MainBloc } from './bloc/main-bloc';
 import { ChangeScreenEvent, MainInitialEvent } from './bloc/main-event';
-import type { ChatPageValues } from './bloc/main-state';
+import { type ChatPageValues, type TabKind, tabKinds } from './bloc/main-state';
 import { MainTabBar } from './components/main-tab-bar';
 import { TabPageView } from './components/tab-page-view';
 
+type MainScreenProps = ChatPageValues & {
+  /** The tab to show first instead of the chat tab (a shell opened on a tab's address). */
+  firstTab?: TabKind;
+  onTabShown?: (kind: TabKind) => void;
+};
+
 /** The tab shell: the selected tab's page above the bottom bar of five tabs. */
-export function MainScreen(values: ChatPageValues) {
+export function MainScreen({ firstTab, onTabShown, ...values }: MainScreenProps) {
   const theme = useTheme();
   const bloc = useOwnedBloc(
     () => new MainBloc(),
-    (created) => created.add(new MainInitialEvent(values)),
+    (created) => {
+      created.add(new MainInitialEvent(values));
+      if (firstTab && firstTab !== 'chat') created.add(new ChangeScreenEvent(tabKinds.indexOf(firstTab)));
+    },
   );
   const state = useBlocState(bloc);
 
@@ -29,7 +38,14 @@ export function MainScreen(values: ChatPageValues) {
           <KeyboardAvoidingArea style={styles.page}>
             <TabPageView page={page} />
           </KeyboardAvoidingArea>
-          <MainTabBar currentIndex={state.currentIndex} onTap={(index) => bloc.add(new ChangeScreenEvent(index))} />
+          <MainTabBar
+            currentIndex={state.currentIndex}
+            onTap={(index) => {
+              bloc.add(new ChangeScreenEvent(index));
+              const kind = tabKinds[index];
+              if (kind) onTabShown?.(kind);
+            }}
+          />
         </>
       ) : (
         <View style={styles.loading}>

@@ -17,7 +17,7 @@ import { PDFHistoryHeader } from './components/pdf-history-header';
 import { PDFHistoryItemList } from './components/pdf-history-item-list';
 import { deliverPdfHistoryResult } from './pdf-history-result';
 
-function PDFHistoryPage({ resultKey }: { resultKey: string }) {
+function PDFHistoryPage({ resultKey }: { resultKey: string | undefined }) {
   const theme = useTheme();
   const context = useScreenContext();
   const popups = useDeleteChatPopupContext();
@@ -28,10 +28,15 @@ function PDFHistoryPage({ resultKey }: { resultKey: string }) {
   );
 
   // However the page goes (back arrow, system back, a choice), the document screen hears of it once.
-  useEffect(() => () => deliverPdfHistoryResult(resultKey, null), [resultKey]);
+  useEffect(
+    () => () => {
+      if (resultKey) deliverPdfHistoryResult(resultKey, null);
+    },
+    [resultKey],
+  );
 
   const choose = (chat: PDFChatCompletion) => {
-    deliverPdfHistoryResult(resultKey, chat);
+    if (resultKey) deliverPdfHistoryResult(resultKey, chat);
     navigation.goBack();
   };
 
@@ -52,7 +57,7 @@ function PDFHistoryPage({ resultKey }: { resultKey: string }) {
 export function PDFCompletionHistory({ route }: NativeStackScreenProps<RootRoutes, 'PdfHistory'>) {
   return (
     <DeleteChatPopupHost>
-      <PDFHistoryPage resultKey={route.params.resultKey} />
+      <PDFHistoryPage resultKey={route.params?.resultKey} />
     </DeleteChatPopupHost>
   );
 }

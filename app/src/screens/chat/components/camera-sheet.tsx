@@ -2,9 +2,14 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BottomSheet } from '../../../components/bottom-sheet';
+import { lazyPage } from '../../../components/lazy-page';
 import { useT } from '../../../i18n/use-t';
 import { useTheme } from '../../../theme/theme-scope';
-import { CameraTextRecognizer } from '../../camera-text-recognizer/camera-text-recognizer';
+
+// The capture view loads when the sheet first opens, not with the chat screen.
+const CameraTextRecognizer = lazyPage(() =>
+  import('../../camera-text-recognizer/camera-text-recognizer').then((module) => module.CameraTextRecognizer),
+);
 
 type CameraSheetProps = {
   visible: boolean;

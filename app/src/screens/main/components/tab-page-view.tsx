@@ -1,9 +1,12 @@
+import { lazyPage } from '../../../components/lazy-page';
 import { ChatScreen } from '../../chat/chat-screen';
-import { ExploreScreen } from '../../explore/explore-screen';
-import { GptScreen } from '../../gpt/gpt-screen';
-import { HistoryScreen } from '../../history/history-screen';
-import { PdfScreen } from '../../pdf/pdf-screen';
 import type { TabPage } from '../bloc/main-state';
+
+// The chat tab is the first screen; the other tabs load when first shown.
+const ExploreScreen = lazyPage(() => import('../../explore/explore-screen').then((module) => module.ExploreScreen));
+const GptScreen = lazyPage(() => import('../../gpt/gpt-screen').then((module) => module.GptScreen));
+const PdfScreen = lazyPage(() => import('../../pdf/pdf-screen').then((module) => module.PdfScreen));
+const HistoryScreen = lazyPage(() => import('../../history/history-screen').then((module) => module.HistoryScreen));
 
 /** Draws one tab's page. The chat page keeps its place, so a tap on the chat tab keeps its screen. */
 export function TabPageView({ page }: { page: TabPage }) {

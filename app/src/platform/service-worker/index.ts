@@ -1,0 +1,2 @@
+/** Native apps are installed from a store: there is no service worker to register. */
+export function registerServiceWorker(): void {}
