@@ -18,7 +18,11 @@ export type LiveChannelSettings = {
    * be lost, so what they carried must be read back another way.
    */
   onReconnected?(): void;
+  /** Each change of the connection: a socket opening, subscribed, or closed. */
+  onConnectionChange?(state: ConnectionState): void;
 };
+
+export type ConnectionState = 'connecting' | 'online' | 'offline';
 
 export type LiveChannel = {
   /**
@@ -41,7 +45,7 @@ const RECEIPT_WAIT_MS = 5000;
 
 /** Opens the STOMP channel to the backend's live endpoint and subscribes to the topic on every connection. */
 export function openLiveChannel(channelSettings: LiveChannelSettings): LiveChannel {
-  const { topic, reconnectDelayMs, replyLabel, onReplyMessage, onReconnected } = channelSettings;
+  const { topic, reconnectDelayMs, replyLabel, onReplyMessage, onReconnected, onConnectionChange } = channelSettings;
   let markConnected: () => void = () => undefined;
   const firstConnection = new Promise<void>((resolve) => (markConnected = resolve));
   const onFrame = (frame: IMessage) => dispatchLiveFrame(frame, { replyLabel, onReplyMessage });
@@ -61,11 +65,14 @@ export function openLiveChannel(channelSettings: LiveChannelSettings): LiveChann
     connectionTimeout: 0,
     reconnectDelay: reconnectDelayMs,
     ...liveSocketPlatform.stompOptions,
+    beforeConnect: () => onConnectionChange?.('connecting'),
+    onWebSocketClose: () => onConnectionChange?.('offline'),
     // The client numbers subscriptions per connection, so every connection subscribes as "sub-0".
     onConnect: () => {
       client.subscribe(topic, onFrame);
       connections += 1;
       markConnected();
+      onConnectionChange?.('online');
       if (connections > 1) onReconnected?.();
     },
   });

@@ -6,7 +6,15 @@ import { type AppPage, newAppPage, seedPreferences, storedPreferences, watchRequ
 import type { Backend } from '../../src/backend';
 import { registerUser } from '../../src/backend-api';
 import { closeBrowserSuite, openBrowserSuite } from '../../src/browser-suite';
-import { button, messageField, recordShownTexts, sendMessage } from '../../src/chat';
+import {
+  button,
+  isEndInView,
+  jumpToNewestButton,
+  messageField,
+  recordShownTexts,
+  scrollConversationUp,
+  sendMessage,
+} from '../../src/chat';
 import { finishSlides } from '../../src/onboarding';
 import { tab } from '../../src/tab-shell';
 import { translated } from '../../src/translations';
@@ -72,7 +80,8 @@ describe('a conversation', () => {
 
   test('stop mid-reply keeps the partial text as a reply', async () => {
     await withApp(async (page) => {
-      await sendMessage(page, 'Tell a story [[chunks:Once |upon |a |time]] [[hang-after:2]]');
+      // Chunks far enough apart that the tap on stop comes after its first half second.
+      await sendMessage(page, 'Tell a story [[chunks:Once |upon |a |time]] [[hang-after:2]] [[interval:600]]');
       await page.getByText('Once upon', { exact: true }).waitFor();
       await button(page, 'Stop').click();
 
@@ -246,5 +255,117 @@ describe('dictation', () => {
       await expect.poll(() => page.getByRole('dialog', { name: translated('pt-BR', 'recording') }).count()).toBe(0);
       expect(await messageField(page, 'pt-BR').inputValue()).toBe('olá mundo');
     }, app);
+  });
+});
+
+describe('following the conversation', () => {
+  test('each new message and its reply end on screen, from the first exchange on and after a very long message', async () => {
+    await withApp(async (page) => {
+      for (let number = 1; number <= 7; number++) {
+        await sendMessage(page, `Question number ${number}`);
+        const reply = page.getByText(`Echo: Question number ${number}`, { exact: true });
+        await reply.waitFor();
+        await expect.poll(() => isEndInView(page, reply), { message: `reply ${number}` }).toBe(true);
+      }
+      const long = `${'word '.repeat(4_000)}end`;
+      await sendMessage(page, `${long} [[chunks:Got the long one]]`);
+      const reply = page.getByText('Got the long one', { exact: true });
+      await reply.waitFor();
+      await expect.poll(() => isEndInView(page, reply)).toBe(true);
+    });
+  });
+
+  test('a reply growing past the screen keeps its newest line in view while the reader stays at the bottom', async () => {
+    await withApp(async (page) => {
+      const lines = (from: number) =>
+        Array.from({ length: 12 }, (_, index) => `line ${from + index}`).join('\n') + '\n';
+      await sendMessage(page, `Long answer [[chunks:${lines(1)}|${lines(13)}|${lines(25)}]] [[hang-after:3]]`);
+      const newest = page.getByText(/line 36/).last();
+      await newest.waitFor();
+      await expect.poll(() => isEndInView(page, newest)).toBe(true);
+      await button(page, 'Stop').click();
+    });
+  });
+
+  test('a reader who scrolled up stays where they are, and "Jump to the newest message" brings them back', async () => {
+    await withApp(async (page) => {
+      for (let number = 1; number <= 5; number++) {
+        await sendMessage(page, `Filler ${number}`);
+        await page.getByText(`Echo: Filler ${number}`, { exact: true }).waitFor();
+      }
+      expect(await jumpToNewestButton(page).count()).toBe(0);
+      const chunks = Array.from({ length: 30 }, (_, index) => `part ${index + 1}\n`).join('|');
+      await sendMessage(page, `Slowly [[chunks:${chunks}]] [[interval:80]]`);
+      await page
+        .getByText(/part 3/)
+        .last()
+        .waitFor();
+
+      await scrollConversationUp(page, 600);
+      await jumpToNewestButton(page).waitFor();
+      const older = page.getByText('Echo: Filler 2', { exact: true });
+      const before = await older.boundingBox();
+      await page
+        .getByText(/part 30/)
+        .last()
+        .waitFor();
+      await button(page, 'More options').last().waitFor();
+      expect((await older.boundingBox())?.y).toBeCloseTo(before?.y ?? Number.NaN, 0);
+
+      await jumpToNewestButton(page).click();
+      await expect.poll(() => isEndInView(page, page.getByText(/part 30/).last())).toBe(true);
+      await expect.poll(() => jumpToNewestButton(page).count()).toBe(0);
+    });
+  });
+});
+
+describe('sending', () => {
+  test('a double tap on send sends once and lets the reply run', async () => {
+    await withApp(async (page) => {
+      const stops = watchRequests(page, 'PUT', '/api/v1/chat-completion/stop');
+      await messageField(page).fill('Twice [[chunks:Still |here]] [[interval:100]]');
+      await button(page, 'Send').dblclick();
+      await page.getByText('Still here', { exact: true }).waitFor();
+      await button(page, 'More options').waitFor();
+      expect(stops.sent).toHaveLength(0);
+      expect(await page.getByText('Twice [[chunks:Still |here]] [[interval:100]]', { exact: true }).count()).toBe(1);
+    });
+  });
+
+  test('a send that cannot reach the server gives the text back, and its error stays until the user types', async () => {
+    await withApp(async (page) => {
+      await backend.stop();
+      try {
+        await sendMessage(page, 'Words worth keeping');
+        const error = page.getByRole('alert').getByText('Not have internet connection. Please check your internet');
+        await error.waitFor();
+        await expect.poll(() => messageField(page).inputValue()).toBe('Words worth keeping');
+        // Longer than the transient alert's 1.5 seconds.
+        await page.waitForTimeout(2_000);
+        expect(await error.count()).toBe(1);
+        await messageField(page).press('End');
+        await messageField(page).pressSequentially('!');
+        await expect.poll(() => error.count()).toBe(0);
+        expect(await messageField(page).inputValue()).toBe('Words worth keeping!');
+      } finally {
+        await backend.start();
+      }
+    });
+  });
+});
+
+describe('the presence line', () => {
+  test('it follows the live channel: online, offline while the server is down, online again when it is back', async () => {
+    await withApp(async (page) => {
+      await page.getByText(translated('en-US', 'online'), { exact: true }).waitFor();
+      await backend.stop();
+      try {
+        await page.getByText('Offline', { exact: true }).waitFor({ timeout: 20_000 });
+        expect(await page.getByText(translated('en-US', 'online'), { exact: true }).count()).toBe(0);
+      } finally {
+        await backend.start();
+      }
+      await page.getByText(translated('en-US', 'online'), { exact: true }).waitFor({ timeout: 20_000 });
+    });
   });
 });
