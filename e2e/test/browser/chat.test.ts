@@ -369,3 +369,104 @@ describe('the presence line', () => {
     });
   });
 });
+
+// Without "]", which would end the fake provider's directive.
+const MARKDOWN_REPLY = [
+  '## Plan of the day',
+  '',
+  'Some **bold** words, an *aside* and `npm test` inline; see https://docs.example/guide for more.',
+  '',
+  '- first step',
+  '- second step',
+  '',
+  '> quoted advice',
+  '',
+  '| Tool | Use |',
+  '|---|---|',
+  '| lint | style |',
+  '| tsc | types |',
+].join('\n');
+
+describe('Markdown in replies', () => {
+  test('headings, emphasis, lists, quotes, tables and links show as such, and "Copy" still copies the raw text', async () => {
+    const app = await openChat({ permissions: ['clipboard-read', 'clipboard-write'] });
+    await withApp(async (page) => {
+      await sendMessage(page, `Format it [[chunks:${MARKDOWN_REPLY}]] [[separator:~]]`);
+      await button(page, 'More options').waitFor();
+
+      await page.getByRole('heading', { name: 'Plan of the day' }).waitFor();
+      expect(await page.getByText('## Plan of the day', { exact: true }).count()).toBe(0);
+      const bold = page.getByText('bold', { exact: true });
+      expect(await bold.evaluate((element) => getComputedStyle(element).fontWeight)).toBe('700');
+      const aside = page.getByText('aside', { exact: true });
+      expect(await aside.evaluate((element) => getComputedStyle(element).fontStyle)).toBe('italic');
+      expect(await page.getByText('npm test', { exact: true }).evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(
+        /monospace/,
+      );
+      expect(await page.getByRole('listitem').allInnerTexts()).toEqual([
+        expect.stringContaining('first step'),
+        expect.stringContaining('second step'),
+      ]);
+      await page.getByText('quoted advice', { exact: true }).waitFor();
+      expect(await page.getByText('> quoted advice', { exact: true }).count()).toBe(0);
+      const table = page.getByRole('table');
+      expect(await table.getByRole('columnheader').allInnerTexts()).toEqual(['Tool', 'Use']);
+      expect(await table.getByRole('cell').allInnerTexts()).toEqual(['lint', 'style', 'tsc', 'types']);
+
+      // A link opens through the app's own opener: a new tab, the conversation stays.
+      const opened = page.context().waitForEvent('page');
+      await page.context().route('https://docs.example/**', (route) => route.fulfill({ body: 'guide' }));
+      await page.getByRole('link', { name: 'https://docs.example/guide' }).click();
+      await (await opened).waitForURL('https://docs.example/guide');
+      await page.getByRole('heading', { name: 'Plan of the day' }).waitFor();
+
+      await button(page, 'More options').click();
+      await page.getByRole('menuitem', { name: 'Copy' }).click();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(MARKDOWN_REPLY);
+    }, app);
+  });
+
+  test('a streaming construct shows as typed until it completes', async () => {
+    await withApp(async (page) => {
+      await sendMessage(page, 'Stream it [[chunks:Start **bol|d** end]] [[interval:700]]');
+      await page.getByText('Start **bol', { exact: true }).waitFor();
+      await page.getByText('bold', { exact: true }).waitFor();
+      expect(await page.getByText(/\*\*/).count()).toBe(1);
+    });
+  });
+
+  test('code boxes use a monospaced face, colour common languages and scroll long lines sideways', async () => {
+    await withApp(async (page) => {
+      const longLine = `const total = ${Array.from({ length: 30 }, (_, index) => `value${index}`).join(' + ')};`;
+      await sendMessage(
+        page,
+        `Code [[chunks:Here:\n\`\`\`javascript\n${longLine}\nreturn "done";\n\`\`\`\nThat is all.]]`,
+      );
+      await button(page, 'More options').waitFor();
+      const keyword = page.getByText('return', { exact: true }).last();
+      await keyword.waitFor();
+      const [keywordColour, plainColour, family] = await keyword.evaluate((element) => [
+        getComputedStyle(element).color,
+        getComputedStyle(element.parentElement ?? element).color,
+        getComputedStyle(element).fontFamily,
+      ]);
+      expect(family).toMatch(/monospace/);
+      expect(keywordColour).not.toBe(plainColour);
+      // The long line stays one line, and nothing runs past the screen.
+      const line = page.getByText(/value29/).last();
+      expect((await line.boundingBox())?.height).toBeLessThan(2 * 19 + 4);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    });
+  });
+
+  test('a long address wraps inside its bubble', async () => {
+    await withApp(async (page) => {
+      const address = `https://very.long.example/${'segment-'.repeat(15)}end`;
+      await sendMessage(page, `Link [[chunks:Go to ${address} now]]`);
+      const reply = page.getByText(`Go to ${address} now`, { exact: true });
+      await reply.waitFor();
+      const box = await reply.boundingBox();
+      expect((box?.x ?? 0) + (box?.width ?? Infinity)).toBeLessThanOrEqual(390);
+    });
+  });
+});
