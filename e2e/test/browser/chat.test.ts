@@ -166,6 +166,19 @@ describe('copy and read aloud', () => {
     }, app);
   });
 
+  test('a reply cut inside a code box shows its note below the box, and "Copy code" copies only the code', async () => {
+    const app = await openChat({ permissions: ['clipboard-read', 'clipboard-write'] });
+    await withApp(async (page) => {
+      await sendMessage(page, 'Code please [[chunks:Try:\n```js\n|x = 1|\ny = 2]] [[fail-after:2]]');
+      await button(page, 'More options').waitFor();
+      await page.getByText('(The reply was interrupted.)', { exact: true }).waitFor();
+
+      await button(page, 'Copy code').last().click();
+      await page.getByText('Copied to clipboard!').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('x = 1\n');
+    }, app);
+  });
+
   test('"Copy" in the options menu copies the whole reply, fences included', async () => {
     const app = await openChat({ permissions: ['clipboard-read', 'clipboard-write'] });
     await withApp(async (page) => {

@@ -7,6 +7,7 @@ import type { Metrics } from '../metrics.js';
 import type { MessageState, Store } from '../store/store.js';
 import { createPieceCleaner } from '../text-rules.js';
 import { createCoalescer } from './coalescer.js';
+import { withInterruptedNote } from './interrupted-note.js';
 import { costFrame, messageFrame, type ReplyLabel } from './reply-frames.js';
 
 export const replyNotes = {
@@ -335,7 +336,7 @@ function finalContent(outcome: Outcome, content: string): string {
     case 'failed':
       return replyNotes.unreachable;
     case 'interrupted':
-      return content === '' ? replyNotes.interrupted : `${content}\n\n${replyNotes.interrupted}`;
+      return withInterruptedNote(content, replyNotes.interrupted);
   }
 }
 
