@@ -224,6 +224,29 @@ describe('copy and read aloud', () => {
   });
 });
 
+describe('read aloud when the speech engine fails', () => {
+  test.each([
+    ['refuses to speak', 'throw'],
+    ['reports an error', 'error'],
+  ] as const)('an engine that %s ends the reading: the options button is back', async (_name, failure) => {
+    await withApp(async (page) => {
+      await page.evaluate((how) => {
+        window.speechSynthesis.speak = (utterance) => {
+          if (how === 'throw') throw new Error('synthesis unavailable');
+          setTimeout(() =>
+            utterance.onerror?.(Object.assign(new Event('error'), { error: 'synthesis-failed' }) as never),
+          );
+        };
+      }, failure);
+      await sendMessage(page, 'Say [[chunks:Nothing at all]]');
+      await button(page, 'More options').click();
+      await page.getByRole('menuitem', { name: 'Audio' }).click();
+      await button(page, 'More options').waitFor();
+      expect(await button(page, 'Stop reading').count()).toBe(0);
+    });
+  });
+});
+
 describe('dictation', () => {
   test('partial and final results fill the field, in the stored language', async () => {
     const app = await openChat({}, { selectedLocale: 'pt_BR' });
