@@ -16,7 +16,7 @@ import {
   sendMessage,
 } from '../../src/chat';
 import { finishSlides } from '../../src/onboarding';
-import { tab } from '../../src/tab-shell';
+import { tab, tabBar } from '../../src/tab-shell';
 import { translated } from '../../src/translations';
 
 const GREETINGS = ['Hello, how can I help you today? 😊', 'Ask me anything!'];
@@ -505,4 +505,56 @@ describe('Markdown in replies', () => {
       expect((box?.x ?? 0) + (box?.width ?? Infinity)).toBeLessThanOrEqual(390);
     });
   });
+});
+
+describe('keyboard and toasts', () => {
+  test('Enter sends, Shift+Enter breaks the line, and the focus ring is drawn on the rounded box', async () => {
+    await withApp(async (page) => {
+      const field = messageField(page);
+      await field.click();
+      await page.keyboard.type('first line');
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type('second line');
+      expect(await field.inputValue()).toBe('first line\nsecond line');
+      const [fieldOutline, boxOutline, boxRadius] = await field.evaluate((element) => {
+        const box = getComputedStyle(element.parentElement ?? element);
+        return [getComputedStyle(element).outlineWidth, box.outlineWidth, box.borderRadius];
+      });
+      expect({ fieldOutline, boxOutline, boxRadius }).toEqual({
+        fieldOutline: '0px',
+        boxOutline: '2px',
+        boxRadius: '10px',
+      });
+
+      await page.keyboard.press('Enter');
+      await page.getByText('Echo: first line second line').waitFor();
+      expect(await field.inputValue()).toBe('');
+    });
+  });
+
+  test.each(['light', 'dark'] as const)(
+    '"Copied to clipboard!" has a solid background and sits above the tab bar (%s theme)',
+    async (theme) => {
+      const app = await openChat(
+        { permissions: ['clipboard-read', 'clipboard-write'] },
+        { isDarkMode: String(theme === 'dark') },
+      );
+      await withApp(async (page) => {
+        await sendMessage(page, 'Copy me [[chunks:Something to copy]]');
+        await button(page, 'More options').click();
+        await page.getByRole('menuitem', { name: 'Copy' }).click();
+        const toast = page.getByRole('status').filter({ hasText: 'Copied to clipboard!' });
+        await toast.waitFor();
+        const [toastBox, barBox] = await Promise.all([toast.boundingBox(), tabBar(page).boundingBox()]);
+        expect((toastBox?.y ?? Infinity) + (toastBox?.height ?? 0)).toBeLessThanOrEqual(barBox?.y ?? 0);
+        const [background, colour] = await toast.evaluate((element) => [
+          getComputedStyle(element).backgroundColor,
+          getComputedStyle(element.firstElementChild ?? element).color,
+        ]);
+        // Opaque, and the text in a colour of its own.
+        expect(background).toMatch(/^rgb\(/);
+        expect(colour).not.toBe(background);
+      }, app);
+    },
+  );
 });

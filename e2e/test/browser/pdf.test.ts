@@ -88,6 +88,17 @@ describe('a document summarised', () => {
     await close();
   });
 
+  test('the empty document tab says what it is for and how to start', async () => {
+    const { page, close } = await openApp();
+    await selectCard(page).waitFor();
+    await page.getByRole('heading', { name: 'Summarise a document' }).waitFor();
+    await page.getByText(/Choose a PDF file/).waitFor();
+    await pickFile(page, await scripted('short.pdf', ['Short summary.']));
+    await page.getByText('Short summary.', { exact: true }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Summarise a document' }).count()).toBe(0);
+    await close();
+  });
+
   test('a file named REPORT.PDF is a PDF', async () => {
     const { page, close } = await openApp();
     await pickFile(page, await scripted('REPORT.PDF', ['Upper-case name, summarised.']));
