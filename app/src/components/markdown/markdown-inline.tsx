@@ -14,21 +14,11 @@ export function renderInline(tokens: readonly Token[] | undefined, theme: AppThe
 function renderInlineToken(token: Token, key: number, theme: AppTheme): ReactNode {
   switch (token.type) {
     case 'strong':
-      return (
-        <Text key={key} style={styles.strong}>
-          {renderInline((token as Tokens.Strong).tokens, theme)}
-        </Text>
-      );
     case 'em':
-      return (
-        <Text key={key} style={styles.em}>
-          {renderInline((token as Tokens.Em).tokens, theme)}
-        </Text>
-      );
     case 'del':
       return (
-        <Text key={key} style={styles.del}>
-          {renderInline((token as Tokens.Del).tokens, theme)}
+        <Text key={key} style={styles[token.type]}>
+          {renderInline((token as Tokens.Strong | Tokens.Em | Tokens.Del).tokens, theme)}
         </Text>
       );
     case 'codespan':
