@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import CopyIcon from '../../assets/svgs/copy.svg';
@@ -45,8 +45,8 @@ export function buildHighlightedContent(text: string, style: TextStyle, isMarkdo
   );
 }
 
-/** One code box: the language line and a "Copy code" button above the code. */
-export function HighlightBox({ code }: { code: string }) {
+/** One code box: the language line and a "Copy code" button above the code. Drawn again only when its code changes. */
+export const HighlightBox = memo(function HighlightBox({ code }: { code: string }) {
   const theme = useTheme();
   const copyWithMessage = useCopyWithMessage();
   const { language, body } = splitCodeBox(code);
@@ -91,7 +91,7 @@ export function HighlightBox({ code }: { code: string }) {
       </ScrollView>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   box: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 7, alignSelf: 'stretch' },

@@ -1,5 +1,5 @@
 import type { Token, Tokens } from 'marked';
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { fontFamilies, monospaceFamily } from '../../constants/fonts';
@@ -44,17 +44,18 @@ function renderInlineToken(token: Token, key: number, theme: AppTheme): ReactNod
         </Text>
       );
     }
+    // Plain runs are bare strings of the enclosing text: a long reply holds thousands of them.
     case 'image':
-      return <Text key={key}>{(token as Tokens.Image).text}</Text>;
+      return (token as Tokens.Image).text;
     case 'br':
-      return <Text key={key}>{'\n'}</Text>;
+      return '\n';
     case 'text': {
       const text = token as Tokens.Text;
-      return <Text key={key}>{text.tokens ? renderInline(text.tokens, theme) : text.text}</Text>;
+      return text.tokens ? <Fragment key={key}>{renderInline(text.tokens, theme)}</Fragment> : text.text;
     }
     default:
       // Escapes, inline HTML and anything newer: the characters as written.
-      return <Text key={key}>{'text' in token ? String(token.text) : token.raw}</Text>;
+      return 'text' in token ? String(token.text) : token.raw;
   }
 }
 

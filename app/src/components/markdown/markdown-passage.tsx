@@ -21,8 +21,26 @@ type BlockContext = { theme: AppTheme; style: TextStyle };
 export const MarkdownPassage = memo(function MarkdownPassage({ text, style }: { text: string; style: TextStyle }) {
   const theme = useTheme();
   const tokens = useMemo(() => Lexer.lex(text, { gfm: true }), [text]);
-  return <View style={styles.column}>{renderBlocks(tokens, { theme, style })}</View>;
+  return (
+    <View style={styles.column}>
+      {tokens.map((token, index) => (
+        <MarkdownBlock key={index} token={token} theme={theme} style={style} />
+      ))}
+    </View>
+  );
 });
+
+/**
+ * One top-level block. While a reply streams only its last block changes; every block before it
+ * is lexed again to an equal token and is not drawn again.
+ */
+const MarkdownBlock = memo(
+  function MarkdownBlock({ token, theme, style }: { token: Token } & BlockContext) {
+    return renderBlock(token, 0, { theme, style });
+  },
+  (before, after) =>
+    before.token.raw === after.token.raw && before.theme === after.theme && before.style === after.style,
+);
 
 function renderBlocks(tokens: readonly Token[], context: BlockContext): ReactNode[] {
   return tokens.map((token, index) => renderBlock(token, index, context));
