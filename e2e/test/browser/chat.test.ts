@@ -495,6 +495,23 @@ describe('Markdown in replies', () => {
     });
   });
 
+  test('a table wider than the bubble scrolls sideways inside it', async () => {
+    await withApp(async (page) => {
+      const cells = (word: string) =>
+        `| ${Array.from({ length: 6 }, (_, index) => `${word} ${index + 1}`).join(' | ')} |`;
+      const table = [cells('Heading of a column'), `|${'---|'.repeat(6)}`, cells('a rather long cell')].join('\n');
+      await sendMessage(page, `Wide [[chunks:${table}]] [[separator:~]]`);
+      const shown = page.getByRole('table');
+      await shown.waitFor();
+      const box = await shown.boundingBox();
+      expect(box?.width).toBeGreaterThan(390);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      await page.getByRole('cell', { name: 'a rather long cell 6' }).scrollIntoViewIfNeeded();
+      const last = await page.getByRole('cell', { name: 'a rather long cell 6' }).boundingBox();
+      expect((last?.x ?? Infinity) + (last?.width ?? 0)).toBeLessThanOrEqual(390);
+    });
+  });
+
   test('a long address wraps inside its bubble', async () => {
     await withApp(async (page) => {
       const address = `https://very.long.example/${'segment-'.repeat(15)}end`;
