@@ -330,10 +330,10 @@ describe('following the conversation', () => {
         await page.getByText(`Echo: Filler ${number}`, { exact: true }).waitFor();
       }
       expect(await jumpToNewestButton(page).count()).toBe(0);
-      const chunks = Array.from({ length: 30 }, (_, index) => `part ${index + 1}\n`).join('|');
+      const chunks = Array.from({ length: 30 }, (_, index) => `piece ${index + 1}\n`).join('|');
       await sendMessage(page, `Slowly [[chunks:${chunks}]] [[interval:80]]`);
       await page
-        .getByText(/part 3/)
+        .getByText(/piece 3/)
         .last()
         .waitFor();
 
@@ -342,14 +342,14 @@ describe('following the conversation', () => {
       const older = page.getByText('Echo: Filler 2', { exact: true });
       const before = await older.boundingBox();
       await page
-        .getByText(/part 30/)
+        .getByText(/piece 30/)
         .last()
         .waitFor();
       await button(page, 'More options').last().waitFor();
       expect((await older.boundingBox())?.y).toBeCloseTo(before?.y ?? Number.NaN, 0);
 
       await jumpToNewestButton(page).click();
-      await expect.poll(() => isEndInView(page, page.getByText(/part 30/).last())).toBe(true);
+      await expect.poll(() => isEndInView(page, page.getByText(/piece 30/).last())).toBe(true);
       await expect.poll(() => jumpToNewestButton(page).count()).toBe(0);
     });
   });

@@ -32,6 +32,7 @@ export function BottomAnchoredScroll({ style, children, scrollToEndKey }: Bottom
   const scroll = useRef<ScrollView>(null);
   const isAtBottom = useRef(true);
   const lastOffset = useRef(0);
+  const lastHeight = useRef(0);
   const [isJumpShown, setIsJumpShown] = useState(false);
 
   const follow = (isFollowing: boolean) => {
@@ -39,14 +40,18 @@ export function BottomAnchoredScroll({ style, children, scrollToEndKey }: Bottom
     setIsJumpShown(!isFollowing);
   };
 
-  // Only the reader moves the view up: content growing below leaves the offset as it was, and a
-  // scroll event reported late (with the grown size) must not count as leaving the bottom.
+  // Only the reader moves the view up, and any move up (even a first step of a smooth scroll still
+  // near the bottom) stops following. Content growing below leaves the offset as it was, and a late
+  // scroll event (reporting the grown size) does not count as leaving; content shrinking pulls the
+  // offset down with it, which is not the reader's doing either.
   const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
     const distance = contentSize.height - layoutMeasurement.height - contentOffset.y;
-    if (distance <= BOTTOM_SLACK) follow(true);
-    else if (contentOffset.y < lastOffset.current - 1) follow(false);
+    const hasShrunk = contentSize.height < lastHeight.current - 1;
+    if (!hasShrunk && contentOffset.y < lastOffset.current - 1) follow(false);
+    else if (distance <= BOTTOM_SLACK) follow(true);
     lastOffset.current = contentOffset.y;
+    lastHeight.current = contentSize.height;
   };
 
   const keepBottomInView = () => {
