@@ -325,7 +325,8 @@ describe('following the conversation', () => {
 
   test('a reader who scrolled up stays where they are, and "Jump to the newest message" brings them back', async () => {
     await withApp(async (page) => {
-      for (let number = 1; number <= 5; number++) {
+      // Enough messages that the conversation is well taller than the screen before the reply starts.
+      for (let number = 1; number <= 8; number++) {
         await sendMessage(page, `Filler ${number}`);
         await page.getByText(`Echo: Filler ${number}`, { exact: true }).waitFor();
       }
@@ -333,7 +334,7 @@ describe('following the conversation', () => {
       const chunks = Array.from({ length: 30 }, (_, index) => `piece ${index + 1}\n`).join('|');
       await sendMessage(page, `Slowly [[chunks:${chunks}]] [[interval:80]]`);
       await page
-        .getByText(/piece 3/)
+        .getByText(/piece 10/)
         .last()
         .waitFor();
 

@@ -80,7 +80,9 @@ export function BottomAnchoredScroll({ style, children, scrollToEndKey }: Bottom
         style={styles.fill}
         contentContainerStyle={styles.content}
         onScroll={onScroll}
-        scrollEventThrottle={32}
+        // Every scroll is reported: while a reply streams the view keeps scrolling itself, and a
+        // reader's first move up dropped by a throttle would be undone by the next chunk.
+        scrollEventThrottle={1}
         onContentSizeChange={keepBottomInView}
         onLayout={keepBottomInView}
         keyboardShouldPersistTaps="handled"
