@@ -12,7 +12,7 @@ const shared = {
   // is the file's own address, so it finds its Node helpers.
   transform: { '\\.mjs$': ['babel-jest', { caller: { name: 'jest', bundler: 'jest', platform: 'web' } }] },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|uuid|@stomp/.*|i18next|react-i18next|pdfjs-dist))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|uuid|@stomp/.*|i18next|react-i18next|pdfjs-dist|marked))',
   ],
 };
 

@@ -1,6 +1,8 @@
-// Streams a long reply into a long conversation in the web build and measures what the person sees:
-// main-thread long tasks while it streams, and how soon the last chunk and the finished reply are on
-// screen after their frames arrive. Run with `npm run bench -w e2e`.
+// Streams long replies into a long conversation in the web build and measures what the person sees:
+// main-thread long tasks while each streams, how soon the last chunk and the finished reply are on
+// screen after their frames arrive, and each chunk's time to the next frame. The prose reply is the
+// baseline; the same length written as Markdown (headings, lists, a table) is compared with it in the
+// same run. Run with `npm run bench -w e2e`.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +23,7 @@ const CHUNK_INTERVAL_MS = 10;
 const REPLY_CHARS = 20_000;
 const CODE_BOXES = 6;
 const END_MARK = 'END-OF-REPLY';
-const GOALS = { longestTaskMs: 50, lastChunkMs: 100 };
+const GOALS = { longestTaskMs: 50, lastChunkMs: 100, markdownRatio: 1.5 };
 
 /** 20,000 characters of prose with six fenced code boxes, cut into 400 chunks, the last one marked. */
 function longReplyChunks(): string[] {
@@ -39,9 +41,47 @@ function longReplyChunks(): string[] {
   return Array.from({ length: CHUNKS }, (_, index) => text.slice(index * size, (index + 1) * size));
 }
 
+/** The same length and the same six code boxes, written as Markdown: headings, lists, a table, emphasis. */
+function markdownReplyChunks(): string[] {
+  const section = [
+    '## A heading for this part',
+    '',
+    'Some **bold** words, an *aside*, `inline code` and a link to https://docs.example/guide.',
+    '',
+    '- a first point of the list',
+    '- a second point, with **emphasis**',
+    '  1. and a nested step',
+    '',
+    '> A quoted line of advice.',
+    '',
+    '| Name | Price | Count |',
+    '|---|---:|---:|',
+    '| apples | 1.20 | 3 |',
+    '| pears | 0.80 | 5 |',
+    '',
+  ].join('\n');
+  const code = '```ts\nconst total = items.reduce((sum, item) => sum + item.price * item.count, 0);\n```\n';
+  const part = Math.floor(REPLY_CHARS / CODE_BOXES);
+  let text = '';
+  for (let box = 0; box < CODE_BOXES; box++) {
+    let prose = '';
+    while (prose.length + section.length + code.length < part) prose += section + '\n';
+    text += prose + code;
+  }
+  text = text.slice(0, REPLY_CHARS - END_MARK.length) + END_MARK;
+  const size = Math.ceil(text.length / CHUNKS);
+  return Array.from({ length: CHUNKS }, (_, index) => text.slice(index * size, (index + 1) * size));
+}
+
+const ROUNDS = [
+  { name: 'prose reply (baseline)', prompt: 'long reply please', chunks: longReplyChunks },
+  { name: 'Markdown reply', prompt: 'markdown reply please', chunks: markdownReplyChunks },
+] as const;
+
 function reply(request: FakeRequest): FakeReply {
   const last = request.messages.at(-1)?.content ?? '';
-  if (last === 'long reply please') return { kind: 'stream', chunks: longReplyChunks(), intervalMs: CHUNK_INTERVAL_MS };
+  const round = ROUNDS.find((each) => each.prompt === last);
+  if (round) return { kind: 'stream', chunks: round.chunks(), intervalMs: CHUNK_INTERVAL_MS };
   return { kind: 'stream', chunks: [`Answer to ${last}. `, 'A second sentence of the earlier reply.'], intervalMs: 0 };
 }
 
@@ -71,7 +111,13 @@ async function main() {
     const context = await browser.newContext({ baseURL: web.url, viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
     await page.addInitScript((mark) => {
-      const probe = { longTasks: [] as number[], frames: [] as number[], shown: [] as number[], measuring: false };
+      const probe = {
+        longTasks: [] as number[],
+        frames: [] as number[],
+        shown: [] as number[],
+        chunkToFrame: [] as number[],
+        measuring: false,
+      };
       (window as unknown as { probe: typeof probe }).probe = probe;
       new PerformanceObserver((list) => {
         if (probe.measuring) for (const entry of list.getEntries()) probe.longTasks.push(entry.duration);
@@ -82,7 +128,11 @@ async function main() {
           super(...args);
           this.addEventListener('message', (event) => {
             const data = typeof event.data === 'string' ? event.data : '';
-            if (probe.measuring && data.includes(mark)) probe.frames.push(performance.now());
+            if (!probe.measuring) return;
+            const arrived = performance.now();
+            if (data.includes(mark)) probe.frames.push(arrived);
+            if (data.startsWith('MESSAGE'))
+              requestAnimationFrame(() => probe.chunkToFrame.push(performance.now() - arrived));
           });
         }
       };
@@ -110,34 +160,63 @@ async function main() {
       await page.getByRole('button', { name: 'More options' }).nth(index).waitFor();
     }
 
-    await page.evaluate(() => ((window as unknown as { probe: { measuring: boolean } }).probe.measuring = true));
-    await field.fill('long reply please');
-    await send.click();
-    await page.getByRole('button', { name: 'More options' }).nth(EXCHANGES).waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(500);
-    const probe = await page.evaluate(
-      () => (window as unknown as { probe: { longTasks: number[]; frames: number[]; shown: number[] } }).probe,
-    );
+    type Probe = { longTasks: number[]; frames: number[]; shown: number[]; chunkToFrame: number[]; measuring: boolean };
+    const results: {
+      name: string;
+      longestTaskMs: number;
+      overGoal: number;
+      lastChunkMs: number;
+      finalMs: number;
+      meanChunkMs: number;
+    }[] = [];
+    for (const [index, round] of ROUNDS.entries()) {
+      await page.evaluate(() => {
+        const probe = (window as unknown as { probe: Probe }).probe;
+        Object.assign(probe, { longTasks: [], frames: [], shown: [], chunkToFrame: [], measuring: true });
+      });
+      await field.fill(round.prompt);
+      await send.click();
+      await page
+        .getByRole('button', { name: 'More options' })
+        .nth(EXCHANGES + index)
+        .waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(500);
+      const probe = await page.evaluate(() => {
+        const measured = (window as unknown as { probe: Probe }).probe;
+        measured.measuring = false;
+        return measured;
+      });
+      // The mark arrives first in the last chunk, then again in the finished reply.
+      const [lastChunkFrame, finalFrame] = probe.frames;
+      const shownAfter = (time: number | undefined) => probe.shown.find((shown) => time !== undefined && shown >= time);
+      results.push({
+        name: round.name,
+        longestTaskMs: Math.max(0, ...probe.longTasks),
+        overGoal: probe.longTasks.filter((ms) => ms > GOALS.longestTaskMs).length,
+        lastChunkMs: (shownAfter(lastChunkFrame) ?? NaN) - (lastChunkFrame ?? NaN),
+        finalMs: (shownAfter(finalFrame) ?? NaN) - (finalFrame ?? NaN),
+        meanChunkMs: probe.chunkToFrame.reduce((sum, ms) => sum + ms, 0) / Math.max(1, probe.chunkToFrame.length),
+      });
+    }
 
-    // The mark arrives first in the last chunk, then again in the finished reply.
-    const [lastChunkFrame, finalFrame] = probe.frames;
-    const shownAfter = (time: number | undefined) => probe.shown.find((shown) => time !== undefined && shown >= time);
-    const lastChunkMs = (shownAfter(lastChunkFrame) ?? NaN) - (lastChunkFrame ?? NaN);
-    const finalMs = (shownAfter(finalFrame) ?? NaN) - (finalFrame ?? NaN);
-    const longestTaskMs = Math.max(0, ...probe.longTasks);
     console.log(
-      `\nA ${REPLY_CHARS}-character reply with ${CODE_BOXES} code boxes, ${CHUNKS} chunks ${CHUNK_INTERVAL_MS} ms apart, into ${EXCHANGES * 2} messages:`,
+      `\n${REPLY_CHARS}-character replies with ${CODE_BOXES} code boxes, ${CHUNKS} chunks ${CHUNK_INTERVAL_MS} ms apart, into ${EXCHANGES * 2} messages:`,
     );
-    console.log(
-      `  long tasks over 50 ms while streaming: ${probe.longTasks.filter((ms) => ms > 50).length} of ${probe.longTasks.length}`,
-    );
-    console.log(
-      `  longest main-thread task:   ${longestTaskMs.toFixed(0)} ms  (${(longestTaskMs / GOALS.longestTaskMs).toFixed(2)} × the 50 ms goal)`,
-    );
-    console.log(
-      `  last chunk on screen after: ${lastChunkMs.toFixed(1)} ms  (${(lastChunkMs / GOALS.lastChunkMs).toFixed(2)} × the 100 ms goal)`,
-    );
-    console.log(`  finished reply on screen after its frame: ${finalMs.toFixed(1)} ms`);
+    const [baseline] = results;
+    for (const result of results) {
+      console.log(`  ${result.name}:`);
+      console.log(`    long tasks over 50 ms while streaming: ${result.overGoal}`);
+      console.log(
+        `    longest main-thread task:   ${result.longestTaskMs.toFixed(0)} ms  (${(result.longestTaskMs / GOALS.longestTaskMs).toFixed(2)} × the 50 ms goal)`,
+      );
+      console.log(
+        `    last chunk on screen after: ${result.lastChunkMs.toFixed(1)} ms  (${(result.lastChunkMs / GOALS.lastChunkMs).toFixed(2)} × the 100 ms goal)`,
+      );
+      console.log(`    finished reply on screen after its frame: ${result.finalMs.toFixed(1)} ms`);
+      console.log(
+        `    a chunk's time to the next frame, mean: ${result.meanChunkMs.toFixed(1)} ms  (${(result.meanChunkMs / (baseline?.meanChunkMs ?? NaN)).toFixed(2)} × the prose reply; goal at most ${GOALS.markdownRatio})`,
+      );
+    }
     await context.close();
   } finally {
     await browser.close();

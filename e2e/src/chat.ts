@@ -37,3 +37,27 @@ export async function recordShownTexts(page: Page, prefix: string): Promise<() =
   }, prefix);
   return () => page.evaluate(() => (window as unknown as { shownTexts: string[] }).shownTexts);
 }
+
+/** The button that brings a reader who scrolled up back to the newest message. */
+export function jumpToNewestButton(page: Page): Locator {
+  return button(page, 'Jump to the newest message');
+}
+
+/**
+ * Whether the bottom edge of what the locator shows is on screen: below the top of the viewport and
+ * above the message field, where a reader sees the end of the newest message.
+ */
+export async function isEndInView(page: Page, locator: Locator): Promise<boolean> {
+  const [shown, field] = await Promise.all([locator.boundingBox(), messageField(page).boundingBox()]);
+  if (!shown || !field) return false;
+  const bottom = shown.y + shown.height;
+  return bottom > 0 && bottom <= field.y;
+}
+
+/** Scrolls the conversation up by a wheel turn over it, as a reader going back to older messages. */
+export async function scrollConversationUp(page: Page, pixels: number): Promise<void> {
+  const field = await messageField(page).boundingBox();
+  if (!field) throw new Error('the message field is not shown');
+  await page.mouse.move(field.x + field.width / 2, field.y - 100);
+  await page.mouse.wheel(0, -pixels);
+}

@@ -1,10 +1,15 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { memo, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import CopyIcon from '../../assets/svgs/copy.svg';
 import { useAccessibleName } from '../i18n/accessible-names';
+import { monospaceFamily } from '../constants/fonts';
+import { syntaxColours } from '../constants/theme';
 import { useTheme } from '../theme/theme-scope';
+import { useCodeColouring } from './code-box/use-code-colouring';
 import { useCopyWithMessage } from './copy-with-message';
+import { MarkdownPassage } from './markdown/markdown-passage';
+import { wrapLongWords } from './wrap-long-words';
 
 const FENCE = '```';
 export type ContentPiece = { kind: 'plain'; text: string } | { kind: 'code'; code: string };
@@ -23,26 +28,34 @@ export function splitCodeBox(code: string): { language: string; body: string } {
   return { language: code.slice(0, lineBreak), body: code.slice(lineBreak + 1) };
 }
 
-/** The display pieces of a message text, for a left-aligned column. */
-export function buildHighlightedContent(text: string, style: TextStyle): ReactNode[] {
+/**
+ * The display pieces of a message text, for a left-aligned column. Plain passages of replies are
+ * read as Markdown; a user's own words show as typed.
+ */
+export function buildHighlightedContent(text: string, style: TextStyle, isMarkdown = false): ReactNode[] {
   return splitAtFences(text).map((piece, index) =>
-    piece.kind === 'plain' ? (
-      <Text key={index} selectable style={style}>
+    piece.kind === 'code' ? (
+      <HighlightBox key={index} code={piece.code} />
+    ) : isMarkdown ? (
+      <MarkdownPassage key={index} text={piece.text} style={style} />
+    ) : (
+      <Text key={index} selectable style={[style, wrapLongWords]}>
         {piece.text}
       </Text>
-    ) : (
-      <HighlightBox key={index} code={piece.code} />
     ),
   );
 }
 
-/** One code box: the language line and a "Copy code" button above the code. */
-export function HighlightBox({ code }: { code: string }) {
+/** One code box: the language line and a "Copy code" button above the code. Drawn again only when its code changes. */
+export const HighlightBox = memo(function HighlightBox({ code }: { code: string }) {
   const theme = useTheme();
   const accessibleName = useAccessibleName();
   const copyWithMessage = useCopyWithMessage();
   const { language, body } = splitCodeBox(code);
   const textStyle = theme.textStyles.bodySmall;
+  const shown = body.trim();
+  const spans = useCodeColouring(shown, language);
+  const colours = syntaxColours[theme.name];
 
   return (
     <View style={[styles.box, { backgroundColor: theme.colors.highlight }]}>
@@ -66,12 +79,21 @@ export function HighlightBox({ code }: { code: string }) {
         </Pressable>
       </View>
       <View style={styles.separator} />
-      <Text selectable style={textStyle}>
-        {body.trim()}
-      </Text>
+      {/* Long lines scroll sideways instead of wrapping in the middle of a token. */}
+      <ScrollView horizontal showsHorizontalScrollIndicator style={styles.codeScroll}>
+        <Text selectable style={[textStyle, styles.code]}>
+          {spans
+            ? spans.map((span, index) => (
+                <Text key={index} style={span.kind && { color: colours[span.kind] }}>
+                  {span.text}
+                </Text>
+              ))
+            : shown}
+        </Text>
+      </ScrollView>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   box: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 7, alignSelf: 'stretch' },
@@ -91,5 +113,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   pressed: { opacity: 0.7 },
+  codeScroll: { flexGrow: 0 },
+  code: { fontFamily: monospaceFamily, fontSize: 13, lineHeight: 19 },
   separator: { height: 0.8, backgroundColor: 'rgba(158, 158, 158, 0.3)', marginVertical: 5 },
 });

@@ -18,7 +18,7 @@ export const MessageBubble = memo(function MessageBubble({ content, isUser, widt
   const fill = isUser ? theme.colors.secondary : theme.colors.primary;
   return (
     <View style={[styles.bubble, { backgroundColor: fill, maxWidth: width * widthShare }]}>
-      {buildHighlightedContent(content, theme.textStyles.bodySmall)}
+      {buildHighlightedContent(content, theme.textStyles.bodySmall, !isUser)}
     </View>
   );
 });

@@ -37,13 +37,19 @@ export function MessageCardMoreOptions({ content }: { content: string }) {
     const mine = Symbol('reading');
     reading.current = mine;
     setIsSpeaking(true);
-    const prefs = await getPreferences();
-    const languageTag = readAloudLanguageTag(speechLocale(prefs.getString('selectedLocale')));
-    await textToSpeech.speak(content, { languageTag, ...SPEECH });
-    // A later reading of this button owns the state now.
-    if (reading.current !== mine) return;
-    reading.current = null;
-    setIsSpeaking(false);
+    try {
+      const prefs = await getPreferences();
+      const languageTag = readAloudLanguageTag(speechLocale(prefs.getString('selectedLocale')));
+      await textToSpeech.speak(content, { languageTag, ...SPEECH });
+    } catch {
+      // The engine failed: nothing is being read, so the button must not offer to stop it.
+    } finally {
+      // A later reading of this button owns the state now.
+      if (reading.current === mine) {
+        reading.current = null;
+        setIsSpeaking(false);
+      }
+    }
   };
 
   const stop = () => {

@@ -10,6 +10,9 @@ const TransientMessageContext = createContext<ShowTransientMessage | null>(null)
 
 type Shown = { id: number; text: string; durationMs: number };
 
+// Clear of the tab bar at the bottom of the tab shell, so the message never sits over the tabs.
+const TAB_BAR_CLEARANCE = 72;
+
 /** Hosts the transient message bar at the bottom of the screen; a new message replaces the shown one. */
 export function TransientMessageHost({ children }: { children: ReactNode }) {
   const theme = useTheme();
@@ -35,9 +38,12 @@ export function TransientMessageHost({ children }: { children: ReactNode }) {
           <View
             role="status"
             accessibilityLiveRegion="polite"
-            style={[styles.bar, { bottom: insets.bottom, backgroundColor: theme.colors.snackBarBackground }]}
+            style={[
+              styles.bar,
+              { bottom: insets.bottom + TAB_BAR_CLEARANCE, backgroundColor: theme.colors.toastBackground },
+            ]}
           >
-            <Text style={theme.textStyles.bodySmall}>{shown.text}</Text>
+            <Text style={[theme.textStyles.bodySmall, { color: theme.colors.onToast }]}>{shown.text}</Text>
           </View>
         )}
       </View>
@@ -54,5 +60,17 @@ export function useTransientMessage(): ShowTransientMessage {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  bar: { position: 'absolute', left: 0, right: 0, paddingHorizontal: 16, paddingVertical: 14 },
+  bar: {
+    position: 'absolute',
+    alignSelf: 'center',
+    maxWidth: '90%',
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
 });

@@ -35,6 +35,15 @@ export type AppColors = {
   /** Buttons filled for a destructive action, and what is drawn on them. */
   dangerFill: string;
   onDangerFill: string;
+  /** Links in message text. */
+  link: string;
+  /** Behind `inline code` in message text. */
+  inlineCodeBackground: string;
+  /** The bar at the left of a quoted passage, and table rules. */
+  quoteBar: string;
+  /** The transient message bar ("Copied to clipboard!") and its text. */
+  toastBackground: string;
+  onToast: string;
 };
 
 export type AppTextStyles = {
@@ -125,6 +134,11 @@ export const lightTheme: AppTheme = {
     danger: RED_DARKENED,
     dangerFill: RED_FILL,
     onDangerFill: WHITE,
+    link: '#0D47A1',
+    inlineCodeBackground: withOpacity(BLACK, 0.08),
+    quoteBar: withOpacity(BLACK, 0.3),
+    toastBackground: '#323232',
+    onToast: WHITE,
   },
   textStyles: textStyles(BLACK),
 };
@@ -157,6 +171,37 @@ export const darkTheme: AppTheme = {
     danger: RED_LIGHTENED,
     dangerFill: RED_FILL,
     onDangerFill: WHITE,
+    link: '#90CAF9',
+    inlineCodeBackground: withOpacity(WHITE, 0.12),
+    quoteBar: withOpacity(WHITE, 0.35),
+    toastBackground: '#E8E8EC',
+    onToast: '#1C1E2A',
   },
   textStyles: textStyles(WHITE),
+};
+
+export type SyntaxKind = 'keyword' | 'string' | 'number' | 'comment' | 'title' | 'type' | 'literal' | 'meta';
+
+/** Colours of the light syntax colouring in code boxes, for each theme. */
+export const syntaxColours: Record<ThemeName, Record<SyntaxKind, string>> = {
+  light: {
+    keyword: '#A626A4',
+    string: '#2E7D32',
+    number: '#B35900',
+    comment: '#6A737D',
+    title: '#1565C0',
+    type: '#B35900',
+    literal: '#0B7285',
+    meta: '#6A737D',
+  },
+  dark: {
+    keyword: '#D19AFF',
+    string: '#A5D6A7',
+    number: '#FFCC80',
+    comment: '#9AA0A6',
+    title: '#82B1FF',
+    type: '#FFCC80',
+    literal: '#80DEEA',
+    meta: '#9AA0A6',
+  },
 };

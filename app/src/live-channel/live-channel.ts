@@ -19,7 +19,11 @@ export type LiveChannelSettings = {
    * be lost, so what they carried must be read back another way.
    */
   onReconnected?(): void;
+  /** Each change of the connection: a socket opening, subscribed, or closed. */
+  onConnectionChange?(state: ConnectionState): void;
 };
+
+export type ConnectionState = 'connecting' | 'online' | 'offline';
 
 export type LiveChannel = {
   /**
@@ -81,7 +85,7 @@ export function openLiveChannel(channelSettings: LiveChannelSettings): LiveChann
 
 function createClient(
   { Client, TickerStrategy, Versions }: typeof Stomp,
-  { topic, reconnectDelayMs, replyLabel, onReplyMessage, onReconnected }: LiveChannelSettings,
+  { topic, reconnectDelayMs, replyLabel, onReplyMessage, onReconnected, onConnectionChange }: LiveChannelSettings,
   markConnected: () => void,
 ): Client {
   const onFrame = (frame: IMessage) => dispatchLiveFrame(frame, { replyLabel, onReplyMessage });
@@ -100,11 +104,14 @@ function createClient(
     connectionTimeout: 0,
     reconnectDelay: reconnectDelayMs,
     ...liveSocketPlatform.stompOptions,
+    beforeConnect: () => onConnectionChange?.('connecting'),
+    onWebSocketClose: () => onConnectionChange?.('offline'),
     // The client numbers subscriptions per connection, so every connection subscribes as "sub-0".
     onConnect: () => {
       client.subscribe(topic, onFrame);
       connections += 1;
       markConnected();
+      onConnectionChange?.('online');
       if (connections > 1) onReconnected?.();
     },
   });

@@ -8,11 +8,18 @@ export type FollowedBloc<State extends Snapshot<unknown>> = {
   next(status: State['status']): Promise<State>;
 };
 
-/** Records a controller's publications, as a screen following every status would see them. */
-export function followBloc<State extends Snapshot<unknown>>(bloc: Bloc<object, State>): FollowedBloc<State> {
+/**
+ * Records a controller's publications, as a screen following every status would see them; statuses
+ * in `ignoring` (publications that run beside the ones under test) are left out.
+ */
+export function followBloc<State extends Snapshot<unknown>>(
+  bloc: Bloc<object, State>,
+  ignoring: readonly State['status'][] = [],
+): FollowedBloc<State> {
   const snapshots: State[] = [];
   let waiters: { status: State['status']; resolve(state: State): void }[] = [];
   bloc.subscribe((snapshot) => {
+    if (ignoring.includes(snapshot.status)) return;
     snapshots.push(snapshot);
     const due = waiters.filter((waiter) => waiter.status === snapshot.status);
     waiters = waiters.filter((waiter) => waiter.status !== snapshot.status);

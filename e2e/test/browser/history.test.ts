@@ -202,6 +202,23 @@ describe('the history tab', () => {
     await close();
   });
 
+  test('an empty history says what the tab is for, and clear is disabled until there is something to clear', async () => {
+    const userId = await registerUser(backend.apiBaseUrl, 'newcomer');
+    const { page, close } = await openHistoryTab(userId);
+    await page.getByRole('heading', { name: 'No conversations yet' }).waitFor();
+    await page.getByText(/Start one in the Chat tab/).waitFor();
+    expect(await page.getByRole('button', { name: en.clear, exact: true }).isDisabled()).toBe(true);
+
+    await tab(page, en.chat).click();
+    await sendMessage(page, 'My first question');
+    await page.getByText('Echo: My first question').waitFor();
+    await tab(page, en.history).click();
+    await openButton(page, 'My first question').waitFor();
+    expect(await page.getByRole('button', { name: en.clear, exact: true }).isEnabled()).toBe(true);
+    expect(await page.getByRole('heading', { name: 'No conversations yet' }).count()).toBe(0);
+    await close();
+  });
+
   test('clear asks first, then deletes every conversation; the list stays empty', async () => {
     const { userId, conversations } = await userWithConversations(2, 'clearer');
     const { page, close } = await openHistoryTab(userId);

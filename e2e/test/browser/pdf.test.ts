@@ -5,6 +5,7 @@ import { newAppPage, seedPreferences } from '../../src/app-page';
 import type { Backend } from '../../src/backend';
 import { registerUser } from '../../src/backend-api';
 import { closeBrowserSuite, openBrowserSuite } from '../../src/browser-suite';
+import { dropRequestIdsFromLiveFrames } from '../../src/live-frames';
 import {
   confirmationPopup,
   deleteButton,
@@ -31,10 +32,14 @@ beforeAll(async () => ({ browser, backend } = await openBrowserSuite()));
 afterAll(() => closeBrowserSuite({ browser, backend }));
 
 /** The app of a registered user past the first start, opened on the document tab. */
-async function openApp(permissions: string[] = []): Promise<{ page: Page; close(): Promise<void> }> {
+async function openApp(
+  permissions: string[] = [],
+  beforeOpening: (page: Page) => Promise<void> = async () => undefined,
+): Promise<{ page: Page; close(): Promise<void> }> {
   const userId = await registerUser(backend.apiBaseUrl, 'pdf-test-device');
   const opened = await newAppPage(browser, { permissions });
   await seedPreferences(opened.page, { userId, isFirstOpen: 'false' });
+  await beforeOpening(opened.page);
   await opened.page.goto('/');
   await tabBar(opened.page).waitFor();
   await openPdfTab(opened.page);
@@ -71,6 +76,26 @@ describe('a document summarised', () => {
     await headerButton(page, 'new').click();
     await selectCard(page).waitFor();
     expect(await fileLine(page, 'notes.pdf').count()).toBe(0);
+    await close();
+  });
+
+  test('a summary from a backend whose frames name no request still streams in and finishes', async () => {
+    const { page, close } = await openApp([], dropRequestIdsFromLiveFrames);
+    await pickFile(page, await scripted('plain.pdf', ['Frames ', 'without ids.']));
+    await page.getByText('Frames without ids.', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'More options', exact: true }).waitFor();
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    await close();
+  });
+
+  test('the empty document tab says what it is for and how to start', async () => {
+    const { page, close } = await openApp();
+    await selectCard(page).waitFor();
+    await page.getByRole('heading', { name: 'Summarise a document' }).waitFor();
+    await page.getByText(/Choose a PDF file/).waitFor();
+    await pickFile(page, await scripted('short.pdf', ['Short summary.']));
+    await page.getByText('Short summary.', { exact: true }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Summarise a document' }).count()).toBe(0);
     await close();
   });
 

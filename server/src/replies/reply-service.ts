@@ -443,7 +443,7 @@ function finalContent(outcome: Outcome, content: string): string {
     case 'busy':
       return replyNotes.busy;
     case 'interrupted':
-      return withInterruptedNote(content);
+      return withInterruptedNote(content, replyNotes.interrupted);
   }
 }
 

@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { withInterruptedNote } from '../replies/interrupted-note.js';
 import { type Migration, readMigrations } from './migrations.js';
 import {
   CONVERSATION_COLUMNS,
@@ -268,28 +269,41 @@ function postgresStore(pool: pg.Pool): Store {
       });
     },
     saveReply: (reply) => saves.save(reply),
-    async interruptUnfinishedReplies(note) {
-      const result = await pool.query(
-        `UPDATE messages SET state = 'interrupted', content = CASE WHEN content = '' THEN $1 ELSE content || $2 END
-         WHERE state = 'generating'`,
-        [note, `\n\n${note}`],
-      );
-      return result.rowCount ?? 0;
-    },
+    interruptUnfinishedReplies: (note) =>
+      inTransaction(pool, async (client) => {
+        const result = await client.query<{ conversation_id: string; position: number; content: string }>(
+          "SELECT conversation_id, position, content FROM messages WHERE state = 'generating' FOR UPDATE",
+        );
+        for (const row of result.rows) {
+          await client.query(
+            "UPDATE messages SET state = 'interrupted', content = $1 WHERE conversation_id = $2 AND position = $3",
+            [withInterruptedNote(row.content, note), row.conversation_id, row.position],
+          );
+        }
+        return result.rows.length;
+      }),
     async unfinishedReplies() {
       const result = await pool.query<{ conversation_id: string; position: number }>(
         "SELECT conversation_id, position FROM messages WHERE state = 'generating'",
       );
       return result.rows.map((row) => ({ conversationId: row.conversation_id, position: row.position }));
     },
-    async interruptReply(reply, note) {
-      const result = await pool.query<{ content: string }>(
-        `UPDATE messages SET state = 'interrupted', content = CASE WHEN content = '' THEN $1 ELSE content || $2 END
-         WHERE conversation_id = $3 AND position = $4 AND state = 'generating' RETURNING content`,
-        [note, `\n\n${note}`, reply.conversationId, reply.position],
-      );
-      return result.rows[0]?.content ?? null;
-    },
+    interruptReply: (reply, note) =>
+      inTransaction(pool, async (client) => {
+        const result = await client.query<{ content: string }>(
+          `SELECT content FROM messages WHERE conversation_id = $1 AND position = $2 AND state = 'generating'
+           FOR UPDATE`,
+          [reply.conversationId, reply.position],
+        );
+        const row = result.rows[0];
+        if (!row) return null;
+        const content = withInterruptedNote(row.content, note);
+        await client.query(
+          "UPDATE messages SET state = 'interrupted', content = $1 WHERE conversation_id = $2 AND position = $3",
+          [content, reply.conversationId, reply.position],
+        );
+        return content;
+      }),
     async ping() {
       await pool.query(
         named(

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { withInterruptedNote } from '../replies/interrupted-note.js';
 import { type Migration, readMigrations } from './migrations.js';
 import {
   CONVERSATION_COLUMNS,
@@ -139,17 +140,16 @@ function sqliteStore(db: Database.Database): Store {
       'UPDATE conversations SET last_modified_at = ? WHERE id = ? AND last_modified_at <= ?',
     ),
     saveReply: db.prepare('UPDATE messages SET content = ?, state = ? WHERE conversation_id = ? AND position = ?'),
-    interruptUnfinished: db.prepare(
-      `UPDATE messages SET state = 'interrupted', content = CASE WHEN content = '' THEN ? ELSE content || ? END
-       WHERE state = 'generating'`,
-    ),
     unfinished: db.prepare("SELECT conversation_id, position FROM messages WHERE state = 'generating'"),
     probeWrite: db.prepare(
       'INSERT INTO store_probe (id, written_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET written_at = excluded.written_at',
     ),
+    unfinishedContent: db.prepare("SELECT conversation_id, position, content FROM messages WHERE state = 'generating'"),
+    generatingContent: db.prepare(
+      "SELECT content FROM messages WHERE conversation_id = ? AND position = ? AND state = 'generating'",
+    ),
     interruptOne: db.prepare(
-      `UPDATE messages SET state = 'interrupted', content = CASE WHEN content = '' THEN ? ELSE content || ? END
-       WHERE conversation_id = ? AND position = ? AND state = 'generating' RETURNING content`,
+      "UPDATE messages SET state = 'interrupted', content = ? WHERE conversation_id = ? AND position = ?",
     ),
   };
 
@@ -254,16 +254,31 @@ function sqliteStore(db: Database.Database): Store {
     openExchange: exchanges.run,
     saveReply: saves.run,
     async interruptUnfinishedReplies(note) {
-      return statements.interruptUnfinished.run(note, `\n\n${note}`).changes;
+      return db.transaction(() => {
+        const rows = statements.unfinishedContent.all() as {
+          conversation_id: string;
+          position: number;
+          content: string;
+        }[];
+        for (const row of rows) {
+          statements.interruptOne.run(withInterruptedNote(row.content, note), row.conversation_id, row.position);
+        }
+        return rows.length;
+      })();
     },
     async unfinishedReplies() {
       const rows = statements.unfinished.all() as { conversation_id: string; position: number }[];
       return rows.map((row) => ({ conversationId: row.conversation_id, position: row.position }));
     },
     async interruptReply(reply, note) {
-      const row = statements.interruptOne.get(note, `\n\n${note}`, reply.conversationId, reply.position) as
-        { content: string } | undefined;
-      return row?.content ?? null;
+      return db.transaction(() => {
+        const row = statements.generatingContent.get(reply.conversationId, reply.position) as
+          { content: string } | undefined;
+        if (!row) return null;
+        const content = withInterruptedNote(row.content, note);
+        statements.interruptOne.run(content, reply.conversationId, reply.position);
+        return content;
+      })();
     },
     async ping() {
       statements.probeWrite.run(new Date().toISOString());

@@ -5,6 +5,7 @@ const DIRECTIVE = /\[\[([a-z-]+)(?::([^\]]*))?\]\]/g;
 /**
  * The scripting rule of the fake provider, read from the last user message:
  *   [[chunks:Hel|lo]]   stream exactly these chunks ("|" separates them)
+ *   [[separator:~]]     split [[chunks:…]] at this text instead of "|" (for replies that need "|")
  *   [[interval:50]]     wait this many ms between chunks
  *   [[fail-after:2]]    cut the connection after 2 chunks
  *   [[hang-after:1]]    stop sending after 1 chunk, keeping the connection open
@@ -34,7 +35,8 @@ export function replyFromDirectives(request: FakeRequest): FakeReply {
 
   const scripted = directives.get('chunks');
   const text = `Echo: ${last.replace(DIRECTIVE, '').replace(/\s+/g, ' ').trim().slice(0, 200)}`;
-  const chunks = scripted !== undefined ? scripted.split('|') : (text.match(/\S+\s*/g) ?? [text]);
+  const chunks =
+    scripted !== undefined ? scripted.split(directives.get('separator') ?? '|') : (text.match(/\S+\s*/g) ?? [text]);
   return {
     kind: 'stream',
     chunks,

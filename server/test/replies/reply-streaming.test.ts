@@ -258,6 +258,15 @@ describe('when the provider fails', () => {
     },
   );
 
+  test('a reply cut inside a code box closes the box before the note, so the code stays as it arrived', async () => {
+    const { live, send, stored } = await setUp({ env: {} });
+    const chat = await send('Code [[chunks:Try:\n```js\n|x = 1|\ny = 2]] [[fail-after:2]]');
+    const frames = await live.until(isCost);
+    const interrupted = `Try:\n\`\`\`js\nx = 1\n\`\`\`\n\n${replyNotes.interrupted}`;
+    expect(contents(frames).at(-1)).toBe(interrupted);
+    expect((await stored(chat.results!.id))[1]).toMatchObject({ content: interrupted });
+  });
+
   test.each([
     ['read on the main thread', {}],
     ['read in provider threads', { LLM_THREADS: '2' }],

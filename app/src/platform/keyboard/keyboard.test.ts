@@ -1,4 +1,4 @@
-import { isTextFieldTouch } from '.';
+import { isSendKeyPress, isTextFieldTouch } from '.';
 
 function element(html: string, selector: string): Element {
   const host = document.createElement('div');
@@ -17,5 +17,20 @@ describe('isTextFieldTouch on the web', () => {
     ['a native tag number', 42, false],
   ])('%s → %p', (_case, target, expected) => {
     expect(isTextFieldTouch(target)).toBe(expected);
+  });
+});
+
+describe('isSendKeyPress on the web', () => {
+  const press = (nativeEvent: Record<string, unknown>) => ({
+    nativeEvent: nativeEvent as { key: string },
+    preventDefault: () => undefined,
+  });
+  test.each([
+    ['Enter', { key: 'Enter' }, true],
+    ['Shift+Enter', { key: 'Enter', shiftKey: true }, false],
+    ['Enter that ends an input method composition', { key: 'Enter', isComposing: true }, false],
+    ['a letter', { key: 'a' }, false],
+  ])('%s → %p', (_case, nativeEvent, expected) => {
+    expect(isSendKeyPress(press(nativeEvent))).toBe(expected);
   });
 });

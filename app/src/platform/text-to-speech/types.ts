@@ -11,8 +11,8 @@ export type SpeechSettings = {
 
 export type TextToSpeech = {
   /**
-   * Reads `text` aloud; completes when speaking has ended, was stopped or failed. Only one text is
-   * read at a time: a new one stops the one being read.
+   * Reads `text` aloud; completes when speaking has ended or was stopped, and rejects when the
+   * engine fails. Only one text is read at a time: a new one stops the one being read.
    */
   speak(text: string, settings: SpeechSettings): Promise<void>;
   stop(): void;

@@ -7,7 +7,7 @@ import type { ChatPageValues } from '../main/bloc/main-state';
 import { ChatBloc } from './bloc/chat-bloc';
 import { InitialEvent } from './bloc/chat-event';
 import { ChatBlocScope } from './chat-bloc-scope';
-import { BottomAnchoredScroll } from './components/bottom-anchored-scroll';
+import { ChatConversation } from './components/chat-conversation';
 import { ChatForm } from './components/chat-form';
 import { ChatHeader } from './components/chat-header';
 import { MessageGenerator } from './components/message-generator';
@@ -28,10 +28,10 @@ export function ChatScreen({ chatCompletion = null, gptAssistant = null, prompt 
       <View style={styles.screen}>
         <ChatHeader />
         <Separator style={styles.headerGap} />
-        <BottomAnchoredScroll role="main" style={styles.conversation}>
+        <ChatConversation role="main" style={styles.conversation}>
           <MessageList />
           <MessageGenerator />
-        </BottomAnchoredScroll>
+        </ChatConversation>
         <ChatForm prompt={prompt} />
         <Separator />
       </View>

@@ -4,11 +4,13 @@ import { useScreenContext } from '../../alert/use-screen-context';
 import { useBlocState } from '../../bloc/use-bloc-state';
 import { useOwnedBloc } from '../../bloc/use-owned-bloc';
 import { DeleteChatPopupHost } from '../../components/delete-chat-popup';
+import { EmptyState } from '../../components/empty-state';
 import { LoadingIcon } from '../../components/loading-icon';
 import { chatCompletionRepository } from '../../repositories/chat-completion-repository';
 import { useRegistration } from '../../startup/use-registration';
 import { HistoryBloc } from './bloc/history-bloc';
 import { HistoryInitialEvent } from './bloc/history-event';
+import { HistoryStatus } from './bloc/history-state';
 import { ChatHistory } from './components/chat-history';
 import { HistoryHeader } from './components/history-header';
 import { HistorySeparator } from './components/history-separator';
@@ -22,6 +24,20 @@ function HistoryLoadingIndicator() {
     <View style={styles.indicator}>
       <LoadingIcon width={50} height={50} />
     </View>
+  );
+}
+
+const EMPTY_AFTER: readonly HistoryStatus[] = [HistoryStatus.getHistorySuccess, HistoryStatus.removeChatSuccess];
+
+/** Once the list is known to be empty: what the tab is for and how to fill it. */
+function HistoryEmptyState() {
+  const state = useBlocState(useHistoryBloc());
+  if (state.isLoading || state.chatCompletions.length > 0 || !EMPTY_AFTER.includes(state.status)) return null;
+  return (
+    <EmptyState
+      title="No conversations yet"
+      text="Your chats are kept here. Start one in the Chat tab, then come back to reopen or delete it."
+    />
   );
 }
 
@@ -41,6 +57,7 @@ export function HistoryScreen() {
           <HistorySeparator />
           <View role="main" style={styles.main}>
             <HistoryLoadingIndicator />
+            <HistoryEmptyState />
             <ChatHistory />
           </View>
           <HistorySeparator />

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useScreenContext } from '../../alert/use-screen-context';
 import { useBlocState } from '../../bloc/use-bloc-state';
 import { useOwnedBloc } from '../../bloc/use-owned-bloc';
+import { EmptyState } from '../../components/empty-state';
 import { PdfTextHost } from '../../platform/pdf-text';
 import { BottomAnchoredScroll } from '../chat/components/bottom-anchored-scroll';
 import { Separator } from '../chat/components/separator';
@@ -26,7 +27,16 @@ const SELECTION_REDRAW_ON: readonly PdfStatus[] = [
 /** The select card, only while the tab shows no conversation; made anew each time it comes back. */
 function SelectionWhileEmpty() {
   const { messages } = useBlocState(usePdfBloc(), SELECTION_REDRAW_ON);
-  return messages.length === 0 ? <PdfSelection /> : null;
+  if (messages.length > 0) return null;
+  return (
+    <>
+      <PdfSelection />
+      <EmptyState
+        title="Summarise a document"
+        text="Choose a PDF file: it is read on this phone and you get a short summary of it here. Past documents are kept in the document history."
+      />
+    </>
+  );
 }
 
 /** The document tab: header, the select card until a document is chosen, then its summary. */

@@ -43,7 +43,7 @@ describe('the chat tab opened before registration has succeeded', () => {
     void registration.register(await getPreferences());
     await held.whenAsked();
     bloc = new ChatBloc(registration);
-    const chat = followBloc(bloc);
+    const chat = followBloc(bloc, ['connectionChanged']);
     bloc.add(new InitialEvent(recordingScreen()));
     await chat.next('loading');
 

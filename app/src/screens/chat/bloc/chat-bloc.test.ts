@@ -50,7 +50,8 @@ async function openChat(
 ): Promise<Opened> {
   const bloc = new ChatBloc();
   opened.push(bloc);
-  const chat = followBloc(bloc);
+  // The live channel's state is published whenever its connection changes, beside the conversation.
+  const chat = followBloc(bloc, ['connectionChanged']);
   const screen = recordingScreen();
   const ready = chat.next('initial');
   bloc.add(new InitialEvent(screen, values.chatCompletion ?? null, values.gptAssistant ?? null, values.prompt ?? null));
@@ -160,7 +161,7 @@ describe('opening', () => {
 
     const bloc = new ChatBloc();
     opened.push(bloc);
-    const chat = followBloc(bloc);
+    const chat = followBloc(bloc, ['connectionChanged']);
     const loading = chat.next('loading');
     const ready = chat.next('initial');
     bloc.add(new InitialEvent(recordingScreen()));
@@ -215,7 +216,7 @@ describe('opening', () => {
     await (await getPreferences()).remove('userId');
     const bloc = new ChatBloc();
     opened.push(bloc);
-    const chat = followBloc(bloc);
+    const chat = followBloc(bloc, ['connectionChanged']);
 
     const loading = chat.next('loading');
     bloc.add(new InitialEvent(recordingScreen()));
@@ -510,7 +511,7 @@ describe('frames of another request', () => {
 });
 
 describe('failures', () => {
-  test('a status other than 200 from a proxy: the no-connection alert, and the tab usable again', async () => {
+  test('a status other than 200 from a proxy: the no-connection text kept with the message, and the tab usable again', async () => {
     const { bloc, chat, screen } = await openChat();
     const proxy = await startLoopbackHttpServer();
     proxy.setHandler(reply(502, '<html>Bad Gateway</html>'));
@@ -521,16 +522,21 @@ describe('failures', () => {
       bloc.add(new SendTextMessageEvent('Through the proxy'));
       const state = await failed;
 
-      expect(screen.alerts).toEqual(['Not have internet connection. Please check your internet']);
+      // Readable until the user acts, not in an alert that closes by itself.
+      expect(screen.alerts).toEqual([]);
+      expect(state.sendFailure).toEqual({
+        text: 'Through the proxy',
+        message: 'Not have internet connection. Please check your internet',
+      });
       expect(state.isResponding).toBe(false);
-      expect(state.messages[0]).toEqual({ content: 'Through the proxy', role: 'user', isDone: null });
+      expect(contents(state)).not.toContain('Through the proxy');
     } finally {
       process.env.EXPO_PUBLIC_API_BASE_URL = reachable;
       await proxy.close();
     }
   });
 
-  test('the server out of reach: the literal alert, the message kept, sendMessageFailure', async () => {
+  test('the server out of reach: the literal text, the message given back to the field, sendMessageFailure', async () => {
     const { bloc, chat, screen } = await openChat();
     const reachable = process.env.EXPO_PUBLIC_API_BASE_URL;
     process.env.EXPO_PUBLIC_API_BASE_URL = `${await refusedOrigin()}/api/v1`;
@@ -539,8 +545,12 @@ describe('failures', () => {
       bloc.add(new SendTextMessageEvent('Anyone there?'));
       const state = await failed;
 
-      expect(screen.alerts).toEqual(['Not have internet connection. Please check your internet']);
-      expect(state.messages[0]).toEqual({ content: 'Anyone there?', role: 'user', isDone: null });
+      expect(screen.alerts).toEqual([]);
+      expect(state.sendFailure).toEqual({
+        text: 'Anyone there?',
+        message: 'Not have internet connection. Please check your internet',
+      });
+      expect(contents(state)).toEqual([greeting.first().content, greeting.second().content]);
       expect(state.isResponding).toBe(false);
       expect(state.requestId).not.toBe('');
       expect(chat.statuses().slice(-3)).toEqual(['sendMessageSuccess', 'loading', 'sendMessageFailure']);
@@ -564,13 +574,14 @@ describe('failures', () => {
     bloc.add(new SendTextMessageEvent('Still there?'));
     const state = await failed;
 
-    expect(screen.alerts).toEqual([' this conversation was not found']);
+    expect(screen.alerts).toEqual([]);
+    expect(state.sendFailure).toEqual({ text: 'Still there?', message: 'this conversation was not found' });
     expect(state.messages).toEqual(before);
     expect(state).toMatchObject({ isResponding: false, streamText: '' });
   });
 
   test('a refused message removes that message only, even after a new chat replaced the list', async () => {
-    const { bloc, chat, screen } = await openChat();
+    const { bloc, chat } = await openChat();
     const tooLong = 'x'.repeat(40_000);
 
     const cleared = chat.next('newChat');
@@ -582,12 +593,12 @@ describe('failures', () => {
     await cleared;
     const state = await failed;
 
-    expect(screen.alerts).toHaveLength(1);
+    expect(state.sendFailure?.text).toBe(tooLong);
     expect(state.messages).toEqual([greeting.first(), greeting.second()]);
   });
 
   test('a send refused after a new chat leaves the reply of the new chat running', async () => {
-    const { bloc, chat, screen } = await openChat();
+    const { bloc, chat } = await openChat();
 
     const refused = chat.next('sendMessageFailure');
     const sent = chat.next('loading');
@@ -598,7 +609,7 @@ describe('failures', () => {
     bloc.add(new SendTextMessageEvent('[[chunks:Once |upon ]] [[hang-after:1]]'));
     await Promise.all([refused, streaming]);
 
-    expect(screen.alerts).toHaveLength(1);
+    expect(bloc.state.sendFailure?.text).toBe('x'.repeat(40_000));
     expect(bloc.state).toMatchObject({ isResponding: true, streamText: 'Once ' });
     expect(contents(bloc.state)).toEqual([
       '[[chunks:Once |upon ]] [[hang-after:1]]',

@@ -1,4 +1,4 @@
-import { showErrorAlert } from '../../../alert/show-error-alert';
+import { errorAlertText, showErrorAlert } from '../../../alert/show-error-alert';
 import { Bloc } from '../../../bloc/bloc';
 import { NoInternetConnectionException } from '../../../exception/no-internet-connection-exception';
 import { ResponseTypeError } from '../../../exception/response-type-error';
@@ -32,6 +32,25 @@ const REPLY_SILENCE_MS = 15_000;
 
 /** Where the user id comes from when it is not stored yet: the registration still under way. */
 export type UserIdSource = Pick<Registration, 'whenRegistered' | 'status'>;
+
+// What the server answers when it has no model provider (see its error table).
+const NO_MODEL_ANSWER = 'no language model is configured';
+const NO_MODEL_NOTICE =
+  'No language model is configured on this server, so it cannot answer yet. To configure one, start the ' +
+  'server with LLM_BASE_URL set to an OpenAI-compatible provider (and LLM_API_KEY when it needs a key), ' +
+  'or run a local model server on the same machine; then send your message again.';
+
+/** What the user is told about a send that failed, or null for a failure that is not the send's. */
+function sendFailureOf(error: unknown): { message: string; isNoModel: boolean } | null {
+  // A status other than 200 (a proxy's 502 or 504) brings no conversation: as good as no connection.
+  if (error instanceof NoInternetConnectionException || error instanceof ResponseTypeError) {
+    return { message: NO_INTERNET_TEXT, isNoModel: false };
+  }
+  if (error instanceof ErrorMessage) {
+    return { message: errorAlertText(error.message).trim(), isNoModel: error.message.includes(NO_MODEL_ANSWER) };
+  }
+  return null;
+}
 
 function systemMessage(content: string): Message {
   return { content, role: 'system', isDone: null };
@@ -110,6 +129,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       replyLabel: 'message',
       onReplyMessage: (message, requestId) => this.add(new ReceiveMessageEvent(message, requestId)),
       onReconnected: () => void this.readBackReply(),
+      onConnectionChange: (connection) => {
+        this.current.connection = connection;
+        this.emit(this.current.clone(ChatStatus.connectionChanged));
+      },
     });
     this.stompClient = channel;
     await channel.firstConnection;
@@ -162,6 +185,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     state.messages.unshift(userMessage);
     state.isResponding = true;
     state.streamText = '';
+    state.sendFailure = null;
     const newChatCount = this.newChatCount;
     const isPublished = state.userId === '';
     if (isPublished) {
@@ -206,26 +230,20 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         prefs.setString('chatId', chat.id).catch((error: unknown) => this.onHandlerError(error));
       }
     } catch (error) {
+      const failure = sendFailureOf(error);
+      if (!failure) throw error;
+      // The message never went out: it leaves the conversation, and its text goes back to the field.
+      // Removed by identity: a new chat may have replaced the list meanwhile.
+      const index = state.messages.indexOf(userMessage);
+      if (index >= 0) state.messages.splice(index, 1);
+      if (failure.isNoModel) state.messages.unshift(systemMessage(NO_MODEL_NOTICE));
       // After a new chat the responding flag and the streamed text belong to the new conversation's reply.
-      const sameChat = newChatCount === this.newChatCount;
-      // A status other than 200 (a proxy's 502 or 504) brings no conversation: as good as no connection.
-      if (error instanceof NoInternetConnectionException || error instanceof ResponseTypeError) {
-        this.alert(NO_INTERNET_TEXT);
-        if (sameChat) state.isResponding = false;
-        this.emit(state.clone(ChatStatus.sendMessageFailure));
-      } else if (error instanceof ErrorMessage) {
-        this.alert(error.message);
-        // Removed by identity: a new chat may have replaced the list meanwhile.
-        const index = state.messages.indexOf(userMessage);
-        if (index >= 0) state.messages.splice(index, 1);
-        if (sameChat) {
-          state.isResponding = false;
-          state.streamText = '';
-        }
-        this.emit(state.clone(ChatStatus.sendMessageFailure));
-      } else {
-        throw error;
+      if (newChatCount === this.newChatCount) {
+        state.isResponding = false;
+        state.streamText = '';
       }
+      state.sendFailure = { text: event.text, message: failure.isNoModel ? null : failure.message };
+      this.emit(state.clone(ChatStatus.sendMessageFailure));
     }
   }
 
@@ -306,6 +324,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     state.chatId = '';
     state.streamText = '';
     state.isResponding = false;
+    state.sendFailure = null;
     const prefs = await getPreferences();
     prefs.remove('chatId').catch((error: unknown) => this.onHandlerError(error));
     this.emit(state.clone(ChatStatus.newChat));

@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../../../alert/screen-context';
+import type { ConnectionState } from '../../../live-channel/live-channel';
 import type { Message } from '../../../models/dto/message';
 import type { GptAssistant } from '../../../models/gpt-assistant';
 
@@ -12,10 +13,17 @@ export const ChatStatus = {
   stopRespondingSuccess: 'stopRespondingSuccess',
   newChat: 'newChat',
   changeModel: 'changeModel',
+  connectionChanged: 'connectionChanged',
 } as const;
 export type ChatStatus = (typeof ChatStatus)[keyof typeof ChatStatus];
 
 export const defaultChatModel = 'GPT_3_5';
+
+/**
+ * A message that did not go out: its text goes back to the field, and `message` (when there is
+ * one) stays readable until the user acts. Without one the conversation itself says what happened.
+ */
+export type SendFailure = { readonly text: string; readonly message: string | null };
 
 export class ChatState {
   status: ChatStatus = ChatStatus.initial;
@@ -30,6 +38,9 @@ export class ChatState {
   streamText = '';
   requestId = '';
   isResponding = false;
+  connection: ConnectionState = 'connecting';
+  /** The last send that failed, until the next send or new chat. */
+  sendFailure: SendFailure | null = null;
 
   clone(status: ChatStatus): ChatState {
     return Object.assign(new ChatState(), this, { status });

@@ -8,8 +8,7 @@ import { useTheme } from '../../../theme/theme-scope';
 import { NewChatEvent } from '../bloc/chat-event';
 import { useChatBloc } from '../chat-bloc-scope';
 import { ModelSelection } from './model-selection';
-
-const ONLINE_GREEN = 'rgba(76, 175, 80, 0.95)';
+import { PresenceLine } from './presence-line';
 
 /** The chat tab's header: logo, model, presence, new chat and settings. */
 export function ChatHeader() {
@@ -21,10 +20,7 @@ export function ChatHeader() {
       <Image source={appIcon} style={styles.logo} accessibilityIgnoresInvertColors />
       <View style={styles.titles}>
         <ModelSelection />
-        <View style={styles.presence}>
-          <View style={styles.dot} />
-          <Text style={theme.textStyles.labelLarge}>{t('online')}</Text>
-        </View>
+        <PresenceLine />
       </View>
       <View style={styles.flex} />
       <Pressable
@@ -46,8 +42,6 @@ const styles = StyleSheet.create({
   header: { height: 50, flexDirection: 'row', alignItems: 'center' },
   logo: { width: 35, height: 35, borderRadius: 20 },
   titles: { marginLeft: 7, alignItems: 'flex-start' },
-  presence: { flexDirection: 'row', alignItems: 'center', gap: 3 },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: ONLINE_GREEN },
   flex: { flex: 1 },
   newChat: { alignItems: 'center', borderRadius: 10, paddingHorizontal: 2 },
   pressed: { opacity: 0.6 },

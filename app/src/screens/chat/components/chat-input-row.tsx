@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import cameraImage from '../../../../assets/images/camera.png';
@@ -6,6 +6,7 @@ import MicrophoneIcon from '../../../../assets/svgs/microphone.svg';
 import { IconWithoutBackground } from '../../../components/icon-without-background';
 import { useAccessibleName } from '../../../i18n/accessible-names';
 import { useT } from '../../../i18n/use-t';
+import { isSendKeyPress } from '../../../platform/keyboard';
 import { useTheme } from '../../../theme/theme-scope';
 import { SendOrStop } from './send-or-stop';
 
@@ -35,6 +36,7 @@ export function ChatInputRow({
   const t = useT();
   const accessibleName = useAccessibleName();
   const field = useRef<TextInput>(null);
+  const [isFocused, setIsFocused] = useState(false);
   const hint = t('type_here');
 
   useEffect(() => {
@@ -43,14 +45,28 @@ export function ChatInputRow({
 
   return (
     <View style={styles.row}>
-      <View style={[styles.box, { backgroundColor: theme.colors.primary, maxHeight: isInCameraSheet ? 200 : 250 }]}>
+      <View
+        style={[
+          styles.box,
+          { backgroundColor: theme.colors.primary, maxHeight: isInCameraSheet ? 200 : 250 },
+          // The focus ring is drawn on the rounded box, not as the field's own square outline.
+          isFocused && [styles.focused, { outlineColor: theme.colors.accent }],
+        ]}
+      >
         <TextInput
           ref={field}
           value={text}
           onChangeText={onChangeText}
+          onFocus={() => setIsFocused(true)}
+          onBlur={() => setIsFocused(false)}
           multiline
           returnKeyType="next"
           submitBehavior="newline"
+          onKeyPress={(press) => {
+            if (!isSendKeyPress(press)) return;
+            press.preventDefault();
+            onSend();
+          }}
           placeholder={hint}
           placeholderTextColor={theme.colors.mutedText}
           accessibilityLabel={hint}
@@ -90,7 +106,8 @@ export function ChatInputRow({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   box: { flex: 1, flexDirection: 'row', alignItems: 'center', borderRadius: 10, paddingRight: 7 },
-  field: { flex: 1, paddingLeft: 15, paddingRight: 4, paddingVertical: 12, borderWidth: 0 },
+  field: { flex: 1, paddingLeft: 15, paddingRight: 4, paddingVertical: 12, borderWidth: 0, outlineWidth: 0 },
+  focused: { outlineWidth: 2, outlineStyle: 'solid', outlineOffset: 0 },
   gap: { width: 5 },
   endGap: { width: 3 },
   microphone: { padding: 2, borderRadius: 5 },

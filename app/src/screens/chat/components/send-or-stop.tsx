@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import sendImage from '../../../../assets/images/send.png';
@@ -17,12 +18,20 @@ const REDRAW_ON: readonly ChatStatus[] = [
   ChatStatus.streamDone,
 ];
 
+// The stop button takes the send button's place: the second tap of a double tap on send must not
+// stop the reply it has just asked for.
+const STOP_GRACE_MS = 500;
+
 /** The send button, or while a reply is being written the stop button. */
 export function SendOrStop({ onSend }: { onSend(): void }) {
   const theme = useTheme();
   const accessibleName = useAccessibleName();
   const bloc = useChatBloc();
   const { isResponding } = useBlocState(bloc, REDRAW_ON);
+  const stopShownAt = useRef(0);
+  useEffect(() => {
+    if (isResponding) stopShownAt.current = Date.now();
+  }, [isResponding]);
   if (!isResponding) {
     return (
       <IconWithoutBackground
@@ -40,7 +49,9 @@ export function SendOrStop({ onSend }: { onSend(): void }) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibleName('stop')}
-      onPress={() => bloc.add(new StopGenerateResponseEvent())}
+      onPress={() => {
+        if (Date.now() - stopShownAt.current >= STOP_GRACE_MS) bloc.add(new StopGenerateResponseEvent());
+      }}
       style={({ pressed }) => [styles.stop, pressed && styles.pressed]}
     >
       <StopIcon width={28} height={28} color={theme.colors.danger} />

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import RemoveIcon from '../../../../assets/svgs/remove.svg';
+import { useBlocState } from '../../../bloc/use-bloc-state';
 import { showDeleteChatPopup, useDeleteChatPopupContext } from '../../../components/delete-chat-popup';
 import { Setting } from '../../../components/setting';
 import { useT } from '../../../i18n/use-t';
@@ -14,6 +15,8 @@ export function HistoryHeader() {
   const t = useT();
   const bloc = useHistoryBloc();
   const popups = useDeleteChatPopupContext();
+  const { chatCompletions } = useBlocState(bloc);
+  const isEmpty = chatCompletions.length === 0;
   const clear = () =>
     void showDeleteChatPopup(popups, t('clear_ques'), t('clear_des'), () => bloc.add(new RemoveAllEvent()));
 
@@ -26,8 +29,11 @@ export function HistoryHeader() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={t('clear')}
+        // Nothing to clear: the button says so instead of asking to confirm nothing.
+        disabled={isEmpty}
+        accessibilityState={{ disabled: isEmpty }}
         onPress={clear}
-        style={({ pressed }) => [styles.clear, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.clear, pressed && styles.pressed, isEmpty && styles.disabled]}
       >
         <RemoveIcon width={27} height={27} color={theme.colors.icon} />
         <Text style={theme.textStyles.labelMedium}>{t('clear')}</Text>
@@ -44,5 +50,6 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   clear: { alignItems: 'center', borderRadius: 10, paddingHorizontal: 2 },
   pressed: { opacity: 0.6 },
+  disabled: { opacity: 0.38 },
   gap: { width: 12 },
 });

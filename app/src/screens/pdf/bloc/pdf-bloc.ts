@@ -256,8 +256,9 @@ export class PdfBloc extends Bloc<PdfEvent, PdfState> {
 
   private _onReceiveMessage(event: ReceiveMessageEvent): void {
     const state = this.current;
-    // Frames held for an earlier controller of the same user, or for a stopped reply, are not ours.
-    if (state.requestId === '' || event.requestId !== state.requestId) return;
+    // Frames held for an earlier controller of the same user, or for a stopped reply, are not ours;
+    // a frame that names no request (from a backend that does not add the key) is the awaited reply's.
+    if (state.requestId === '' || (event.requestId !== null && event.requestId !== state.requestId)) return;
     if (event.message.isDone === true) {
       state.messages.unshift(event.message);
       state.streamText = '';
