@@ -2,9 +2,9 @@ import { memo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import CopyIcon from '../../assets/svgs/copy.svg';
-import { useAccessibleName } from '../i18n/accessible-names';
 import { monospaceFamily } from '../constants/fonts';
 import { syntaxColours } from '../constants/theme';
+import { useAccessibleName } from '../i18n/accessible-names';
 import { useTheme } from '../theme/theme-scope';
 import { useCodeColouring } from './code-box/use-code-colouring';
 import { useCopyWithMessage } from './copy-with-message';
