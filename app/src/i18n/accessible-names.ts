@@ -15,6 +15,7 @@ export const accessibleNameKeys = [
   'close_menu',
   'copy_code',
   'copy_or_read_aloud',
+  'jump_to_newest',
   'loading',
   'microphone',
   'more_options',

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import ExpandMoreIcon from '../../../../assets/svgs/expand-more.svg';
+import { useAccessibleName } from '../../../i18n/accessible-names';
 import { useTheme } from '../../../theme/theme-scope';
 
 // Closer to the bottom than this counts as reading the newest message.
@@ -31,6 +32,7 @@ type BottomAnchoredScrollProps = {
  */
 export function BottomAnchoredScroll({ style, role, children, scrollToEndKey }: BottomAnchoredScrollProps) {
   const theme = useTheme();
+  const accessibleName = useAccessibleName();
   const scroll = useRef<ScrollView>(null);
   const isAtBottom = useRef(true);
   const lastOffset = useRef(0);
@@ -94,7 +96,7 @@ export function BottomAnchoredScroll({ style, role, children, scrollToEndKey }: 
       {isJumpShown && (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Jump to the newest message"
+          accessibilityLabel={accessibleName('jump_to_newest')}
           onPress={() => jumpToNewest(true)}
           style={({ pressed }) => [styles.jump, { backgroundColor: theme.colors.surface }, pressed && styles.pressed]}
         >
