@@ -5,11 +5,16 @@ import {
   CONVERSATION_COLUMNS,
   type ConversationRow,
   isNewConversation,
+  latestExchange,
   MESSAGE_COLUMNS,
   type MessageRow,
   toConversations,
+  toVersion,
+  VERSION_COLUMNS,
+  type VersionRow,
 } from './rows.js';
-import type { ConversationKind, Store, StoredConversation } from './store.js';
+import { postgresMatch } from './search-terms.js';
+import type { ConversationKind, ReplacedExchange, Store, StoredConversation } from './store.js';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -29,7 +34,7 @@ const MIGRATION_LOCK = 7_214_093;
 /** Connects to `databaseUrl` and brings its schema up to date before returning. */
 export async function openPostgresStore(
   databaseUrl: string,
-  migrations: Migration[] = readMigrations(),
+  migrations: Migration[] = readMigrations('postgres'),
   poolSize = 20,
 ): Promise<Store> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
@@ -250,6 +255,89 @@ function postgresStore(pool: pg.Pool): Store {
       });
     },
     saveReply: (reply) => saves.save(reply),
+    async replaceLatestExchange({ conversationId, userIdHash, editedUserMessage, at }) {
+      // Saves already asked for go first, so the version kept is the reply as last saved.
+      await saves.idle();
+      return inTransaction(pool, async (client): Promise<ReplacedExchange | null> => {
+        // The row lock orders this after any exchange or save of the same conversation.
+        const owned = await client.query(
+          "SELECT 1 FROM conversations WHERE id = $1 AND kind = 'chat' AND user_id_hash = $2 FOR UPDATE",
+          [conversationId, userIdHash],
+        );
+        if (owned.rows.length === 0) return null;
+        const stored = await find(client, conversationId, 'chat', userIdHash);
+        const latest = stored === null ? null : latestExchange(stored.messages);
+        if (latest === null) return 'noExchange';
+        const replaced = [latest.reply.position, ...(editedUserMessage === null ? [] : [latest.user.position])];
+        await client.query(
+          `INSERT INTO message_versions (conversation_id, position, version, role, content, state, replaced_at)
+           SELECT m.conversation_id, m.position,
+             (SELECT COALESCE(MAX(v.version), 0) + 1 FROM message_versions v
+              WHERE v.conversation_id = m.conversation_id AND v.position = m.position),
+             m.role, m.content, m.state, $3
+           FROM messages m WHERE m.conversation_id = $1 AND m.position = ANY($2::int[]) AND m.content <> ''`,
+          [conversationId, replaced, at],
+        );
+        if (editedUserMessage !== null) {
+          await client.query(
+            "UPDATE messages SET content = $3, state = 'done' WHERE conversation_id = $1 AND position = $2",
+            [conversationId, latest.user.position, editedUserMessage],
+          );
+        }
+        await client.query(
+          "UPDATE messages SET content = '', state = 'generating' WHERE conversation_id = $1 AND position = $2",
+          [conversationId, latest.reply.position],
+        );
+        await client.query('UPDATE conversations SET last_modified_at = $2 WHERE id = $1', [conversationId, at]);
+        const after = await find(client, conversationId, 'chat', userIdHash);
+        return after === null ? null : { conversation: after, replyPosition: latest.reply.position };
+      });
+    },
+    async messageVersions(conversationId) {
+      const result = await pool.query<VersionRow>(
+        `SELECT ${VERSION_COLUMNS} FROM message_versions WHERE conversation_id = $1 ORDER BY position, version`,
+        [conversationId],
+      );
+      return result.rows.map(toVersion);
+    },
+    async searchChats(userIdHash, terms, page) {
+      if (terms.length === 0) return [];
+      // Per conversation its best hit, whose text is shown; conversations rank title matches first,
+      // then by the sum of their hits' ranks, so more mentions rank higher.
+      const result = await pool.query<ConversationRow & { tier: number; matched_text: string }>(
+        `WITH words AS (SELECT to_tsquery('simple', $2) AS query),
+         hits AS (
+           SELECT c.id AS conversation_id, 0 AS tier, ts_rank(c.title_search, words.query) AS score, c.title AS text
+           FROM conversations c, words WHERE c.title_search @@ words.query
+           UNION ALL
+           SELECT m.conversation_id, 1, ts_rank(m.search, words.query), m.content
+           FROM messages m, words WHERE m.search @@ words.query
+         ), best AS (
+           SELECT conversation_id, tier, text,
+             ROW_NUMBER() OVER (PARTITION BY conversation_id ORDER BY tier, score DESC) AS n,
+             SUM(score) OVER (PARTITION BY conversation_id) AS total
+           FROM hits
+         )
+         SELECT ${CONVERSATION_COLUMNS}, best.tier, best.text AS matched_text
+         FROM best JOIN conversations c ON c.id = best.conversation_id
+         WHERE best.n = 1 AND c.user_id_hash = $1 AND c.kind = 'chat'
+         ORDER BY best.tier, best.total DESC, c.last_modified_at DESC, c.id DESC LIMIT $3 OFFSET $4`,
+        [userIdHash, postgresMatch(userIdHash, terms), page.limit, page.offset],
+      );
+      const conversations = await withMessages(pool, result.rows);
+      return result.rows.map((row, index) => ({
+        conversation: conversations[index] as StoredConversation,
+        matchedIn: row.tier === 0 ? ('title' as const) : ('message' as const),
+        text: row.matched_text,
+      }));
+    },
+    async renameChat({ id, userIdHash, title }) {
+      const result = await pool.query(
+        "UPDATE conversations SET title = $1 WHERE id = $2 AND kind = 'chat' AND user_id_hash = $3",
+        [title, id, userIdHash],
+      );
+      return (result.rowCount ?? 0) === 0 ? null : find(pool, id, 'chat', userIdHash);
+    },
     async interruptUnfinishedReplies(note) {
       const result = await pool.query(
         `UPDATE messages SET state = 'interrupted', content = CASE WHEN content = '' THEN $1 ELSE content || $2 END

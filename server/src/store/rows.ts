@@ -1,8 +1,16 @@
-import type { ConversationKind, MessageRole, MessageState, StoredConversation, StoredMessage } from './store.js';
+import type {
+  ConversationKind,
+  MessageRole,
+  MessageState,
+  MessageVersion,
+  StoredConversation,
+  StoredMessage,
+} from './store.js';
 
 /** Column lists shared by both stores, so their rows read the same way. */
 export const CONVERSATION_COLUMNS = 'id, kind, title, document_text, created_at, last_modified_at';
 export const MESSAGE_COLUMNS = 'conversation_id, position, role, content, state';
+export const VERSION_COLUMNS = 'position, version, role, content, state';
 
 export type ConversationRow = {
   id: string;
@@ -20,6 +28,26 @@ export type MessageRow = {
   content: string;
   state: MessageState;
 };
+
+export type VersionRow = { position: number; version: number; role: MessageRole; content: string; state: MessageState };
+
+export function toVersion(row: VersionRow): MessageVersion {
+  return {
+    position: Number(row.position),
+    version: Number(row.version),
+    role: row.role,
+    content: row.content,
+    state: row.state,
+  };
+}
+
+/** The latest exchange of a conversation's messages (oldest first): a user message and the reply after it. */
+export function latestExchange(messages: readonly StoredMessage[]): { user: StoredMessage; reply: StoredMessage } | null {
+  const reply = messages.at(-1);
+  const user = messages.at(-2);
+  if (reply?.role !== 'assistant' || user?.role !== 'user') return null;
+  return { user, reply };
+}
 
 function toMessage(row: MessageRow): StoredMessage {
   return { position: Number(row.position), role: row.role, content: row.content, state: row.state };

@@ -8,18 +8,23 @@ import {
   CONVERSATION_COLUMNS,
   type ConversationRow,
   isNewConversation,
+  latestExchange,
   MESSAGE_COLUMNS,
   type MessageRow,
   toConversations,
+  toVersion,
+  VERSION_COLUMNS,
+  type VersionRow,
 } from './rows.js';
-import type { ConversationKind, Store, StoredConversation } from './store.js';
+import { sqliteMatch } from './search-terms.js';
+import type { ConversationKind, ReplacedExchange, Store, StoredConversation } from './store.js';
 
 type SavedReply = Parameters<Store['saveReply']>[0];
 
 export const SQLITE_FILE_NAME = 'velmora.sqlite';
 
 /** Opens (creating when needed) the database file under `dataDir` and brings its schema up to date. */
-export function openSqliteStore(dataDir: string, migrations: Migration[] = readMigrations()): Store {
+export function openSqliteStore(dataDir: string, migrations: Migration[] = readMigrations('sqlite')): Store {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, SQLITE_FILE_NAME));
   try {
@@ -138,6 +143,41 @@ function sqliteStore(db: Database.Database): Store {
        WHERE state = 'generating'`,
     ),
     unfinished: db.prepare("SELECT conversation_id, position FROM messages WHERE state = 'generating'"),
+    keepVersion: db.prepare(
+      `INSERT INTO message_versions (conversation_id, position, version, role, content, state, replaced_at)
+       SELECT conversation_id, position,
+         (SELECT COALESCE(MAX(version), 0) + 1 FROM message_versions v
+          WHERE v.conversation_id = m.conversation_id AND v.position = m.position),
+         role, content, state, ?
+       FROM messages m WHERE conversation_id = ? AND position = ? AND content <> ''`,
+    ),
+    setContent: db.prepare('UPDATE messages SET content = ?, state = ? WHERE conversation_id = ? AND position = ?'),
+    versionsOf: db.prepare(
+      `SELECT ${VERSION_COLUMNS} FROM message_versions WHERE conversation_id = ? ORDER BY position, version`,
+    ),
+    rename: db.prepare("UPDATE conversations SET title = ? WHERE id = ? AND kind = 'chat' AND user_id_hash = ?"),
+    // Per conversation its best hit, whose text is shown; conversations rank title matches first,
+    // then by the sum of their hits' ranks (bm25 is lower for better), so more mentions rank higher.
+    search: db.prepare(
+      `WITH hits AS (
+         SELECT c.id AS conversation_id, 0 AS tier, bm25(title_search, 0.0, 1.0) AS score, c.title AS text
+         FROM title_search JOIN conversations c ON c.rowid = title_search.rowid
+         WHERE title_search MATCH :titleMatch
+         UNION ALL
+         SELECT m.conversation_id, 1, bm25(message_search, 0.0, 1.0), m.content
+         FROM message_search JOIN messages m ON m.rowid = message_search.rowid
+         WHERE message_search MATCH :bodyMatch
+       ), best AS (
+         SELECT conversation_id, tier, text,
+           ROW_NUMBER() OVER (PARTITION BY conversation_id ORDER BY tier, score) AS n,
+           SUM(score) OVER (PARTITION BY conversation_id) AS total
+         FROM hits
+       )
+       SELECT ${CONVERSATION_COLUMNS}, best.tier, best.text AS matched_text
+       FROM best JOIN conversations c ON c.id = best.conversation_id
+       WHERE best.n = 1 AND c.user_id_hash = :owner AND c.kind = 'chat'
+       ORDER BY best.tier, best.total, c.last_modified_at DESC, c.id DESC LIMIT :limit OFFSET :offset`,
+    ),
     interruptOne: db.prepare(
       `UPDATE messages SET state = 'interrupted', content = CASE WHEN content = '' THEN ? ELSE content || ? END
        WHERE conversation_id = ? AND position = ? AND state = 'generating' RETURNING content`,
@@ -181,6 +221,25 @@ function sqliteStore(db: Database.Database): Store {
     const stored = find(conversation.id, owned.kind, userIdHash);
     return stored === null ? null : { conversation: stored, replyPosition: position };
   };
+  const replaceLatest = db.transaction(
+    (request: Parameters<Store['replaceLatestExchange']>[0]): ReplacedExchange | null => {
+      const { conversationId, userIdHash, editedUserMessage, at } = request;
+      const stored = find(conversationId, 'chat', userIdHash);
+      if (stored === null) return null;
+      const latest = latestExchange(stored.messages);
+      if (latest === null) return 'noExchange';
+      statements.keepVersion.run(at, conversationId, latest.reply.position);
+      if (editedUserMessage !== null) {
+        statements.keepVersion.run(at, conversationId, latest.user.position);
+        statements.setContent.run(editedUserMessage, 'done', conversationId, latest.user.position);
+      }
+      statements.setContent.run('', 'generating', conversationId, latest.reply.position);
+      statements.touchConversation.run(at, conversationId);
+      const replaced = find(conversationId, 'chat', userIdHash);
+      return replaced === null ? null : { conversation: replaced, replyPosition: latest.reply.position };
+    },
+  );
+
   // Streaming replies save often and a burst of messages opens many exchanges: what one turn of the
   // event loop asks for is committed together.
   const saves = groupCommitted(db, saveOne);
@@ -237,6 +296,34 @@ function sqliteStore(db: Database.Database): Store {
     },
     openExchange: exchanges.run,
     saveReply: saves.run,
+    async replaceLatestExchange(request) {
+      // Saves already asked for go first, so the version kept is the reply as last saved.
+      saves.flush();
+      return replaceLatest.immediate(request);
+    },
+    async messageVersions(conversationId) {
+      return (statements.versionsOf.all(conversationId) as VersionRow[]).map(toVersion);
+    },
+    async searchChats(userIdHash, terms, page) {
+      if (terms.length === 0) return [];
+      const rows = statements.search.all({
+        titleMatch: sqliteMatch(userIdHash, 'title', terms),
+        bodyMatch: sqliteMatch(userIdHash, 'body', terms),
+        owner: userIdHash,
+        limit: page.limit,
+        offset: page.offset,
+      }) as (ConversationRow & { tier: number; matched_text: string })[];
+      const conversations = withMessages(rows);
+      return rows.map((row, index) => ({
+        conversation: conversations[index] as StoredConversation,
+        matchedIn: row.tier === 0 ? ('title' as const) : ('message' as const),
+        text: row.matched_text,
+      }));
+    },
+    async renameChat({ id, userIdHash, title }) {
+      if (statements.rename.run(title, id, userIdHash).changes === 0) return null;
+      return find(id, 'chat', userIdHash);
+    },
     async interruptUnfinishedReplies(note) {
       return statements.interruptUnfinished.run(note, `\n\n${note}`).changes;
     },
