@@ -42,7 +42,9 @@ export function toVersion(row: VersionRow): MessageVersion {
 }
 
 /** The latest exchange of a conversation's messages (oldest first): a user message and the reply after it. */
-export function latestExchange(messages: readonly StoredMessage[]): { user: StoredMessage; reply: StoredMessage } | null {
+export function latestExchange(
+  messages: readonly StoredMessage[],
+): { user: StoredMessage; reply: StoredMessage } | null {
   const reply = messages.at(-1);
   const user = messages.at(-2);
   if (reply?.role !== 'assistant' || user?.role !== 'user') return null;

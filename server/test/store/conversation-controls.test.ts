@@ -40,9 +40,9 @@ describe.each(databaseKinds)('versions, search and renames on %s', (kind) => {
     await store.saveReply({ conversationId: id, position: opened.replyPosition, content: answer, state: 'done', at });
   }
   const search = (text: string, owner = ALICE) =>
-    store.searchChats(owner, searchTerms(text), { offset: 0, limit: 50 }).then((hits) =>
-      hits.map((hit) => ({ id: hit.conversation.id, in: hit.matchedIn, text: hit.text })),
-    );
+    store
+      .searchChats(owner, searchTerms(text), { offset: 0, limit: 50 })
+      .then((hits) => hits.map((hit) => ({ id: hit.conversation.id, in: hit.matchedIn, text: hit.text })));
 
   describe('replacing the latest exchange', () => {
     test('a regenerated reply keeps the old one as version 1, then 2, and empties the reply', async () => {
@@ -74,9 +74,10 @@ describe.each(databaseKinds)('versions, search and renames on %s', (kind) => {
         editedUserMessage: 'How do trees grow?',
         at: T(2),
       });
-      expect(edited !== null && edited !== 'noExchange' && edited.conversation.messages.map((m) => m.content)).toEqual(
-        ['How do trees grow?', ''],
-      );
+      expect(edited !== null && edited !== 'noExchange' && edited.conversation.messages.map((m) => m.content)).toEqual([
+        'How do trees grow?',
+        '',
+      ]);
       expect(await store.messageVersions('c1')).toEqual([
         { position: 0, version: 1, role: 'user', content: 'How do plants grow?', state: 'done' },
         { position: 1, version: 1, role: 'assistant', content: 'With light.', state: 'done' },
@@ -106,14 +107,26 @@ describe.each(databaseKinds)('versions, search and renames on %s', (kind) => {
         at: T(1),
       });
       expect(
-        await store.replaceLatestExchange({ conversationId: 'p1', userIdHash: ALICE, editedUserMessage: null, at: T(2) }),
+        await store.replaceLatestExchange({
+          conversationId: 'p1',
+          userIdHash: ALICE,
+          editedUserMessage: null,
+          at: T(2),
+        }),
       ).toBeNull();
     });
   });
 
   describe('search', () => {
     beforeEach(async () => {
-      await chat('garden', 'Garden tips', 'When should I water tomatoes?', 'Water tomatoes in the morning.', ALICE, T(1));
+      await chat(
+        'garden',
+        'Garden tips',
+        'When should I water tomatoes?',
+        'Water tomatoes in the morning.',
+        ALICE,
+        T(1),
+      );
       await chat('recipes', 'Dinner', 'A recipe with tomatoes?', 'Try a tomato soup.', ALICE, T(2));
       await chat('travel', 'Tomatoes in Spain', 'Where is the tomato festival?', 'In Buñol.', ALICE, T(3));
       await chat('bobs', 'Tomatoes', 'Bob asks about tomatoes', 'Bob gets an answer.', BOB, T(4));
@@ -155,11 +168,22 @@ describe.each(databaseKinds)('versions, search and renames on %s', (kind) => {
         at: T(5),
       });
       const position = opened?.replyPosition ?? -1;
-      await store.saveReply({ conversationId: 'garden', position, content: 'Zucchini ', state: 'generating', at: T(5) });
+      await store.saveReply({
+        conversationId: 'garden',
+        position,
+        content: 'Zucchini ',
+        state: 'generating',
+        at: T(5),
+      });
       expect(await search('zucchini')).toEqual([]);
       await store.saveReply({ conversationId: 'garden', position, content: 'Zucchini too.', state: 'done', at: T(6) });
       expect((await search('zucchini')).map((hit) => hit.id)).toEqual(['garden']);
-      await store.replaceLatestExchange({ conversationId: 'garden', userIdHash: ALICE, editedUserMessage: null, at: T(7) });
+      await store.replaceLatestExchange({
+        conversationId: 'garden',
+        userIdHash: ALICE,
+        editedUserMessage: null,
+        at: T(7),
+      });
       expect(await search('zucchini')).toEqual([]);
       await store.deleteConversation({ id: 'garden', kind: 'chat', userIdHash: ALICE });
       expect((await search('tomatoes')).map((hit) => hit.id)).toEqual(['travel', 'recipes']);
