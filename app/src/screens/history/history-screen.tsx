@@ -9,8 +9,9 @@ import { chatCompletionRepository } from '../../repositories/chat-completion-rep
 import { useRegistration } from '../../startup/use-registration';
 import { HistoryBloc } from './bloc/history-bloc';
 import { HistoryInitialEvent } from './bloc/history-event';
-import { ChatHistory } from './components/chat-history';
 import { HistoryHeader } from './components/history-header';
+import { HistoryListOrResults } from './components/history-list-or-results';
+import { HistorySearchField } from './components/history-search-field';
 import { HistorySeparator } from './components/history-separator';
 import { HistoryBlocScope, useHistoryBloc } from './history-bloc-scope';
 
@@ -39,8 +40,9 @@ export function HistoryScreen() {
         <View style={styles.screen}>
           <HistoryHeader />
           <HistorySeparator />
+          <HistorySearchField />
           <HistoryLoadingIndicator />
-          <ChatHistory />
+          <HistoryListOrResults />
           <HistorySeparator />
         </View>
       </DeleteChatPopupHost>

@@ -8,6 +8,8 @@ import { useT } from '../../../i18n/use-t';
 import type { ChatCompletion } from '../../../models/dto/chat-completion';
 import { useTheme } from '../../../theme/theme-scope';
 import { customDateTimeFormat } from '../../../utils/custom-date-time-format';
+import { useChatRowMenu } from './chat-row-menu';
+import { ChatRowOptionsButton } from './chat-row-options-button';
 
 export const ROW_HEIGHT = 60;
 export const ROW_GAP = 8;
@@ -23,6 +25,7 @@ export const ChatHistoryRow = memo(function ChatHistoryRow({ chat, onOpen, onDel
   const theme = useTheme();
   const t = useT();
   const date = customDateTimeFormat(chat.createdDate);
+  const menu = useChatRowMenu(chat);
   return (
     <View role="listitem" style={[styles.card, { backgroundColor: theme.colors.primary }]}>
       <Pressable
@@ -38,6 +41,7 @@ export const ChatHistoryRow = memo(function ChatHistoryRow({ chat, onOpen, onDel
         accessibilityRole="button"
         accessibilityLabel={chat.label}
         onPress={() => onOpen(chat)}
+        onLongPress={menu.open}
         style={({ pressed }) => [styles.open, pressed && styles.pressed]}
       >
         <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.textStyles.bodySmall, styles.label]}>
@@ -46,6 +50,8 @@ export const ChatHistoryRow = memo(function ChatHistoryRow({ chat, onOpen, onDel
         {date !== '' && <Text style={styles.date}>{date}</Text>}
         <ClockIcon width={16} height={16} color={palette.grey} />
       </Pressable>
+      <ChatRowOptionsButton onOpen={menu.open} />
+      {menu.element}
     </View>
   );
 });
@@ -66,7 +72,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 10,
-    paddingRight: 14,
+    paddingRight: 4,
     gap: 6,
   },
   label: { flex: 1 },
