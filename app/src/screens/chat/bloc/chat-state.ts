@@ -12,10 +12,21 @@ export const ChatStatus = {
   stopRespondingSuccess: 'stopRespondingSuccess',
   newChat: 'newChat',
   changeModel: 'changeModel',
+  showVersion: 'showVersion',
 } as const;
 export type ChatStatus = (typeof ChatStatus)[keyof typeof ChatStatus];
 
 export const defaultChatModel = 'GPT_3_5';
+
+/** The earlier versions of one message, and which one the list shows. */
+export type MessageVersionEntry = {
+  /** Oldest first; the message in the list is the version after the last of these. */
+  earlier: Message[];
+  /** The index of the version shown, in `earlier` and then the current one; null for the current one. */
+  shown: number | null;
+  /** The current version while an earlier one stands in the list in its place. */
+  stashed: Message | null;
+};
 
 export class ChatState {
   status: ChatStatus = ChatStatus.initial;
@@ -30,6 +41,8 @@ export class ChatState {
   streamText = '';
   requestId = '';
   isResponding = false;
+  /** By a message's place counted from the oldest. Shared by every snapshot, like `messages`. */
+  messageVersions = new Map<number, MessageVersionEntry>();
 
   clone(status: ChatStatus): ChatState {
     return Object.assign(new ChatState(), this, { status });
