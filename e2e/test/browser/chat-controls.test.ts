@@ -8,6 +8,8 @@ import type { Backend } from '../../src/backend';
 import { getConversation, registerUser } from '../../src/backend-api';
 import { closeBrowserSuite, openBrowserSuite } from '../../src/browser-suite';
 import { button, messageField, sendMessage } from '../../src/chat';
+import { openButton } from '../../src/history';
+import { tab } from '../../src/tab-shell';
 import { en } from '../../src/translations';
 
 let browser: Browser;
@@ -72,8 +74,9 @@ describe('regenerate', () => {
     const stored = await getConversation(backend.apiBaseUrl, userId, chatId);
     expect(stored.messages.map((message) => message.content)).toEqual(['Pick a number [[take]]', 'Take 2']);
 
-    // Opened again, the conversation still knows its versions.
-    await page.reload();
+    // Opened again from the history, the conversation still knows its versions.
+    await tab(page, en.history).click();
+    await openButton(page, stored.label).click();
     await page.getByText('Take 2', { exact: true }).waitFor();
     await page.getByText('2/2').waitFor();
     await close();
@@ -89,7 +92,6 @@ describe('regenerate', () => {
     await page.getByRole('button', { name: 'More options', exact: true }).first().click();
     await page.getByRole('menuitem', { name: 'Copy' }).waitFor();
     expect(await page.getByRole('menuitem', { name: en.regenerate }).count()).toBe(0);
-    await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Close menu' }).click();
     await page.getByText('Slow and steady wins', { exact: true }).waitFor();
 
