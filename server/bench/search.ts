@@ -9,6 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { startCompanionServer } from '../src/companion-server';
 import { loadConfig } from '../src/config';
 import { hashUserId, newId } from '../src/ids';
@@ -100,6 +102,13 @@ async function measure(kind: string, env: Record<string, string>): Promise<strin
     await seed(store, idHash, index === 0 ? conversations : otherConversations);
   }
   await store.close();
+  // Fresh tables have no statistics yet; a live database has them, so the planner is measured with them.
+  if (env.DATABASE_URL !== undefined) {
+    const client = new pg.Client({ connectionString: env.DATABASE_URL });
+    await client.connect();
+    await client.query('ANALYZE');
+    await client.end();
+  }
   say(
     `${kind}: ${conversations} + ${(users - 1) * otherConversations} chats stored in ${fixed((performance.now() - seeding) / 1000, 1)} s`,
   );

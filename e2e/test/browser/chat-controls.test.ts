@@ -92,7 +92,7 @@ describe('regenerate', () => {
     await page.getByRole('button', { name: 'More options', exact: true }).first().click();
     await page.getByRole('menuitem', { name: 'Copy' }).waitFor();
     expect(await page.getByRole('menuitem', { name: en.regenerate }).count()).toBe(0);
-    await page.getByRole('button', { name: 'Close menu' }).click();
+    await page.getByLabel('Close menu').click();
     await page.getByText('Slow and steady wins', { exact: true }).waitFor();
 
     await openLatestReplyOptions(page);

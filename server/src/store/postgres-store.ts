@@ -302,26 +302,31 @@ function postgresStore(pool: pg.Pool): Store {
     },
     async searchChats(userIdHash, terms, page) {
       if (terms.length === 0) return [];
-      // Per conversation its best hit, whose text is shown; conversations rank title matches first,
-      // then by the sum of their hits' ranks, so more mentions rank higher.
+      // Conversations rank title matches first, then by how many of their messages match, then
+      // newest change first. Counting keeps a common word cheap where scoring every hit (ts_rank)
+      // would not; the text shown, a page row's latest matching message, is read only for the page.
       const result = await pool.query<ConversationRow & { tier: number; matched_text: string }>(
         `WITH words AS (SELECT to_tsquery('simple', $2) AS query),
          hits AS (
-           SELECT c.id AS conversation_id, 0 AS tier, ts_rank(c.title_search, words.query) AS score, c.title AS text
+           SELECT c.id AS conversation_id, 0 AS tier, -1 AS position
            FROM conversations c, words WHERE c.title_search @@ words.query
            UNION ALL
-           SELECT m.conversation_id, 1, ts_rank(m.search, words.query), m.content
-           FROM messages m, words WHERE m.search @@ words.query
+           SELECT m.conversation_id, 1, m.position FROM messages m, words WHERE m.search @@ words.query
          ), best AS (
-           SELECT conversation_id, tier, text,
-             ROW_NUMBER() OVER (PARTITION BY conversation_id ORDER BY tier, score DESC) AS n,
-             SUM(score) OVER (PARTITION BY conversation_id) AS total
-           FROM hits
+           SELECT conversation_id, MIN(tier) AS tier, COUNT(*) AS mentions, MAX(position) AS position
+           FROM hits GROUP BY conversation_id
+         ), page AS (
+           SELECT best.conversation_id, best.tier, best.position,
+             ROW_NUMBER() OVER (ORDER BY best.tier, best.mentions DESC, c.last_modified_at DESC, c.id DESC) AS place
+           FROM best JOIN conversations c ON c.id = best.conversation_id
+           WHERE c.user_id_hash = $1 AND c.kind = 'chat'
+           ORDER BY place LIMIT $3 OFFSET $4
          )
-         SELECT ${CONVERSATION_COLUMNS}, best.tier, best.text AS matched_text
-         FROM best JOIN conversations c ON c.id = best.conversation_id
-         WHERE best.n = 1 AND c.user_id_hash = $1 AND c.kind = 'chat'
-         ORDER BY best.tier, best.total DESC, c.last_modified_at DESC, c.id DESC LIMIT $3 OFFSET $4`,
+         SELECT ${CONVERSATION_COLUMNS}, page.tier,
+           CASE WHEN page.tier = 0 THEN c.title ELSE m.content END AS matched_text
+         FROM page JOIN conversations c ON c.id = page.conversation_id
+         LEFT JOIN messages m ON m.conversation_id = page.conversation_id AND m.position = page.position
+         ORDER BY page.place`,
         [userIdHash, postgresMatch(userIdHash, terms), page.limit, page.offset],
       );
       const conversations = await withMessages(pool, result.rows);

@@ -156,27 +156,33 @@ function sqliteStore(db: Database.Database): Store {
       `SELECT ${VERSION_COLUMNS} FROM message_versions WHERE conversation_id = ? ORDER BY position, version`,
     ),
     rename: db.prepare("UPDATE conversations SET title = ? WHERE id = ? AND kind = 'chat' AND user_id_hash = ?"),
-    // Per conversation its best hit, whose text is shown; conversations rank title matches first,
-    // then by the sum of their hits' ranks (bm25 is lower for better), so more mentions rank higher.
+    // Conversations rank title matches first, then by how many of their messages match, then newest
+    // change first. Counting keeps a common word cheap where scoring every hit (bm25) would not; the
+    // text shown, a page row's latest matching message, is read only for the page.
     search: db.prepare(
       `WITH hits AS (
-         SELECT c.id AS conversation_id, 0 AS tier, bm25(title_search, 0.0, 1.0) AS score, c.title AS text
+         SELECT c.id AS conversation_id, 0 AS tier, NULL AS message_rowid
          FROM title_search JOIN conversations c ON c.rowid = title_search.rowid
          WHERE title_search MATCH :titleMatch
          UNION ALL
-         SELECT m.conversation_id, 1, bm25(message_search, 0.0, 1.0), m.content
+         SELECT m.conversation_id, 1, m.rowid
          FROM message_search JOIN messages m ON m.rowid = message_search.rowid
          WHERE message_search MATCH :bodyMatch
        ), best AS (
-         SELECT conversation_id, tier, text,
-           ROW_NUMBER() OVER (PARTITION BY conversation_id ORDER BY tier, score) AS n,
-           SUM(score) OVER (PARTITION BY conversation_id) AS total
-         FROM hits
+         SELECT conversation_id, MIN(tier) AS tier, COUNT(*) AS mentions, MAX(message_rowid) AS message_rowid
+         FROM hits GROUP BY conversation_id
+       ), page AS (
+         SELECT best.conversation_id, best.tier, best.message_rowid,
+           ROW_NUMBER() OVER (ORDER BY best.tier, best.mentions DESC, c.last_modified_at DESC, c.id DESC) AS place
+         FROM best JOIN conversations c ON c.id = best.conversation_id
+         WHERE c.user_id_hash = :owner AND c.kind = 'chat'
+         ORDER BY place LIMIT :limit OFFSET :offset
        )
-       SELECT ${CONVERSATION_COLUMNS}, best.tier, best.text AS matched_text
-       FROM best JOIN conversations c ON c.id = best.conversation_id
-       WHERE best.n = 1 AND c.user_id_hash = :owner AND c.kind = 'chat'
-       ORDER BY best.tier, best.total, c.last_modified_at DESC, c.id DESC LIMIT :limit OFFSET :offset`,
+       SELECT ${CONVERSATION_COLUMNS}, page.tier,
+         CASE WHEN page.tier = 0 THEN c.title ELSE m.content END AS matched_text
+       FROM page JOIN conversations c ON c.id = page.conversation_id
+       LEFT JOIN messages m ON m.rowid = page.message_rowid
+       ORDER BY page.place`,
     ),
     interruptOne: db.prepare(
       `UPDATE messages SET state = 'interrupted', content = CASE WHEN content = '' THEN ? ELSE content || ? END

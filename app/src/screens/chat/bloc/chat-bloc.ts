@@ -31,7 +31,7 @@ import {
 import { ChatState, ChatStatus, type MessageVersionEntry } from './chat-state';
 
 const NO_INTERNET_TEXT = 'Not have internet connection. Please check your internet';
-export const REPLACE_FAILED_TEXT = 'The reply could not be replaced. Please try again.';
+const REPLACE_FAILED_TEXT = 'The reply could not be replaced. Please try again.';
 const CHANNEL_WAIT_MS = 500;
 const CHAT_RECONNECT_DELAY_MS = 5000;
 // A reply this long without a frame is looked up in the stored conversation: its last frame may
