@@ -16,12 +16,21 @@ let browser: Browser;
 let backend: Backend;
 let provider: Awaited<ReturnType<typeof startFakeProvider>>;
 
-/** The directives' replies, except that "[[take]]" answers which attempt at the same messages this is. */
+/**
+ * The directives' replies, except that "[[take]]" answers which attempt at the same messages this
+ * is, and "[[slow-retry]]" answers at once the first time and slowly after.
+ */
 function takes(request: FakeRequest) {
   const last = request.messages.findLast((message) => message.role === 'user')?.content ?? '';
-  return last.includes('[[take]]')
-    ? { kind: 'stream' as const, chunks: ['Take ', String(request.attempt)], intervalMs: 0 }
-    : replyFromDirectives(request);
+  if (last.includes('[[take]]')) {
+    return { kind: 'stream' as const, chunks: ['Take ', String(request.attempt)], intervalMs: 0 };
+  }
+  if (last.includes('[[slow-retry]]')) {
+    return request.attempt === 1
+      ? { kind: 'stream' as const, chunks: ['Quick'], intervalMs: 0 }
+      : { kind: 'stream' as const, chunks: ['Slow ', 'and ', 'steady ', 'wins'], intervalMs: 500 };
+  }
+  return replyFromDirectives(request);
 }
 
 beforeAll(async () => {
@@ -84,19 +93,20 @@ describe('regenerate', () => {
 
   test('is not offered while a reply streams, and a regenerated reply stops like any other', async () => {
     const { page, close } = await openChat();
-    await sendMessage(page, 'Story [[chunks:Once |upon |a |time]] [[interval:300]]');
-    await page.getByText('Once upon a time', { exact: true }).waitFor();
-    await sendMessage(page, 'Another [[chunks:Slow |and |steady |wins]] [[interval:400]]');
+    await sendMessage(page, 'Hello [[chunks:Hi]]');
+    await page.getByText('Hi', { exact: true }).waitFor();
+    await sendMessage(page, 'Tell me [[slow-retry]]');
+    await page.getByText('Quick', { exact: true }).waitFor();
+
+    await openLatestReplyOptions(page);
+    await page.getByRole('menuitem', { name: en.regenerate }).click();
     await page.getByText('Slow', { exact: true }).waitFor();
-    // The earlier reply's options offer no "Regenerate" while this one streams.
+    // While it streams, no reply offers "Regenerate".
     await page.getByRole('button', { name: 'More options', exact: true }).first().click();
     await page.getByRole('menuitem', { name: 'Copy' }).waitFor();
     expect(await page.getByRole('menuitem', { name: en.regenerate }).count()).toBe(0);
     await page.getByLabel('Close menu').click();
-    await page.getByText('Slow and steady wins', { exact: true }).waitFor();
 
-    await openLatestReplyOptions(page);
-    await page.getByRole('menuitem', { name: en.regenerate }).click();
     await page.getByText('Slow and', { exact: true }).waitFor();
     await button(page, 'Stop').click();
     await button(page, 'Send').waitFor();

@@ -56,13 +56,9 @@ export function MessageList() {
           fromOldest={fromOldest}
           widthShare={CHAT_BUBBLE_WIDTH_SHARE}
           versions={state.messageVersions.get(fromOldest)}
-          // The latest reply and its question, in a conversation the backend holds.
-          isReplaceable={
-            !state.isResponding &&
-            state.chatId !== '' &&
-            fromOldest >= rows.length - 2 &&
-            isLatestExchange(state.messages)
-          }
+          // The latest reply and its question. The conversation's id may arrive after its first reply
+          // (no redraw follows it): the controller checks that one when asked.
+          isReplaceable={!state.isResponding && fromOldest >= rows.length - 2 && isLatestExchange(state.messages)}
           isResponding={state.isResponding}
         />
       ))}
