@@ -8,7 +8,9 @@ import {
   latestExchange,
   MESSAGE_COLUMNS,
   type MessageRow,
+  type SearchRow,
   toConversations,
+  toSearchHits,
   toVersion,
   VERSION_COLUMNS,
   type VersionRow,
@@ -305,7 +307,7 @@ function postgresStore(pool: pg.Pool): Store {
       // Conversations rank title matches first, then by how many of their messages match, then
       // newest change first. Counting keeps a common word cheap where scoring every hit (ts_rank)
       // would not; the text shown, a page row's latest matching message, is read only for the page.
-      const result = await pool.query<ConversationRow & { tier: number; matched_text: string }>(
+      const result = await pool.query<SearchRow>(
         `WITH words AS (SELECT to_tsquery('simple', $2) AS query),
          hits AS (
            SELECT c.id AS conversation_id, 0 AS tier, -1 AS position
@@ -330,11 +332,7 @@ function postgresStore(pool: pg.Pool): Store {
         [userIdHash, postgresMatch(userIdHash, terms), page.limit, page.offset],
       );
       const conversations = await withMessages(pool, result.rows);
-      return result.rows.map((row, index) => ({
-        conversation: conversations[index] as StoredConversation,
-        matchedIn: row.tier === 0 ? ('title' as const) : ('message' as const),
-        text: row.matched_text,
-      }));
+      return toSearchHits(result.rows, conversations);
     },
     async renameChat({ id, userIdHash, title }) {
       const result = await pool.query(

@@ -11,7 +11,9 @@ import {
   latestExchange,
   MESSAGE_COLUMNS,
   type MessageRow,
+  type SearchRow,
   toConversations,
+  toSearchHits,
   toVersion,
   VERSION_COLUMNS,
   type VersionRow,
@@ -318,13 +320,9 @@ function sqliteStore(db: Database.Database): Store {
         owner: userIdHash,
         limit: page.limit,
         offset: page.offset,
-      }) as (ConversationRow & { tier: number; matched_text: string })[];
+      }) as SearchRow[];
       const conversations = withMessages(rows);
-      return rows.map((row, index) => ({
-        conversation: conversations[index] as StoredConversation,
-        matchedIn: row.tier === 0 ? ('title' as const) : ('message' as const),
-        text: row.matched_text,
-      }));
+      return toSearchHits(rows, conversations);
     },
     async renameChat({ id, userIdHash, title }) {
       if (statements.rename.run(title, id, userIdHash).changes === 0) return null;
