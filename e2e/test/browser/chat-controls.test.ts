@@ -110,7 +110,9 @@ describe('regenerate', () => {
     await page.getByText('Slow and', { exact: true }).waitFor();
     await button(page, 'Stop').click();
     await button(page, 'Send').waitFor();
-    await page.getByText('Slow and', { exact: true }).waitFor();
+    // What had arrived stays as the reply: on a busy machine one more chunk may have come first.
+    await page.getByText(/^Slow and( steady)?\s*$/).waitFor();
+    expect(await page.getByText('Slow and steady wins', { exact: true }).count()).toBe(0);
     await page.getByText('2/2').waitFor();
     await close();
   });
