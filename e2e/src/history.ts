@@ -31,7 +31,8 @@ export async function shownLabels(page: Page): Promise<string[]> {
   const rows = await historyRows(page).all();
   const labels: string[] = [];
   for (const row of rows) {
-    const open = row.getByRole('button').last();
+    // A row's buttons: delete, the one that reopens the conversation, its options.
+    const open = row.getByRole('button').nth(1);
     labels.push((await open.getAttribute('aria-label')) ?? '');
   }
   return labels;
@@ -69,4 +70,20 @@ export async function scrollThroughHistory(page: Page, expectedCount: number): P
     unchanged = seen.length === before ? unchanged + 1 : 0;
   }
   return seen;
+}
+
+/** The history's search field, found by its hint. */
+export function searchField(page: Page): Locator {
+  return page.getByRole('textbox', { name: en.search_history });
+}
+
+/** Opens the menu of the row with this label through its options button. */
+export async function openRowMenu(page: Page, label: string): Promise<void> {
+  await historyRow(page, label).getByRole('button', { name: en.conversation_options }).click();
+}
+
+/** The labels of the search results on the page, top to bottom (a result opens by its first button). */
+export async function resultLabels(page: Page): Promise<string[]> {
+  const rows = await historyRows(page).all();
+  return Promise.all(rows.map(async (row) => (await row.getByRole('button').first().getAttribute('aria-label')) ?? ''));
 }

@@ -11,6 +11,9 @@ import type { ProviderReport } from './llm/resolve-provider.js';
 import { createRateLimiter, type RateLimiter } from './rate-limiter.js';
 import type { ReplyService } from './replies/reply-service.js';
 import { chatCompletionRoutes } from './routes/chat-completion/chat-completion-routes.js';
+import { chatLabelRoute } from './routes/chat-completion/chat-label-route.js';
+import { chatSearchRoute } from './routes/chat-completion/chat-search-route.js';
+import { chatVersionRoutes } from './routes/chat-completion/chat-version-routes.js';
 import { createLookups, type Lookups } from './routes/lookups.js';
 import { pdfCompletionRoutes } from './routes/pdf-completion/pdf-completion-routes.js';
 import type { RouteDeps } from './routes/route-deps.js';
@@ -190,6 +193,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     async (api) => {
       await api.register(userRoutes(routeDeps));
       await api.register(chatCompletionRoutes(routeDeps));
+      await api.register(chatVersionRoutes(routeDeps));
+      await api.register(chatSearchRoute(routeDeps));
+      await api.register(chatLabelRoute(routeDeps));
       await api.register(pdfCompletionRoutes(routeDeps));
       // For load balancers: answered with HTTP 503 when the database (or the shared Redis) does not answer.
       api.get('/health', async (_request, reply) => {

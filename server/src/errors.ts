@@ -14,6 +14,7 @@ export const errors = {
   noUser: () => new ApiError(401, 'the request does not name its user; send "Authorization: Bearer <user id>"'),
   notFound: (what: 'user' | 'conversation') => new ApiError(404, `this ${what} was not found`),
   routeNotFound: () => new ApiError(404, 'there is no such address on this server'),
+  conflict: (detail: string) => new ApiError(409, detail),
   tooLarge: (detail: string) => new ApiError(413, detail),
   unsupportedMediaType: () => new ApiError(415, 'send the request body as application/json'),
   tooManyRequests: () => new ApiError(429, 'too many requests; please try again later'),

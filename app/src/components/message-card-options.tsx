@@ -11,13 +11,19 @@ import { getPreferences } from '../platform/preferences';
 import { textToSpeech } from '../platform/text-to-speech';
 import { useTheme } from '../theme/theme-scope';
 import { useCopyWithMessage } from './copy-with-message';
-import { PopupMenu } from './popup-menu';
+import { PopupMenu, type PopupMenuItem } from './popup-menu';
 
 const SPEECH = { volume: 1.0, rate: 0.52, pitch: 1.0 } as const;
 const MENU_ICON_SIZE = 18;
 
+type MessageCardMoreOptionsProps = {
+  content: string;
+  /** Entries after "Copy" and "Audio" that the screen adds for this message. */
+  extraItems?: readonly PopupMenuItem[];
+};
+
 /** The button beside an assistant message: a menu to copy it or read it aloud, a stop button while reading. */
-export function MessageCardMoreOptions({ content }: { content: string }) {
+export function MessageCardMoreOptions({ content, extraItems = [] }: MessageCardMoreOptionsProps) {
   const theme = useTheme();
   const accessibleName = useAccessibleName();
   const copyWithMessage = useCopyWithMessage();
@@ -101,6 +107,7 @@ export function MessageCardMoreOptions({ content }: { content: string }) {
             icon: <AudioIcon width={MENU_ICON_SIZE} height={MENU_ICON_SIZE} color={theme.colors.accent} />,
             onSelect: () => void readAloud(),
           },
+          ...extraItems,
         ]}
       />
     </>

@@ -4,18 +4,19 @@ import { StyleSheet, View } from 'react-native';
 import type { Message } from '../models/dto/message';
 import { MessageBubble } from './message-bubble';
 import { MessageCardMoreOptions } from './message-card-options';
+import type { PopupMenuItem } from './popup-menu';
 
-type MessageCardProps = { message: Message; widthShare: number };
+type MessageCardProps = { message: Message; widthShare: number; extraOptions?: readonly PopupMenuItem[] };
 
 /** One row of a conversation: a user's message at the right, others at the left; replies get their options. */
-export const MessageCard = memo(function MessageCard({ message, widthShare }: MessageCardProps) {
+export const MessageCard = memo(function MessageCard({ message, widthShare, extraOptions }: MessageCardProps) {
   const isUser = message.role === 'user';
   return (
     <View style={[styles.row, isUser ? styles.right : styles.left]}>
       <MessageBubble content={message.content} isUser={isUser} widthShare={widthShare} />
       {message.role === 'assistant' && (
         <View style={styles.options}>
-          <MessageCardMoreOptions content={message.content} />
+          <MessageCardMoreOptions content={message.content} extraItems={extraOptions} />
         </View>
       )}
     </View>

@@ -2,8 +2,10 @@ import { settings } from '../config/settings';
 import { ResponseTypeError } from '../exception/response-type-error';
 import type { ChatCompletion } from '../models/dto/chat-completion';
 import { chatCompletionFromJson } from '../models/dto/chat-completion';
+import { type ChatSearchResult, chatSearchResultFromJson } from '../models/dto/chat-search-result';
 import type { MessageDto } from '../models/dto/message-dto';
 import { messageDtoToJson } from '../models/dto/message-dto';
+import { type MessageVersions, messageVersionsListFromJson } from '../models/dto/message-versions';
 import { asJsonArray } from '../models/json-reader';
 import { getPreferences } from '../platform/preferences';
 import { type ApiRepository, apiRepository } from './api-repository';
@@ -89,4 +91,63 @@ export class ChatCompletionRepository {
   }
 }
 
+/** The conversation controls: regenerate, edit and resend, their versions, search and rename. */
+export class ChatControlsRepository {
+  constructor(private readonly api: ApiRepository) {}
+
+  private get url(): string {
+    return `${settings.apiBaseUrl}/chat-completion`;
+  }
+
+  private async replace(path: 'regenerate' | 'edit', dto: MessageDto): Promise<ChatCompletion> {
+    const userId = await storedUserId();
+    const chat = await this.api.post({
+      url: `${this.url}/${path}`,
+      body: messageDtoToJson({ ...dto, userId }),
+      converter: chatCompletionFromJson,
+    });
+    return required(chat, 'conversation');
+  }
+
+  /** A new reply to the latest message of `dto.chatId`, streamed like any reply; its content is not sent. */
+  regenerate(dto: MessageDto): Promise<ChatCompletion> {
+    return this.replace('regenerate', dto);
+  }
+
+  /** Replaces the latest message of `dto.chatId` with `dto.content` and streams a new reply to it. */
+  editLatest(dto: MessageDto): Promise<ChatCompletion> {
+    return this.replace('edit', dto);
+  }
+
+  async versions(chatId: string): Promise<MessageVersions[]> {
+    const versions = await this.api.get({
+      url: `${this.url}/${encodeURIComponent(chatId)}/versions`,
+      converter: messageVersionsListFromJson,
+    });
+    return required(versions, 'versions');
+  }
+
+  /** One page (from 0) of the user's conversations holding every word of `query`. */
+  async search(query: string, page: number): Promise<ChatSearchResult[]> {
+    const userId = await storedUserId();
+    const results = await this.api.get({
+      url: `${this.url}/search`,
+      queryParameters: { userId, query, page: String(page), size: PAGE_SIZE },
+      converter: (json) => asJsonArray(json, 'results').map(chatSearchResultFromJson),
+    });
+    return required(results, 'search results');
+  }
+
+  async rename(chatId: string, label: string): Promise<ChatCompletion> {
+    const chat = await this.api.put({
+      url: `${this.url}/${encodeURIComponent(chatId)}/label`,
+      body: { label },
+      converter: chatCompletionFromJson,
+    });
+    return required(chat, 'conversation');
+  }
+}
+
 export const chatCompletionRepository = new ChatCompletionRepository(apiRepository);
+
+export const chatControlsRepository = new ChatControlsRepository(apiRepository);

@@ -1,4 +1,4 @@
-import type { StoredConversation, StoredMessage } from '../store/store.js';
+import type { MessageVersion, StoredConversation, StoredMessage } from '../store/store.js';
 
 export type MessageJson = { content: string; role: string; isDone: boolean | null };
 
@@ -19,15 +19,37 @@ export type PdfChatCompletionJson = {
   lastModifiedDate: string;
 };
 
+const messageJson = (message: Pick<StoredMessage, 'content' | 'role' | 'state'>): MessageJson => ({
+  content: message.content,
+  role: message.role,
+  isDone: message.role === 'user' ? null : message.state !== 'generating',
+});
+
 /** Messages as the app reads them; a reply without any text (not begun, or stopped before its first words) is left out. */
 function messagesJson(messages: readonly StoredMessage[]): MessageJson[] {
-  return messages
-    .filter((message) => message.content !== '')
-    .map((message) => ({
-      content: message.content,
-      role: message.role,
-      isDone: message.role === 'user' ? null : message.state !== 'generating',
-    }));
+  return messages.filter((message) => message.content !== '').map(messageJson);
+}
+
+export type MessageVersionsJson = { index: number; versions: MessageJson[] };
+
+/**
+ * Earlier versions grouped by the message they preceded, which is named by its index in the
+ * conversation's "messages" (a reply being written, not listed yet, counts as the next one).
+ */
+export function messageVersionsJson(
+  conversation: StoredConversation,
+  versions: readonly MessageVersion[],
+): MessageVersionsJson[] {
+  const groups = new Map<number, MessageJson[]>();
+  for (const version of versions) {
+    const group = groups.get(version.position) ?? [];
+    group.push(messageJson(version));
+    groups.set(version.position, group);
+  }
+  return [...groups].map(([position, group]) => ({
+    index: conversation.messages.filter((message) => message.position < position && message.content !== '').length,
+    versions: group,
+  }));
 }
 
 /** Messages oldest first: the chat screen reverses them itself. */

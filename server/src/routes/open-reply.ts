@@ -15,26 +15,79 @@ export function availableReplies(deps: RouteDeps): ReplyService {
   return deps.replies;
 }
 
+/** What a reply is asked with, besides how its exchange is stored. */
+type ReplyRequest = {
+  userIdHash: string;
+  modelKey: ModelKey;
+  system: string | null;
+  history: readonly PromptMessage[];
+  latest: PromptMessage;
+  requestId: string;
+  topic: string;
+  label: ReplyLabel;
+  tooLong: string;
+};
+
+type OpenedExchange = { conversation: StoredConversation; replyPosition: number };
+
 /**
  * Checks that the prompt fits, then stores the user's side with an empty reply and starts
  * streaming into it. Everything that can refuse the request runs before anything is stored.
  */
 export async function openReply(
   deps: RouteDeps,
-  request: {
+  request: ReplyRequest & {
     conversation: { id: string } | { kind: ConversationKind; title: string };
-    userIdHash: string;
-    modelKey: ModelKey;
-    system: string | null;
-    history: readonly PromptMessage[];
-    latest: PromptMessage;
     userMessage: string | null;
     documentText: string | null;
-    requestId: string;
-    topic: string;
-    label: ReplyLabel;
-    tooLong: string;
   },
+): Promise<StoredConversation> {
+  if ('kind' in request.conversation) {
+    await ensureRoomForConversation(deps, request.userIdHash, request.conversation.kind);
+  }
+  const conversation =
+    'kind' in request.conversation
+      ? { id: newId(), userIdHash: request.userIdHash, ...request.conversation }
+      : request.conversation;
+  return startReply(deps, request, 'kind' in conversation ? null : conversation.id, async (at) => {
+    const opened = await deps.store.openExchange({
+      conversation,
+      userIdHash: request.userIdHash,
+      userMessage: request.userMessage,
+      documentText: request.documentText,
+      at,
+    });
+    if (opened === null) throw errors.notFound('conversation');
+    return opened;
+  });
+}
+
+/**
+ * Like `openReply`, but the reply takes the place of the chat's latest one (after the user message
+ * it answers is set to `editedUserMessage`, when given); the replaced ones are kept as versions.
+ */
+export async function replaceReply(
+  deps: RouteDeps,
+  request: ReplyRequest & { conversationId: string; editedUserMessage: string | null },
+): Promise<StoredConversation> {
+  return startReply(deps, request, request.conversationId, async (at) => {
+    const replaced = await deps.store.replaceLatestExchange({
+      conversationId: request.conversationId,
+      userIdHash: request.userIdHash,
+      editedUserMessage: request.editedUserMessage,
+      at,
+    });
+    if (replaced === null) throw errors.notFound('conversation');
+    if (replaced === 'noExchange') throw errors.conflict('this conversation has no reply to replace yet');
+    return replaced;
+  });
+}
+
+async function startReply(
+  deps: RouteDeps,
+  request: ReplyRequest,
+  existingId: string | null,
+  store: (at: string) => Promise<OpenedExchange>,
 ): Promise<StoredConversation> {
   const replies = availableReplies(deps);
   const plan = planPrompt({
@@ -47,25 +100,11 @@ export async function openReply(
   });
   if (plan === null) throw errors.tooLarge(request.tooLong);
 
-  if ('kind' in request.conversation) {
-    await ensureRoomForConversation(deps, request.userIdHash, request.conversation.kind);
-  }
-  const conversation =
-    'kind' in request.conversation
-      ? { id: newId(), userIdHash: request.userIdHash, ...request.conversation }
-      : request.conversation;
   return replies.open(request.userIdHash, async (start) => {
     // One reply at a time per conversation: a new message replaces one still being written.
-    if (!('kind' in conversation)) await replies.stopConversations([conversation.id]);
+    if (existingId !== null) await replies.stopConversations([existingId]);
 
-    const opened = await deps.store.openExchange({
-      conversation,
-      userIdHash: request.userIdHash,
-      userMessage: request.userMessage,
-      documentText: request.documentText,
-      at: new Date().toISOString(),
-    });
-    if (opened === null) throw errors.notFound('conversation');
+    const opened = await store(new Date().toISOString());
     start({
       conversationId: opened.conversation.id,
       position: opened.replyPosition,

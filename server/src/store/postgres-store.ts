@@ -6,11 +6,18 @@ import {
   CONVERSATION_COLUMNS,
   type ConversationRow,
   isNewConversation,
+  latestExchange,
   MESSAGE_COLUMNS,
   type MessageRow,
+  type SearchRow,
   toConversations,
+  toSearchHits,
+  toVersion,
+  VERSION_COLUMNS,
+  type VersionRow,
 } from './rows.js';
-import type { ConversationKind, Store, StoredConversation } from './store.js';
+import { postgresMatch } from './search-terms.js';
+import type { ConversationKind, ReplacedExchange, Store, StoredConversation } from './store.js';
 import { isStoreUnavailable } from './store-errors.js';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -31,7 +38,7 @@ const MIGRATION_LOCK = 7_214_093;
 /** Connects to `databaseUrl` and brings its schema up to date before returning. */
 export async function openPostgresStore(
   databaseUrl: string,
-  migrations: Migration[] = readMigrations(),
+  migrations: Migration[] = readMigrations('postgres'),
   poolSize = 20,
 ): Promise<Store> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
@@ -282,6 +289,90 @@ function postgresStore(pool: pg.Pool): Store {
         }
         return result.rows.length;
       }),
+    async replaceLatestExchange({ conversationId, userIdHash, editedUserMessage, at }) {
+      // Saves already asked for go first, so the version kept is the reply as last saved.
+      await saves.idle();
+      return inTransaction(pool, async (client): Promise<ReplacedExchange | null> => {
+        // The row lock orders this after any exchange or save of the same conversation.
+        const owned = await client.query(
+          "SELECT 1 FROM conversations WHERE id = $1 AND kind = 'chat' AND user_id_hash = $2 FOR UPDATE",
+          [conversationId, userIdHash],
+        );
+        if (owned.rows.length === 0) return null;
+        const stored = await find(client, conversationId, 'chat', userIdHash);
+        const latest = stored === null ? null : latestExchange(stored.messages);
+        if (latest === null) return 'noExchange';
+        const replaced = [latest.reply.position, ...(editedUserMessage === null ? [] : [latest.user.position])];
+        await client.query(
+          `INSERT INTO message_versions (conversation_id, position, version, role, content, state, replaced_at)
+           SELECT m.conversation_id, m.position,
+             (SELECT COALESCE(MAX(v.version), 0) + 1 FROM message_versions v
+              WHERE v.conversation_id = m.conversation_id AND v.position = m.position),
+             m.role, m.content, m.state, $3
+           FROM messages m WHERE m.conversation_id = $1 AND m.position = ANY($2::int[]) AND m.content <> ''`,
+          [conversationId, replaced, at],
+        );
+        if (editedUserMessage !== null) {
+          await client.query(
+            "UPDATE messages SET content = $3, state = 'done' WHERE conversation_id = $1 AND position = $2",
+            [conversationId, latest.user.position, editedUserMessage],
+          );
+        }
+        await client.query(
+          "UPDATE messages SET content = '', state = 'generating' WHERE conversation_id = $1 AND position = $2",
+          [conversationId, latest.reply.position],
+        );
+        await client.query('UPDATE conversations SET last_modified_at = $2 WHERE id = $1', [conversationId, at]);
+        const after = await find(client, conversationId, 'chat', userIdHash);
+        return after === null ? null : { conversation: after, replyPosition: latest.reply.position };
+      });
+    },
+    async messageVersions(conversationId) {
+      const result = await pool.query<VersionRow>(
+        `SELECT ${VERSION_COLUMNS} FROM message_versions WHERE conversation_id = $1 ORDER BY position, version`,
+        [conversationId],
+      );
+      return result.rows.map(toVersion);
+    },
+    async searchChats(userIdHash, terms, page) {
+      if (terms.length === 0) return [];
+      // Conversations rank title matches first, then by how many of their messages match, then
+      // newest change first. Counting keeps a common word cheap where scoring every hit (ts_rank)
+      // would not; the text shown, a page row's latest matching message, is read only for the page.
+      const result = await pool.query<SearchRow>(
+        `WITH words AS (SELECT to_tsquery('simple', $2) AS query),
+         hits AS (
+           SELECT c.id AS conversation_id, 0 AS tier, -1 AS position
+           FROM conversations c, words WHERE c.title_search @@ words.query
+           UNION ALL
+           SELECT m.conversation_id, 1, m.position FROM messages m, words WHERE m.search @@ words.query
+         ), best AS (
+           SELECT conversation_id, MIN(tier) AS tier, COUNT(*) AS mentions, MAX(position) AS position
+           FROM hits GROUP BY conversation_id
+         ), page AS (
+           SELECT best.conversation_id, best.tier, best.position,
+             ROW_NUMBER() OVER (ORDER BY best.tier, best.mentions DESC, c.last_modified_at DESC, c.id DESC) AS place
+           FROM best JOIN conversations c ON c.id = best.conversation_id
+           WHERE c.user_id_hash = $1 AND c.kind = 'chat'
+           ORDER BY place LIMIT $3 OFFSET $4
+         )
+         SELECT ${CONVERSATION_COLUMNS}, page.tier,
+           CASE WHEN page.tier = 0 THEN c.title ELSE m.content END AS matched_text
+         FROM page JOIN conversations c ON c.id = page.conversation_id
+         LEFT JOIN messages m ON m.conversation_id = page.conversation_id AND m.position = page.position
+         ORDER BY page.place`,
+        [userIdHash, postgresMatch(userIdHash, terms), page.limit, page.offset],
+      );
+      const conversations = await withMessages(pool, result.rows);
+      return toSearchHits(result.rows, conversations);
+    },
+    async renameChat({ id, userIdHash, title }) {
+      const result = await pool.query(
+        "UPDATE conversations SET title = $1 WHERE id = $2 AND kind = 'chat' AND user_id_hash = $3",
+        [title, id, userIdHash],
+      );
+      return (result.rowCount ?? 0) === 0 ? null : find(pool, id, 'chat', userIdHash);
+    },
     async unfinishedReplies() {
       const result = await pool.query<{ conversation_id: string; position: number }>(
         "SELECT conversation_id, position FROM messages WHERE state = 'generating'",

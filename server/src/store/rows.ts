@@ -1,8 +1,17 @@
-import type { ConversationKind, MessageRole, MessageState, StoredConversation, StoredMessage } from './store.js';
+import type {
+  ConversationKind,
+  MessageRole,
+  MessageState,
+  MessageVersion,
+  SearchHit,
+  StoredConversation,
+  StoredMessage,
+} from './store.js';
 
 /** Column lists shared by both stores, so their rows read the same way. */
 export const CONVERSATION_COLUMNS = 'id, kind, title, document_text, created_at, last_modified_at';
 export const MESSAGE_COLUMNS = 'conversation_id, position, role, content, state';
+export const VERSION_COLUMNS = 'position, version, role, content, state';
 
 export type ConversationRow = {
   id: string;
@@ -20,6 +29,28 @@ export type MessageRow = {
   content: string;
   state: MessageState;
 };
+
+export type VersionRow = { position: number; version: number; role: MessageRole; content: string; state: MessageState };
+
+export function toVersion(row: VersionRow): MessageVersion {
+  return {
+    position: Number(row.position),
+    version: Number(row.version),
+    role: row.role,
+    content: row.content,
+    state: row.state,
+  };
+}
+
+/** The latest exchange of a conversation's messages (oldest first): a user message and the reply after it. */
+export function latestExchange(
+  messages: readonly StoredMessage[],
+): { user: StoredMessage; reply: StoredMessage } | null {
+  const reply = messages.at(-1);
+  const user = messages.at(-2);
+  if (reply?.role !== 'assistant' || user?.role !== 'user') return null;
+  return { user, reply };
+}
 
 function toMessage(row: MessageRow): StoredMessage {
   return { position: Number(row.position), role: row.role, content: row.content, state: row.state };
@@ -53,4 +84,22 @@ export function isNewConversation(
   title: string;
 } {
   return 'kind' in conversation;
+}
+
+export type SearchRow = ConversationRow & { tier: number; matched_text: string };
+
+/** Search rows (tier 0 for a title match) with their conversations, in the rows' order. */
+export function toSearchHits(rows: readonly SearchRow[], conversations: readonly StoredConversation[]): SearchHit[] {
+  return rows.flatMap((row, index) => {
+    const conversation = conversations[index];
+    return conversation === undefined
+      ? []
+      : [
+          {
+            conversation,
+            matchedIn: row.tier === 0 ? ('title' as const) : ('message' as const),
+            text: row.matched_text,
+          },
+        ];
+  });
 }

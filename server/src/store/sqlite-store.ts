@@ -9,11 +9,18 @@ import {
   CONVERSATION_COLUMNS,
   type ConversationRow,
   isNewConversation,
+  latestExchange,
   MESSAGE_COLUMNS,
   type MessageRow,
+  type SearchRow,
   toConversations,
+  toSearchHits,
+  toVersion,
+  VERSION_COLUMNS,
+  type VersionRow,
 } from './rows.js';
-import type { ConversationKind, Store, StoredConversation } from './store.js';
+import { sqliteMatch } from './search-terms.js';
+import type { ConversationKind, ReplacedExchange, Store, StoredConversation } from './store.js';
 
 type SavedReply = Parameters<Store['saveReply']>[0];
 
@@ -23,7 +30,7 @@ export const SQLITE_FILE_NAME = 'velmora.sqlite';
 const DELETE_BATCH = 100;
 
 /** Opens (creating when needed) the database file under `dataDir` and brings its schema up to date. */
-export function openSqliteStore(dataDir: string, migrations: Migration[] = readMigrations()): Store {
+export function openSqliteStore(dataDir: string, migrations: Migration[] = readMigrations('sqlite')): Store {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, SQLITE_FILE_NAME));
   try {
@@ -148,6 +155,47 @@ function sqliteStore(db: Database.Database): Store {
     generatingContent: db.prepare(
       "SELECT content FROM messages WHERE conversation_id = ? AND position = ? AND state = 'generating'",
     ),
+    keepVersion: db.prepare(
+      `INSERT INTO message_versions (conversation_id, position, version, role, content, state, replaced_at)
+       SELECT conversation_id, position,
+         (SELECT COALESCE(MAX(version), 0) + 1 FROM message_versions v
+          WHERE v.conversation_id = m.conversation_id AND v.position = m.position),
+         role, content, state, ?
+       FROM messages m WHERE conversation_id = ? AND position = ? AND content <> ''`,
+    ),
+    setContent: db.prepare('UPDATE messages SET content = ?, state = ? WHERE conversation_id = ? AND position = ?'),
+    versionsOf: db.prepare(
+      `SELECT ${VERSION_COLUMNS} FROM message_versions WHERE conversation_id = ? ORDER BY position, version`,
+    ),
+    rename: db.prepare("UPDATE conversations SET title = ? WHERE id = ? AND kind = 'chat' AND user_id_hash = ?"),
+    // Conversations rank title matches first, then by how many of their messages match, then newest
+    // change first. Counting keeps a common word cheap where scoring every hit (bm25) would not; the
+    // text shown, a page row's latest matching message, is read only for the page.
+    search: db.prepare(
+      `WITH hits AS (
+         SELECT c.id AS conversation_id, 0 AS tier, NULL AS message_rowid
+         FROM title_search JOIN conversations c ON c.rowid = title_search.rowid
+         WHERE title_search MATCH :titleMatch
+         UNION ALL
+         SELECT m.conversation_id, 1, m.rowid
+         FROM message_search JOIN messages m ON m.rowid = message_search.rowid
+         WHERE message_search MATCH :bodyMatch
+       ), best AS (
+         SELECT conversation_id, MIN(tier) AS tier, COUNT(*) AS mentions, MAX(message_rowid) AS message_rowid
+         FROM hits GROUP BY conversation_id
+       ), page AS (
+         SELECT best.conversation_id, best.tier, best.message_rowid,
+           ROW_NUMBER() OVER (ORDER BY best.tier, best.mentions DESC, c.last_modified_at DESC, c.id DESC) AS place
+         FROM best JOIN conversations c ON c.id = best.conversation_id
+         WHERE c.user_id_hash = :owner AND c.kind = 'chat'
+         ORDER BY place LIMIT :limit OFFSET :offset
+       )
+       SELECT ${CONVERSATION_COLUMNS}, page.tier,
+         CASE WHEN page.tier = 0 THEN c.title ELSE m.content END AS matched_text
+       FROM page JOIN conversations c ON c.id = page.conversation_id
+       LEFT JOIN messages m ON m.rowid = page.message_rowid
+       ORDER BY page.place`,
+    ),
     interruptOne: db.prepare(
       "UPDATE messages SET state = 'interrupted', content = ? WHERE conversation_id = ? AND position = ?",
     ),
@@ -190,6 +238,25 @@ function sqliteStore(db: Database.Database): Store {
     const stored = find(conversation.id, owned.kind, userIdHash);
     return stored === null ? null : { conversation: stored, replyPosition: position };
   };
+  const replaceLatest = db.transaction(
+    (request: Parameters<Store['replaceLatestExchange']>[0]): ReplacedExchange | null => {
+      const { conversationId, userIdHash, editedUserMessage, at } = request;
+      const stored = find(conversationId, 'chat', userIdHash);
+      if (stored === null) return null;
+      const latest = latestExchange(stored.messages);
+      if (latest === null) return 'noExchange';
+      statements.keepVersion.run(at, conversationId, latest.reply.position);
+      if (editedUserMessage !== null) {
+        statements.keepVersion.run(at, conversationId, latest.user.position);
+        statements.setContent.run(editedUserMessage, 'done', conversationId, latest.user.position);
+      }
+      statements.setContent.run('', 'generating', conversationId, latest.reply.position);
+      statements.touchConversation.run(at, conversationId);
+      const replaced = find(conversationId, 'chat', userIdHash);
+      return replaced === null ? null : { conversation: replaced, replyPosition: latest.reply.position };
+    },
+  );
+
   // Streaming replies save often and a burst of messages opens many exchanges: what one turn of the
   // event loop asks for is committed together.
   const saves = groupCommitted(db, saveOne);
@@ -253,6 +320,30 @@ function sqliteStore(db: Database.Database): Store {
     },
     openExchange: exchanges.run,
     saveReply: saves.run,
+    async replaceLatestExchange(request) {
+      // Saves already asked for go first, so the version kept is the reply as last saved.
+      saves.flush();
+      return replaceLatest.immediate(request);
+    },
+    async messageVersions(conversationId) {
+      return (statements.versionsOf.all(conversationId) as VersionRow[]).map(toVersion);
+    },
+    async searchChats(userIdHash, terms, page) {
+      if (terms.length === 0) return [];
+      const rows = statements.search.all({
+        titleMatch: sqliteMatch(userIdHash, 'title', terms),
+        bodyMatch: sqliteMatch(userIdHash, 'body', terms),
+        owner: userIdHash,
+        limit: page.limit,
+        offset: page.offset,
+      }) as SearchRow[];
+      const conversations = withMessages(rows);
+      return toSearchHits(rows, conversations);
+    },
+    async renameChat({ id, userIdHash, title }) {
+      if (statements.rename.run(title, id, userIdHash).changes === 0) return null;
+      return find(id, 'chat', userIdHash);
+    },
     async interruptUnfinishedReplies(note) {
       return db.transaction(() => {
         const rows = statements.unfinishedContent.all() as {

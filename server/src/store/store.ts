@@ -40,6 +40,22 @@ export type ReplyRef = { conversationId: string; position: number };
 
 export type Page = { offset: number; limit: number };
 
+/** A message as it was before a regenerated reply or an edit replaced it. */
+export type MessageVersion = {
+  position: number;
+  /** 1 for the first version replaced at that position, counting up. */
+  version: number;
+  role: MessageRole;
+  content: string;
+  state: MessageState;
+};
+
+/** The latest exchange replaced by an empty "generating" reply; `noExchange` when there is none to replace. */
+export type ReplacedExchange = { conversation: StoredConversation; replyPosition: number } | 'noExchange';
+
+/** A conversation found by a search, with the text its best match is in. */
+export type SearchHit = { conversation: StoredConversation; matchedIn: 'title' | 'message'; text: string };
+
 /** Every timestamp is an ISO 8601 UTC text with milliseconds, so it sorts as text. */
 export type Store = {
   createUser(user: { idHash: string; deviceId: string; timeZone: string; at: string }): Promise<void>;
@@ -80,6 +96,27 @@ export type Store = {
     state: MessageState;
     at: string;
   }): Promise<void>;
+  /**
+   * Keeps the latest reply (and, with `editedUserMessage`, the user message it answers) as earlier
+   * versions, sets that user message to the edited text and empties the reply to "generating",
+   * atomically. Null when the chat does not exist (or is another user's).
+   */
+  replaceLatestExchange(request: {
+    conversationId: string;
+    userIdHash: string;
+    editedUserMessage: string | null;
+    at: string;
+  }): Promise<ReplacedExchange | null>;
+  /** The earlier versions of a conversation's messages, by position, then oldest first. */
+  messageVersions(conversationId: string): Promise<MessageVersion[]>;
+  /**
+   * The user's chats whose title or finished messages hold every one of `terms` (lower-case words,
+   * each matching a word's beginning): title matches first, then by rank, then newest change first.
+   */
+  searchChats(userIdHash: string, terms: readonly string[], page: Page): Promise<SearchHit[]>;
+  /** The renamed chat, or null when there is none of that user. */
+  renameChat(request: { id: string; userIdHash: string; title: string }): Promise<StoredConversation | null>;
+
   /** Marks replies left "generating" by a previous run as interrupted, appending `note`. */
   interruptUnfinishedReplies(note: string): Promise<number>;
   /** Every reply still "generating", whichever instance streams it. */

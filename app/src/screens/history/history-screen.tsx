@@ -11,8 +11,9 @@ import { useRegistration } from '../../startup/use-registration';
 import { HistoryBloc } from './bloc/history-bloc';
 import { HistoryInitialEvent } from './bloc/history-event';
 import { HistoryStatus } from './bloc/history-state';
-import { ChatHistory } from './components/chat-history';
 import { HistoryHeader } from './components/history-header';
+import { HistoryListOrResults } from './components/history-list-or-results';
+import { HistorySearchField } from './components/history-search-field';
 import { HistorySeparator } from './components/history-separator';
 import { HistoryBlocScope, useHistoryBloc } from './history-bloc-scope';
 
@@ -32,7 +33,8 @@ const EMPTY_AFTER: readonly HistoryStatus[] = [HistoryStatus.getHistorySuccess, 
 /** Once the list is known to be empty: what the tab is for and how to fill it. */
 function HistoryEmptyState() {
   const state = useBlocState(useHistoryBloc());
-  if (state.isLoading || state.chatCompletions.length > 0 || !EMPTY_AFTER.includes(state.status)) return null;
+  const isEmpty = !state.isLoading && state.chatCompletions.length === 0 && state.searchQuery === '';
+  if (!isEmpty || !EMPTY_AFTER.includes(state.status)) return null;
   return (
     <EmptyState
       title="No conversations yet"
@@ -56,9 +58,10 @@ export function HistoryScreen() {
           <HistoryHeader />
           <HistorySeparator />
           <View role="main" style={styles.main}>
+            <HistorySearchField />
             <HistoryLoadingIndicator />
             <HistoryEmptyState />
-            <ChatHistory />
+            <HistoryListOrResults />
           </View>
           <HistorySeparator />
         </View>

@@ -10,20 +10,28 @@ import { createMessageDto } from '../../../models/dto/message-dto';
 import { ErrorMessage } from '../../../models/error-message';
 import type { GptAssistant } from '../../../models/gpt-assistant';
 import { getPreferences } from '../../../platform/preferences';
-import { chatCompletionRepository } from '../../../repositories/chat-completion-repository';
+import {
+  chatCompletionRepository,
+  type ChatControlsRepository,
+  chatControlsRepository,
+} from '../../../repositories/chat-completion-repository';
 import { type Registration, registration as sharedRegistration } from '../../../startup/registration';
 import {
   ChangeModelEvent,
   type ChatEvent,
+  EditLatestMessageEvent,
   InitialEvent,
   NewChatEvent,
   ReceiveMessageEvent,
+  RegenerateResponseEvent,
   SendTextMessageEvent,
+  ShowVersionEvent,
   StopGenerateResponseEvent,
 } from './chat-event';
-import { ChatState, ChatStatus } from './chat-state';
+import { ChatState, ChatStatus, type MessageVersionEntry } from './chat-state';
 
 const NO_INTERNET_TEXT = 'Not have internet connection. Please check your internet';
+const REPLACE_FAILED_TEXT = 'The reply could not be replaced. Please try again.';
 const CHANNEL_WAIT_MS = 500;
 const CHAT_RECONNECT_DELAY_MS = 5000;
 // A reply this long without a frame is looked up in the stored conversation: its last frame may
@@ -93,7 +101,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private acceptedRequestId = '';
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly registration: UserIdSource = sharedRegistration) {
+  constructor(
+    private readonly registration: UserIdSource = sharedRegistration,
+    private readonly controls: ChatControlsRepository = chatControlsRepository,
+  ) {
     const initial = new ChatState();
     super(initial);
     this.current = initial;
@@ -104,6 +115,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.on(ChangeModelEvent, (event) => this._onChangeModel(event));
     this.on(NewChatEvent, () => this._onNewChat());
     this.on(StopGenerateResponseEvent, () => this._onStopGenerateResponse());
+    this.on(RegenerateResponseEvent, () => this._onRegenerateResponse());
+    this.on(EditLatestMessageEvent, (event) => this._onEditLatestMessage(event));
+    this.on(ShowVersionEvent, (event) => this._onShowVersion(event));
   }
 
   /** Ends the live channel and asks the backend to stop a reply still in progress. */
@@ -159,6 +173,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.emit(state.clone(ChatStatus.loading));
 
     const storedChatId = prefs.getString('chatId');
+    const greetings = state.messages.length;
     if (event.chatCompletion) {
       state.chatId = event.chatCompletion.id;
       state.messages.unshift(...[...event.chatCompletion.messages].reverse());
@@ -176,12 +191,14 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       }
     }
     this.emit(state.clone(ChatStatus.initial));
+    if (state.chatId !== '') await this.loadVersions(state.chatId, greetings);
   }
 
   private async _onSendMessage(event: SendTextMessageEvent): Promise<void> {
     const prefs = await getPreferences();
     const state = this.current;
     const userMessage: Message = { content: event.text, role: 'user', isDone: null };
+    this.showCurrentVersions();
     state.messages.unshift(userMessage);
     state.isResponding = true;
     state.streamText = '';
@@ -321,6 +338,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     if (state.requestId !== '') this.add(new StopGenerateResponseEvent());
     this.newChatCount += 1;
     state.messages = [firstGreeting(), secondGreeting()];
+    state.messageVersions = new Map();
     state.chatId = '';
     state.streamText = '';
     state.isResponding = false;
@@ -333,6 +351,157 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private _onChangeModel(event: ChangeModelEvent): void {
     this.current.model = event.model;
     this.emit(this.current.clone(ChatStatus.changeModel));
+  }
+
+  /** The earlier versions the backend keeps of the conversation's messages; none when it cannot say. */
+  private async loadVersions(chatId: string, greetings: number): Promise<void> {
+    const newChatCount = this.newChatCount;
+    let found;
+    try {
+      found = await this.controls.versions(chatId);
+    } catch {
+      // Versions are an extra: the conversation shows as it is without them.
+      return;
+    }
+    const state = this.current;
+    if (newChatCount !== this.newChatCount || state.chatId !== chatId || found.length === 0) return;
+    for (const { index, versions } of found) {
+      state.messageVersions.set(greetings + index, { earlier: versions, shown: null, stashed: null });
+    }
+    this.emit(state.clone(ChatStatus.showVersion));
+  }
+
+  private versionEntry(fromOldest: number): MessageVersionEntry {
+    const versions = this.current.messageVersions;
+    const entry = versions.get(fromOldest) ?? { earlier: [], shown: null, stashed: null };
+    versions.set(fromOldest, entry);
+    return entry;
+  }
+
+  /** Puts the current version of every message back in the list: what follows builds on those. */
+  private showCurrentVersions(): void {
+    const { messages, messageVersions } = this.current;
+    for (const [fromOldest, entry] of messageVersions) {
+      if (entry.stashed !== null) messages[messages.length - 1 - fromOldest] = entry.stashed;
+      entry.stashed = null;
+      entry.shown = null;
+    }
+  }
+
+  private _onShowVersion(event: ShowVersionEvent): void {
+    const state = this.current;
+    const entry = state.messageVersions.get(event.fromOldest);
+    const index = state.messages.length - 1 - event.fromOldest;
+    if (entry === undefined || index < 0 || entry.earlier.length === 0) return;
+    const count = entry.earlier.length + 1;
+    const shown = entry.shown ?? count - 1;
+    const next = Math.min(count - 1, Math.max(0, shown + event.step));
+    if (next === shown) return;
+    entry.stashed ??= state.messages[index] ?? null;
+    if (next === count - 1) {
+      if (entry.stashed !== null) state.messages[index] = entry.stashed;
+      entry.stashed = null;
+      entry.shown = null;
+    } else {
+      state.messages[index] = entry.earlier[next]!;
+      entry.shown = next;
+    }
+    this.emit(state.clone(ChatStatus.showVersion));
+  }
+
+  /** The latest exchange when it can be replaced: a finished reply to a user message, nothing streaming. */
+  private replaceableExchange(): { reply: Message; question: Message } | null {
+    const state = this.current;
+    const [reply, question] = state.messages;
+    if (state.isResponding || state.chatId === '' || state.userId === '') return null;
+    if (reply?.role !== 'assistant' || question?.role !== 'user') return null;
+    return { reply, question };
+  }
+
+  private async _onRegenerateResponse(): Promise<void> {
+    this.showCurrentVersions();
+    const exchange = this.replaceableExchange();
+    if (exchange === null) return;
+    const state = this.current;
+    const fromOldest = state.messages.length - 1;
+    state.messages.shift();
+    const kept = this.keepVersion(fromOldest, exchange.reply);
+    await this.replaceExchange('regenerate', exchange.question.content, () => {
+      if (kept) this.versionEntry(fromOldest).earlier.pop();
+      state.messages.unshift(exchange.reply);
+    });
+  }
+
+  private async _onEditLatestMessage(event: EditLatestMessageEvent): Promise<void> {
+    this.showCurrentVersions();
+    const exchange = this.replaceableExchange();
+    const text = event.text.trim();
+    if (exchange === null || text === '' || text === exchange.question.content) return;
+    const state = this.current;
+    const questionFromOldest = state.messages.length - 2;
+    state.messages.splice(0, 2);
+    const keptQuestion = this.keepVersion(questionFromOldest, exchange.question);
+    const keptReply = this.keepVersion(questionFromOldest + 1, exchange.reply);
+    const edited: Message = { content: text, role: 'user', isDone: null };
+    state.messages.unshift(edited);
+    await this.replaceExchange('edit', text, () => {
+      if (keptQuestion) this.versionEntry(questionFromOldest).earlier.pop();
+      if (keptReply) this.versionEntry(questionFromOldest + 1).earlier.pop();
+      const index = state.messages.indexOf(edited);
+      if (index >= 0) state.messages.splice(index, 1, exchange.reply, exchange.question);
+    });
+  }
+
+  /** Keeps a replaced message as an earlier version; a reply without text is not worth one. */
+  private keepVersion(fromOldest: number, message: Message): boolean {
+    if (message.content === '') return false;
+    this.versionEntry(fromOldest).earlier.push(message);
+    return true;
+  }
+
+  /**
+   * Asks for a new reply in place of the latest one, streamed as any reply. When the backend
+   * refuses, `undo` puts the replaced messages back.
+   */
+  private async replaceExchange(kind: 'regenerate' | 'edit', content: string, undo: () => void): Promise<void> {
+    const state = this.current;
+    const newChatCount = this.newChatCount;
+    state.isResponding = true;
+    state.streamText = '';
+    state.requestId = state.userId + requestTime();
+    const assistant = state.gptAssistant;
+    const dto = createMessageDto({
+      requestId: state.requestId,
+      chatId: state.chatId,
+      content,
+      model: state.model,
+      ...(assistant && {
+        description: assistant.description,
+        instruction: assistant.instruction,
+        name: assistant.name,
+      }),
+    });
+    if (!this.stompClient?.isActive) await wait(CHANNEL_WAIT_MS);
+    this.emit(state.clone(ChatStatus.sendMessageSuccess));
+    this.emit(state.clone(ChatStatus.loading));
+    try {
+      await (kind === 'regenerate' ? this.controls.regenerate(dto) : this.controls.editLatest(dto));
+      if (state.requestId === dto.requestId) {
+        this.acceptedRequestId = dto.requestId;
+        this.watchSilence();
+      }
+      const prefs = await getPreferences();
+      prefs.remove('history').catch((error: unknown) => this.onHandlerError(error));
+    } catch (error) {
+      if (newChatCount !== this.newChatCount) return;
+      if (state.requestId === dto.requestId) state.requestId = '';
+      state.isResponding = false;
+      state.streamText = '';
+      undo();
+      const isOffline = error instanceof NoInternetConnectionException || error instanceof ResponseTypeError;
+      this.alert(isOffline ? NO_INTERNET_TEXT : error instanceof ErrorMessage ? error.message : REPLACE_FAILED_TEXT);
+      this.emit(state.clone(ChatStatus.sendMessageFailure));
+    }
   }
 
   /** Shown without waiting for it to close. */

@@ -42,3 +42,24 @@ export class ChangeModelEvent extends ChatEvent {
 export class NewChatEvent extends ChatEvent {}
 
 export class StopGenerateResponseEvent extends ChatEvent {}
+
+/** "Regenerate" in the options of the latest reply: a new reply to the same message replaces it. */
+export class RegenerateResponseEvent extends ChatEvent {}
+
+/** The latest user message, edited in place and sent: it and its reply are replaced. */
+export class EditLatestMessageEvent extends ChatEvent {
+  constructor(readonly text: string) {
+    super();
+  }
+}
+
+/** A version arrow of a message: `step` -1 shows the version before the one shown, 1 the one after. */
+export class ShowVersionEvent extends ChatEvent {
+  constructor(
+    /** The message's place counted from the oldest, so it holds while newer messages arrive. */
+    readonly fromOldest: number,
+    readonly step: -1 | 1,
+  ) {
+    super();
+  }
+}

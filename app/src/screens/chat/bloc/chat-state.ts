@@ -14,6 +14,7 @@ export const ChatStatus = {
   newChat: 'newChat',
   changeModel: 'changeModel',
   connectionChanged: 'connectionChanged',
+  showVersion: 'showVersion',
 } as const;
 export type ChatStatus = (typeof ChatStatus)[keyof typeof ChatStatus];
 
@@ -24,6 +25,15 @@ export const defaultChatModel = 'GPT_3_5';
  * one) stays readable until the user acts. Without one the conversation itself says what happened.
  */
 export type SendFailure = { readonly text: string; readonly message: string | null };
+/** The earlier versions of one message, and which one the list shows. */
+export type MessageVersionEntry = {
+  /** Oldest first; the message in the list is the version after the last of these. */
+  earlier: Message[];
+  /** The index of the version shown, in `earlier` and then the current one; null for the current one. */
+  shown: number | null;
+  /** The current version while an earlier one stands in the list in its place. */
+  stashed: Message | null;
+};
 
 export class ChatState {
   status: ChatStatus = ChatStatus.initial;
@@ -41,6 +51,8 @@ export class ChatState {
   connection: ConnectionState = 'connecting';
   /** The last send that failed, until the next send or new chat. */
   sendFailure: SendFailure | null = null;
+  /** By a message's place counted from the oldest. Shared by every snapshot, like `messages`. */
+  messageVersions = new Map<number, MessageVersionEntry>();
 
   clone(status: ChatStatus): ChatState {
     return Object.assign(new ChatState(), this, { status });

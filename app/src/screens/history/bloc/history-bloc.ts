@@ -5,13 +5,20 @@ import { type ChatCompletion, chatCompletionFromJson, chatCompletionToJson } fro
 import { ErrorMessage } from '../../../models/error-message';
 import { asJsonArray } from '../../../models/json-reader';
 import { getPreferences } from '../../../platform/preferences';
-import type { ChatCompletionRepository } from '../../../repositories/chat-completion-repository';
+import {
+  type ChatCompletionRepository,
+  type ChatControlsRepository,
+  chatControlsRepository,
+} from '../../../repositories/chat-completion-repository';
 import {
   GetHistoryEvent,
+  GetMoreSearchResultsEvent,
   type HistoryEvent,
   HistoryInitialEvent,
   RemoveAllEvent,
   RemoveChatEvent,
+  RenameChatEvent,
+  SearchHistoryEvent,
 } from './history-event';
 import { HistoryState, HistoryStatus } from './history-state';
 
@@ -19,6 +26,8 @@ export const NO_INTERNET_TEXT = 'Not have internet connection. Please check your
 export const LOAD_FAILED_TEXT = 'The history could not be loaded. Please try again.';
 export const REMOVE_FAILED_TEXT = 'The conversation could not be deleted. Please try again.';
 export const REMOVE_ALL_FAILED_TEXT = 'The history could not be cleared. Please try again.';
+export const SEARCH_FAILED_TEXT = 'The search could not be done. Please try again.';
+export const RENAME_FAILED_TEXT = 'The conversation could not be renamed. Please try again.';
 
 function readCache(text: string): ChatCompletion[] {
   return asJsonArray(JSON.parse(text), 'history').map(chatCompletionFromJson);
@@ -35,11 +44,15 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
   private hasShownList = false;
   /** Counts total removals, so a page answered from before one is dropped. */
   private generation = 0;
+  /** Counts searches, so results of a text typed over are dropped. */
+  private searchGeneration = 0;
+  private searchRequest: Promise<void> | null = null;
 
   constructor(
     private readonly repository: ChatCompletionRepository,
     /** Settles once the user is registered; pages name the user. */
     private readonly whenRegistered: () => Promise<unknown> = () => Promise.resolve(),
+    private readonly controls: ChatControlsRepository = chatControlsRepository,
   ) {
     const initial = new HistoryState();
     super(initial);
@@ -48,6 +61,9 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
     this.on(GetHistoryEvent, () => this._onGetHistoryEvent());
     this.on(RemoveChatEvent, (event) => this._onRemoveChatEvent(event));
     this.on(RemoveAllEvent, () => this._onRemoveAllEvent());
+    this.on(SearchHistoryEvent, (event) => this._onSearchHistoryEvent(event));
+    this.on(GetMoreSearchResultsEvent, () => this._onGetMoreSearchResultsEvent());
+    this.on(RenameChatEvent, (event) => this._onRenameChatEvent(event));
   }
 
   private _onInitialEvent(event: HistoryInitialEvent): void {
@@ -126,7 +142,7 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
     try {
       await this.repository.remove(event.id);
     } catch (error) {
-      this.alertRemovalFailure(error, REMOVE_FAILED_TEXT);
+      this.alertFailure(error, REMOVE_FAILED_TEXT);
       return;
     }
     const state = this.current;
@@ -143,7 +159,7 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
     try {
       await this.repository.removeAll();
     } catch (error) {
-      this.alertRemovalFailure(error, REMOVE_ALL_FAILED_TEXT);
+      this.alertFailure(error, REMOVE_ALL_FAILED_TEXT);
       return;
     }
     const state = this.current;
@@ -159,7 +175,88 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
     prefs.remove('history').catch((error: unknown) => this.onHandlerError(error));
   }
 
-  private alertRemovalFailure(error: unknown, otherwise: string): void {
+  private async _onSearchHistoryEvent(event: SearchHistoryEvent): Promise<void> {
+    const state = this.current;
+    const query = event.query.trim();
+    if (query === state.searchQuery) return;
+    this.searchGeneration += 1;
+    this.searchRequest = null;
+    state.searchQuery = query;
+    // A new list for a new search: the old one stays with the snapshots that showed it.
+    state.searchResults = [];
+    state.searchPage = 0;
+    state.isSearchEnd = query === '';
+    state.isSearching = false;
+    if (query === '') {
+      this.emit(state.clone(HistoryStatus.searchSuccess));
+      return;
+    }
+    await this._searchPage();
+  }
+
+  private async _onGetMoreSearchResultsEvent(): Promise<void> {
+    const state = this.current;
+    if (this.searchRequest) return this.searchRequest;
+    if (state.searchQuery === '' || state.isSearchEnd) return;
+    await this._searchPage();
+  }
+
+  private _searchPage(): Promise<void> {
+    const state = this.current;
+    const generation = this.searchGeneration;
+    const query = state.searchQuery;
+    const page = state.searchPage;
+    state.isSearching = true;
+    this.emit(state.clone(HistoryStatus.searching));
+    const request = (async () => {
+      let found;
+      try {
+        await this.whenRegistered();
+        found = await this.controls.search(query, page);
+      } catch (error) {
+        if (generation !== this.searchGeneration) return;
+        state.isSearching = false;
+        this.alert(error instanceof NoInternetConnectionException ? NO_INTERNET_TEXT : SEARCH_FAILED_TEXT);
+        this.emit(state.clone(HistoryStatus.searchFailure));
+        return;
+      }
+      if (generation !== this.searchGeneration) return;
+      state.isSearching = false;
+      const shown = new Set(state.searchResults.map((result) => result.chatCompletion.id));
+      state.searchResults.push(...found.filter((result) => !shown.has(result.chatCompletion.id)));
+      state.searchPage = page + 1;
+      state.isSearchEnd = found.length < state.size;
+      this.emit(state.clone(HistoryStatus.searchSuccess));
+    })().finally(() => {
+      if (this.searchRequest === request) this.searchRequest = null;
+    });
+    this.searchRequest = request;
+    return request;
+  }
+
+  private async _onRenameChatEvent(event: RenameChatEvent): Promise<void> {
+    let renamed: ChatCompletion;
+    try {
+      renamed = await this.controls.rename(event.id, event.label);
+    } catch (error) {
+      this.alertFailure(error, RENAME_FAILED_TEXT);
+      return;
+    }
+    const state = this.current;
+    // The rows keep the messages they carry; only the label is new.
+    state.chatCompletions.forEach((chat, index) => {
+      if (chat.id === renamed.id) state.chatCompletions[index] = { ...chat, label: renamed.label };
+    });
+    state.searchResults.forEach((result, index) => {
+      if (result.chatCompletion.id !== renamed.id) return;
+      const chatCompletion = { ...result.chatCompletion, label: renamed.label };
+      state.searchResults[index] = { ...result, chatCompletion };
+    });
+    this.emit(state.clone(HistoryStatus.renameChatSuccess));
+    this._writeCache();
+  }
+
+  private alertFailure(error: unknown, otherwise: string): void {
     if (error instanceof NoInternetConnectionException) this.alert(NO_INTERNET_TEXT);
     else if (error instanceof ErrorMessage) this.alert(error.message);
     else this.alert(otherwise);

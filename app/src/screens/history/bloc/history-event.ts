@@ -21,3 +21,23 @@ export class RemoveChatEvent extends HistoryEvent {
 
 /** The clear button of the header, after confirmation. */
 export class RemoveAllEvent extends HistoryEvent {}
+
+/** The search field's text after typing paused; an empty text ends the search. */
+export class SearchHistoryEvent extends HistoryEvent {
+  constructor(readonly query: string) {
+    super();
+  }
+}
+
+/** The search results have been scrolled to their end. */
+export class GetMoreSearchResultsEvent extends HistoryEvent {}
+
+/** A row's "Rename", after the new label was entered. */
+export class RenameChatEvent extends HistoryEvent {
+  constructor(
+    readonly id: string,
+    readonly label: string,
+  ) {
+    super();
+  }
+}

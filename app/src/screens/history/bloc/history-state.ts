@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../../alert/screen-context';
 import type { ChatCompletion } from '../../../models/dto/chat-completion';
+import type { ChatSearchResult } from '../../../models/dto/chat-search-result';
 
 export const HistoryStatus = {
   initial: 'initial',
@@ -7,6 +8,10 @@ export const HistoryStatus = {
   getHistorySuccess: 'getHistorySuccess',
   getHistoryFailure: 'getHistoryFailure',
   removeChatSuccess: 'removeChatSuccess',
+  searching: 'searching',
+  searchSuccess: 'searchSuccess',
+  searchFailure: 'searchFailure',
+  renameChatSuccess: 'renameChatSuccess',
 } as const;
 export type HistoryStatus = (typeof HistoryStatus)[keyof typeof HistoryStatus];
 
@@ -25,6 +30,14 @@ export class HistoryState {
   isEnd = false;
   /** A page request is in flight. */
   isLoading = false;
+  /** What the search field holds (trimmed); empty when the plain list shows. */
+  searchQuery = '';
+  /** The conversations found for `searchQuery`, page after page. Shared like `chatCompletions`. */
+  searchResults: ChatSearchResult[] = [];
+  searchPage = 0;
+  isSearchEnd = false;
+  /** A search request is in flight. */
+  isSearching = false;
 
   clone(status: HistoryStatus): HistoryState {
     return Object.assign(new HistoryState(), this, { status });

@@ -7,6 +7,8 @@ import { useT } from '../../../i18n/use-t';
 import type { ChatCompletion } from '../../../models/dto/chat-completion';
 import { useTheme } from '../../../theme/theme-scope';
 import { customDateTimeFormat } from '../../../utils/custom-date-time-format';
+import { useChatRowMenu } from './chat-row-menu';
+import { ChatRowOptionsButton } from './chat-row-options-button';
 
 export const ROW_HEIGHT = 60;
 export const ROW_GAP = 8;
@@ -22,6 +24,7 @@ export const ChatHistoryRow = memo(function ChatHistoryRow({ chat, onOpen, onDel
   const theme = useTheme();
   const t = useT();
   const date = customDateTimeFormat(chat.createdDate);
+  const menu = useChatRowMenu(chat);
   return (
     <View role="listitem" style={[styles.card, { backgroundColor: theme.colors.primary }]}>
       <Pressable
@@ -37,6 +40,7 @@ export const ChatHistoryRow = memo(function ChatHistoryRow({ chat, onOpen, onDel
         accessibilityRole="button"
         accessibilityLabel={chat.label}
         onPress={() => onOpen(chat)}
+        onLongPress={menu.open}
         style={({ pressed }) => [styles.open, pressed && styles.pressed]}
       >
         <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.textStyles.bodySmall, styles.label]}>
@@ -48,6 +52,8 @@ export const ChatHistoryRow = memo(function ChatHistoryRow({ chat, onOpen, onDel
         {date !== '' && <Text style={[styles.date, { color: theme.colors.mutedText }]}>{date}</Text>}
         <ClockIcon width={16} height={16} color={theme.colors.mutedText} />
       </View>
+      <ChatRowOptionsButton onOpen={menu.open} />
+      {menu.element}
     </View>
   );
 });
@@ -69,7 +75,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingLeft: 10,
   },
-  age: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingLeft: 6, paddingRight: 14 },
+  age: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingLeft: 6, paddingRight: 4 },
   label: { flex: 1 },
   date: { fontSize: 10 },
   pressed: { opacity: 0.6 },

@@ -17,6 +17,7 @@ const REDRAW_ON: readonly HistoryStatus[] = [
   HistoryStatus.initial,
   HistoryStatus.getHistorySuccess,
   HistoryStatus.removeChatSuccess,
+  HistoryStatus.renameChatSuccess,
 ];
 
 const keyOf = (chat: ChatCompletion) => chat.id;

@@ -1,0 +1,95 @@
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { palette } from '../../../constants/palette';
+import { useT } from '../../../i18n/use-t';
+import { useTheme } from '../../../theme/theme-scope';
+
+const BACKDROP = 'rgba(0, 0, 0, 0.54)';
+// The server keeps labels up to this length.
+const MAX_LABEL_CHARS = 200;
+
+type RenameChatPopupProps = { label: string; onSave(label: string): void; onClose(): void };
+
+/** Asks for a conversation's new label; "save" is offered once the field holds some text. */
+export function RenameChatPopup({ label, onSave, onClose }: RenameChatPopupProps) {
+  const theme = useTheme();
+  const t = useT();
+  const [text, setText] = useState(label);
+  const trimmed = text.trim();
+  const canSave = trimmed !== '' && trimmed !== label;
+  const save = () => {
+    if (!canSave) return;
+    onClose();
+    onSave(trimmed);
+  };
+
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable
+        accessibilityLabel={t('cancel')}
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={onClose}
+      />
+      <View style={styles.center} pointerEvents="box-none">
+        <View
+          role="dialog"
+          aria-label={t('rename_chat')}
+          style={[styles.card, { backgroundColor: theme.colors.background }]}
+        >
+          <Text role="heading" style={[theme.textStyles.titleMedium, styles.title]}>
+            {t('rename_chat')}
+          </Text>
+          <TextInput
+            accessibilityLabel={t('rename_chat')}
+            value={text}
+            onChangeText={setText}
+            maxLength={MAX_LABEL_CHARS}
+            autoFocus
+            selectTextOnFocus
+            onSubmitEditing={save}
+            style={[theme.textStyles.bodySmall, styles.input, { borderColor: palette.grey }]}
+          />
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('cancel')}
+              onPress={onClose}
+              style={({ pressed }) => [styles.button, styles.outlined, pressed && styles.pressed]}
+            >
+              <Text style={theme.textStyles.labelLarge}>{t('cancel')}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('save')}
+              accessibilityState={{ disabled: !canSave }}
+              disabled={!canSave}
+              onPress={save}
+              style={({ pressed }) => [
+                styles.button,
+                { backgroundColor: theme.colors.secondary },
+                !canSave && styles.disabled,
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text style={[theme.textStyles.labelLarge, { color: theme.colors.onSecondary }]}>{t('save')}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: BACKDROP },
+  center: { flex: 1, justifyContent: 'center', marginHorizontal: 30 },
+  card: { borderRadius: 12, padding: 16, gap: 12 },
+  title: { fontWeight: '700' },
+  input: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10 },
+  button: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 8 },
+  outlined: { borderWidth: 1, borderColor: palette.grey },
+  disabled: { opacity: 0.4 },
+  pressed: { opacity: 0.6 },
+});

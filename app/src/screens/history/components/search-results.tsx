@@ -1,0 +1,64 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet, Text } from 'react-native';
+
+import { useBlocState } from '../../../bloc/use-bloc-state';
+import { palette } from '../../../constants/palette';
+import { useT } from '../../../i18n/use-t';
+import type { ChatCompletion } from '../../../models/dto/chat-completion';
+import type { ChatSearchResult } from '../../../models/dto/chat-search-result';
+import type { RootRoutes } from '../../../navigation/root-routes';
+import { GetMoreSearchResultsEvent } from '../bloc/history-event';
+import { HistoryStatus } from '../bloc/history-state';
+import { useHistoryBloc } from '../history-bloc-scope';
+import { SearchResultRow } from './search-result-row';
+
+const REDRAW_ON: readonly HistoryStatus[] = [
+  HistoryStatus.searching,
+  HistoryStatus.searchSuccess,
+  HistoryStatus.searchFailure,
+  HistoryStatus.renameChatSuccess,
+];
+
+const keyOf = (result: ChatSearchResult) => result.chatCompletion.id;
+
+/** What the search found, page after page; a tap opens the conversation as a history row does. */
+export function SearchResults() {
+  const bloc = useHistoryBloc();
+  const state = useBlocState(bloc, REDRAW_ON);
+  const t = useT();
+  const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
+
+  const onOpen = useCallback(
+    (chatCompletion: ChatCompletion) => navigation.replace('Main', { chatCompletion }),
+    [navigation],
+  );
+  const renderItem = useCallback<ListRenderItem<ChatSearchResult>>(
+    ({ item }) => <SearchResultRow result={item} onOpen={onOpen} />,
+    [onOpen],
+  );
+  const onEndReached = useCallback(() => bloc.add(new GetMoreSearchResultsEvent()), [bloc]);
+  const isEmpty = state.searchResults.length === 0 && !state.isSearching && state.isSearchEnd;
+
+  return (
+    <FlatList
+      role="list"
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={state.searchResults}
+      extraData={state}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={0.5}
+      ListEmptyComponent={isEmpty ? <Text style={styles.empty}>{t('no_results')}</Text> : null}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { paddingTop: 8 },
+  empty: { textAlign: 'center', color: palette.grey, marginTop: 24 },
+});
