@@ -1,6 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../../../constants/palette';
 import { useT } from '../../../i18n/use-t';
 import { useTheme } from '../../../theme/theme-scope';
 
@@ -32,7 +31,7 @@ export function VersionArrows({ shown, count, isDisabled, onStep }: VersionArrow
   return (
     <View style={styles.row}>
       {arrow(-1, t('previous_version'), '‹', shown <= 1)}
-      <Text style={styles.count}>{`${shown}/${count}`}</Text>
+      <Text style={[styles.count, { color: theme.colors.mutedText }]}>{`${shown}/${count}`}</Text>
       {arrow(1, t('next_version'), '›', shown >= count)}
     </View>
   );
@@ -41,7 +40,7 @@ export function VersionArrows({ shown, count, isDisabled, onStep }: VersionArrow
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   arrow: { paddingHorizontal: 6, borderRadius: 8 },
-  count: { fontSize: 12, color: palette.grey },
+  count: { fontSize: 12 },
   disabled: { opacity: 0.3 },
   pressed: { opacity: 0.6 },
 });

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { palette } from '../../../constants/palette';
 import { useT } from '../../../i18n/use-t';
 import { useTheme } from '../../../theme/theme-scope';
 import { SearchHistoryEvent } from '../bloc/history-event';
@@ -27,7 +26,7 @@ export function HistorySearchField() {
       <TextInput
         accessibilityLabel={t('search_history')}
         placeholder={t('search_history')}
-        placeholderTextColor={palette.grey}
+        placeholderTextColor={theme.colors.mutedText}
         value={text}
         onChangeText={setText}
         returnKeyType="search"

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { palette } from '../../../constants/palette';
+import { ModalBackdrop } from '../../../components/modal-backdrop';
 import { useT } from '../../../i18n/use-t';
 import { useTheme } from '../../../theme/theme-scope';
 
@@ -26,11 +26,7 @@ export function RenameChatPopup({ label, onSave, onClose }: RenameChatPopupProps
 
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable
-        accessibilityLabel={t('cancel')}
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={onClose}
-      />
+      <ModalBackdrop style={styles.backdrop} onPress={onClose} />
       <View style={styles.center} pointerEvents="box-none">
         <View
           role="dialog"
@@ -48,14 +44,19 @@ export function RenameChatPopup({ label, onSave, onClose }: RenameChatPopupProps
             autoFocus
             selectTextOnFocus
             onSubmitEditing={save}
-            style={[theme.textStyles.bodySmall, styles.input, { borderColor: palette.grey }]}
+            style={[theme.textStyles.bodySmall, styles.input, { borderColor: theme.colors.mutedText }]}
           />
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={t('cancel')}
               onPress={onClose}
-              style={({ pressed }) => [styles.button, styles.outlined, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.button,
+                styles.outlined,
+                { borderColor: theme.colors.mutedText },
+                pressed && styles.pressed,
+              ]}
             >
               <Text style={theme.textStyles.labelLarge}>{t('cancel')}</Text>
             </Pressable>
@@ -89,7 +90,7 @@ const styles = StyleSheet.create({
   input: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10 },
   button: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 8 },
-  outlined: { borderWidth: 1, borderColor: palette.grey },
+  outlined: { borderWidth: 1 },
   disabled: { opacity: 0.4 },
   pressed: { opacity: 0.6 },
 });

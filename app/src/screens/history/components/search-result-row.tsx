@@ -1,7 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { palette } from '../../../constants/palette';
 import type { ChatCompletion } from '../../../models/dto/chat-completion';
 import type { ChatSearchResult } from '../../../models/dto/chat-search-result';
 import { useTheme } from '../../../theme/theme-scope';
@@ -41,7 +40,7 @@ export const SearchResultRow = memo(function SearchResultRow({ result, onOpen }:
             line={result.line}
             marks={result.marks}
             numberOfLines={2}
-            style={{ ...theme.textStyles.labelSmall, color: palette.grey }}
+            style={{ ...theme.textStyles.labelSmall, color: theme.colors.mutedText }}
           />
         )}
       </Pressable>

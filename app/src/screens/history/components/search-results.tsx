@@ -4,11 +4,11 @@ import { useCallback } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, Text } from 'react-native';
 
 import { useBlocState } from '../../../bloc/use-bloc-state';
-import { palette } from '../../../constants/palette';
 import { useT } from '../../../i18n/use-t';
 import type { ChatCompletion } from '../../../models/dto/chat-completion';
 import type { ChatSearchResult } from '../../../models/dto/chat-search-result';
 import type { RootRoutes } from '../../../navigation/root-routes';
+import { useTheme } from '../../../theme/theme-scope';
 import { GetMoreSearchResultsEvent } from '../bloc/history-event';
 import { HistoryStatus } from '../bloc/history-state';
 import { useHistoryBloc } from '../history-bloc-scope';
@@ -28,6 +28,7 @@ export function SearchResults() {
   const bloc = useHistoryBloc();
   const state = useBlocState(bloc, REDRAW_ON);
   const t = useT();
+  const theme = useTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
 
   const onOpen = useCallback(
@@ -52,7 +53,9 @@ export function SearchResults() {
       renderItem={renderItem}
       onEndReached={onEndReached}
       onEndReachedThreshold={0.5}
-      ListEmptyComponent={isEmpty ? <Text style={styles.empty}>{t('no_results')}</Text> : null}
+      ListEmptyComponent={
+        isEmpty ? <Text style={[styles.empty, { color: theme.colors.mutedText }]}>{t('no_results')}</Text> : null
+      }
     />
   );
 }
@@ -60,5 +63,5 @@ export function SearchResults() {
 const styles = StyleSheet.create({
   list: { flex: 1 },
   content: { paddingTop: 8 },
-  empty: { textAlign: 'center', color: palette.grey, marginTop: 24 },
+  empty: { textAlign: 'center', marginTop: 24 },
 });
