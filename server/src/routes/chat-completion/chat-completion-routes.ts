@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { successEnvelope } from '../../errors.js';
-import { assistantSystemMessage, promptHistory } from '../../replies/prompt-parts.js';
+import { promptHistory } from '../../replies/prompt-parts.js';
 import { callerHash } from '../caller.js';
 import { chatCompletionJson } from '../conversation-json.js';
 import type { MessageDto } from '../message-dto.js';
@@ -9,6 +9,7 @@ import { messageBodySchema, replyRequest } from '../message-route.js';
 import { openReply } from '../open-reply.js';
 import type { RouteDeps } from '../route-deps.js';
 import { query, requestSchema } from '../schemas.js';
+import { chatReplySettings } from './chat-reply-settings.js';
 import { labelFrom } from './label-from.js';
 
 export function chatCompletionRoutes(deps: RouteDeps) {
@@ -24,20 +25,11 @@ export function chatCompletionRoutes(deps: RouteDeps) {
       const conversation = await openReply(deps, {
         conversation: existing === null ? { kind: 'chat', title: labelFrom(dto.content) } : { id: existing.id },
         userIdHash,
-        modelKey: dto.model,
-        system: assistantSystemMessage({
-          name: dto.name ?? null,
-          description: dto.description ?? null,
-          instruction: dto.instruction ?? null,
-        }),
+        ...chatReplySettings(dto),
         history: existing === null ? [] : promptHistory(existing.messages),
         latest: { role: 'user', content: dto.content },
         userMessage: dto.content,
         documentText: null,
-        requestId: dto.requestId ?? '',
-        topic: `/topic/${dto.userId}`,
-        label: 'message',
-        tooLong: 'the message is too long for the model',
       });
       return successEnvelope(chatCompletionJson(conversation));
     });

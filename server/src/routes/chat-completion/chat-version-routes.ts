@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { errors, successEnvelope } from '../../errors.js';
-import { assistantSystemMessage, promptHistory } from '../../replies/prompt-parts.js';
+import { promptHistory } from '../../replies/prompt-parts.js';
 import { latestExchange } from '../../store/rows.js';
 import { callerHash } from '../caller.js';
 import { chatCompletionJson, messageVersionsJson } from '../conversation-json.js';
@@ -10,6 +10,7 @@ import { replyRequest } from '../message-route.js';
 import { replaceReply } from '../open-reply.js';
 import type { RouteDeps } from '../route-deps.js';
 import { body, MAX_ID_CHARS, query, requestSchema } from '../schemas.js';
+import { chatReplySettings } from './chat-reply-settings.js';
 
 /** Regenerating the latest reply, editing the latest message and resending it, and the versions both keep. */
 export function chatVersionRoutes(deps: RouteDeps) {
@@ -41,18 +42,9 @@ export function chatVersionRoutes(deps: RouteDeps) {
       conversationId,
       editedUserMessage,
       userIdHash,
-      modelKey: dto.model,
-      system: assistantSystemMessage({
-        name: dto.name ?? null,
-        description: dto.description ?? null,
-        instruction: dto.instruction ?? null,
-      }),
+      ...chatReplySettings(dto),
       history: promptHistory(existing.messages.filter((message) => message.position < latest.user.position)),
       latest: { role: 'user', content: editedUserMessage ?? latest.user.content },
-      requestId: dto.requestId ?? '',
-      topic: `/topic/${dto.userId}`,
-      label: 'message',
-      tooLong: 'the message is too long for the model',
     });
     return chatCompletionJson(conversation);
   };

@@ -1,0 +1,18 @@
+import { assistantSystemMessage } from '../../replies/prompt-parts.js';
+import type { MessageDto } from '../message-dto.js';
+
+/** How a chat message asks for its reply: model, assistant, request id and where the reply goes. */
+export function chatReplySettings(dto: MessageDto) {
+  return {
+    modelKey: dto.model,
+    system: assistantSystemMessage({
+      name: dto.name ?? null,
+      description: dto.description ?? null,
+      instruction: dto.instruction ?? null,
+    }),
+    requestId: dto.requestId ?? '',
+    topic: `/topic/${dto.userId}`,
+    label: 'message',
+    tooLong: 'the message is too long for the model',
+  } as const;
+}
