@@ -1,6 +1,7 @@
 import { Agent as HttpAgent, type ClientRequest, type IncomingMessage, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
+import { errorText } from '../error-text.js';
 import { createChunkReader, eventsOf, parseChunk, type ProviderEvent, ProviderStreamError } from './chunk-reader.js';
 import { createSseReader, type SseEvent } from './sse-reader.js';
 import type { PromptMessage } from './token-count.js';
@@ -225,7 +226,9 @@ async function wholeAnswer(
   try {
     text = await drain(response, MAX_JSON_BODY_BYTES);
   } catch (error) {
-    throw signal.aborted ? new ProviderAbortError('aborted') : new ProviderStreamError(errorText(error));
+    throw signal.aborted
+      ? new ProviderAbortError('aborted')
+      : new ProviderStreamError(errorText(error, 'stream failed'));
   } finally {
     signal.removeEventListener('abort', onAbort);
   }
@@ -271,7 +274,7 @@ function readEvents(
         ? new ProviderAbortError('aborted')
         : error instanceof ProviderStreamError
           ? error
-          : new ProviderStreamError(errorText(error));
+          : new ProviderStreamError(errorText(error, 'stream failed'));
     const reader = createSseReader((event: SseEvent) => {
       if (isSettled) return;
       if (event.event === 'error') throw new ProviderStreamError('the provider sent an error event');
@@ -309,8 +312,4 @@ function readEvents(
       if (!response.complete) settle(asStreamError(new Error('connection closed mid-stream')));
     });
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : 'stream failed';
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Llama, LlamaContext, LlamaModel } from 'node-llama-cpp';
 
 import type { LocalGpu } from '../config.js';
+import { errorText } from '../error-text.js';
 
 export type LocalModelState = 'loading' | 'ready' | 'failed';
 
@@ -129,8 +130,4 @@ export function describeFile(file: string): LocalModelInfo {
 /** Only the file's name goes out to clients: its folder says nothing they need. */
 export function publicInfo(info: LocalModelInfo): LocalModelInfo {
   return { ...info, file: path.basename(info.file) };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,6 +4,8 @@ import { mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
+import { errorText } from '../error-text.js';
+
 /** A download that could not be made or checked; the message says which and why. */
 export class ModelDownloadError extends Error {
   override name = 'ModelDownloadError';
@@ -138,7 +140,3 @@ const isFile = (file: string) =>
     (found) => found.isFile(),
     () => false,
   );
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

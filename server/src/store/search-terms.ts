@@ -1,12 +1,12 @@
 // The words of a search: letters and digits only, so nothing a user types (quotes, operators,
 // parentheses, column names) can change what the full-text query means.
-const WORD = /[\p{L}\p{N}]+/gu;
+export const SEARCH_WORD = /[\p{L}\p{N}]+/gu;
 const MAX_TERMS = 8;
 const MAX_TERM_CHARS = 64;
 
 /** The distinct lower-case words of `text`, at most a few and each cut to a sane length. */
 export function searchTerms(text: string): string[] {
-  const words = (text.match(WORD) ?? []).map((word) => word.toLowerCase().slice(0, MAX_TERM_CHARS));
+  const words = (text.match(SEARCH_WORD) ?? []).map((word) => word.toLowerCase().slice(0, MAX_TERM_CHARS));
   return [...new Set(words)].slice(0, MAX_TERMS);
 }
 

@@ -1,4 +1,5 @@
-const WORD = /[\p{L}\p{N}]+/gu;
+import { SEARCH_WORD } from '../../store/search-terms.js';
+
 const MAX_LINE_CHARS = 160;
 // Shown before the first marked word of a line cut to size, so the reader sees what leads to it.
 const LEAD_CHARS = 40;
@@ -18,7 +19,8 @@ export function matchedLine(text: string, terms: readonly string[]): MatchedLine
 }
 
 function wordsStartingWith(line: string, terms: readonly string[]): MatchedLine['marks'] {
-  return [...line.matchAll(WORD)]
+  // Words are marked as the search splits them.
+  return [...line.matchAll(SEARCH_WORD)]
     .filter((word) => terms.some((term) => word[0].toLowerCase().startsWith(term)))
     .map((word) => ({ start: word.index, end: word.index + word[0].length }));
 }
