@@ -33,7 +33,9 @@ export function planPrompt(input: {
   const wholeTokens = small.fixedTokens + small.historyTokens.reduce((sum, tokens) => sum + tokens, 0);
   const tier: ModelTier =
     input.modelKey === 'GPT_4' ? 'GPT_4' : wholeTokens <= budget('GPT_3_5') ? 'GPT_3_5' : 'GPT_3_5_16K';
-  const { fixedTokens, historyTokens } = tier === 'GPT_3_5_16K' ? counted(tier) : small;
+  // The 16k model is counted again only where it counts tokens otherwise than the small one.
+  const isCountedAlike = input.models[tier].countTokens === input.models.GPT_3_5.countTokens;
+  const { fixedTokens, historyTokens } = tier === 'GPT_3_5_16K' && !isCountedAlike ? counted(tier) : small;
   if (fixedTokens > budget(tier)) return null;
 
   let promptTokens = fixedTokens;
