@@ -170,6 +170,11 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
   }
   const databaseUrl = read.optionalUrl('DATABASE_URL', ['postgres:', 'postgresql:']);
+  const dataDir = path.resolve(cwd, read.text('DATA_DIR', './data'));
+  const optionalPath = (name: string) => {
+    const value = read.text(name, '');
+    return value === '' ? null : path.resolve(cwd, value);
+  };
   const redisUrl = read.optionalUrl('REDIS_URL', ['redis:', 'rediss:']);
   const workers = read.workers('WORKERS');
   if (workers > 1 && redisUrl === null) {
@@ -197,11 +202,11 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       read.text('METRICS_PORT', '') === ''
         ? null
         : { host: read.text('METRICS_HOST', '127.0.0.1'), port: read.int('METRICS_PORT', 0, 0, 65_535) },
-    dataDir: path.resolve(cwd, read.text('DATA_DIR', './data')),
+    dataDir,
     databaseUrl,
     databasePoolSize: read.int('DATABASE_POOL_SIZE', 20, 1, 1_000),
     corsOrigins: read.origins('CORS_ORIGINS', ['http://localhost:8081']),
-    webDir: read.text('WEB_DIR', '') === '' ? null : path.resolve(cwd, read.text('WEB_DIR', '')),
+    webDir: optionalPath('WEB_DIR'),
     bodyLimitBytes: read.int('BODY_LIMIT_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     limits: {
       chatContentChars: read.int('MAX_CHAT_MESSAGE_CHARS', 32_000, 1, 1_000_000),
@@ -228,7 +233,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       threads: read.int('LLM_THREADS', 0, 0, 64),
       summaryInstruction: read.text('PDF_SUMMARY_INSTRUCTION', DEFAULT_SUMMARY_INSTRUCTION),
     },
-    localModel: readLocalModel(read, path.resolve(cwd, read.text('DATA_DIR', './data')), cwd),
+    localModel: readLocalModel(read, dataDir, optionalPath),
     replies: {
       coalesceMs: read.int('REPLY_COALESCE_MS', 30, 0, 10_000),
       saveIntervalMs: read.int('REPLY_SAVE_INTERVAL_MS', 1_000, 1, 600_000),
@@ -274,11 +279,11 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
 // core the fewest by far. A quarter of the cores (two on eight) is the default, four at most.
 const DEFAULT_LOCAL_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 
-function readLocalModel(read: ReturnType<typeof reader>, dataDir: string, cwd: string): LocalModelSettings {
-  const file = (name: string) => {
-    const value = read.text(name, '');
-    return value === '' ? null : path.resolve(cwd, value);
-  };
+function readLocalModel(
+  read: ReturnType<typeof reader>,
+  dataDir: string,
+  file: (name: string) => string | null,
+): LocalModelSettings {
   const url = read.text('LOCAL_MODEL_URL', '');
   const sha256 = read.text('LOCAL_MODEL_SHA256', '').toLowerCase();
   if (sha256 !== '' && !/^[0-9a-f]{64}$/.test(sha256)) {

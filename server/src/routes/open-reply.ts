@@ -42,14 +42,11 @@ export async function openReply(
     documentText: string | null;
   },
 ): Promise<StoredConversation> {
-  if ('kind' in request.conversation) {
-    await ensureRoomForConversation(deps, request.userIdHash, request.conversation.kind);
-  }
-  const conversation =
-    'kind' in request.conversation
-      ? { id: newId(), userIdHash: request.userIdHash, ...request.conversation }
-      : request.conversation;
-  return startReply(deps, request, 'kind' in conversation ? null : conversation.id, async (at) => {
+  const { conversation: asked } = request;
+  const isNew = 'kind' in asked;
+  if (isNew) await ensureRoomForConversation(deps, request.userIdHash, asked.kind);
+  const conversation = isNew ? { id: newId(), userIdHash: request.userIdHash, ...asked } : asked;
+  return startReply(deps, request, isNew ? null : asked.id, async (at) => {
     const opened = await deps.store.openExchange({
       conversation,
       userIdHash: request.userIdHash,
