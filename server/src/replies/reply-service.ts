@@ -2,6 +2,7 @@ import type { Bus } from '../bus/bus.js';
 import type { ModelSettings, ModelTier } from '../config.js';
 import { errors } from '../errors.js';
 import { requestKeyOf } from '../ids.js';
+import { createKeyedCounter } from '../keyed-counter.js';
 import { type ChatProvider, ProviderBusyError } from '../llm/chat-provider.js';
 import { costOf } from '../llm/cost.js';
 import { countTextTokens, type PromptMessage } from '../llm/token-count.js';
@@ -104,12 +105,7 @@ export function createReplyService(deps: {
 }): ReplyService {
   const running = new Set<Running>();
   // Replies per user, counted from the moment one is asked for until it has ended.
-  const heldByUser = new Map<string, number>();
-  const release = (userIdHash: string) => {
-    const left = (heldByUser.get(userIdHash) ?? 1) - 1;
-    if (left > 0) heldByUser.set(userIdHash, left);
-    else heldByUser.delete(userIdHash);
-  };
+  const heldByUser = createKeyedCounter(deps.repliesPerUser);
   let starting = 0;
   const loopLag = watchLoopLag();
   const isSaturated = () =>
@@ -373,16 +369,15 @@ export function createReplyService(deps: {
   return {
     open(userIdHash, work) {
       if (isClosing) return Promise.reject(new Error('the reply service is shut down'));
-      const held = heldByUser.get(userIdHash) ?? 0;
-      if (held >= deps.repliesPerUser) return Promise.reject(errors.tooManyReplies(deps.repliesPerUser));
+      if (heldByUser.isFull(userIdHash)) return Promise.reject(errors.tooManyReplies(deps.repliesPerUser));
       if (isSaturated()) return Promise.reject(errors.busy());
-      heldByUser.set(userIdHash, held + 1);
+      heldByUser.add(userIdHash);
       starting += 1;
       let isStarted = false;
       const opened = work((job) => {
         isStarted = true;
         starting -= 1;
-        const reply = run(job, () => release(userIdHash));
+        const reply = run(job, () => heldByUser.remove(userIdHash));
         running.add(reply);
         if (job.label === 'message' && takeEarlyStop(earlyStopKey(job.userIdHash, reply.requestKey)))
           reply.stop('stop');
@@ -392,7 +387,7 @@ export function createReplyService(deps: {
         opening.delete(opened);
         if (isStarted) return;
         starting -= 1;
-        release(userIdHash);
+        heldByUser.remove(userIdHash);
       };
       opened.then(forget, forget);
       return opened;

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import type { Bus } from '../bus/bus.js';
+import { createKeyedCounter } from '../keyed-counter.js';
 import { encodeFrame } from './frame-codec.js';
 import { type ConnectionMetrics, StompConnection } from './stomp-connection.js';
 
@@ -142,28 +143,23 @@ export function attachStompEndpoint(server: HttpServer | HttpsServer, options: S
     maxInboundBytesPerSecond: setting('maxInboundBytesPerSecond', options.maxInboundBytesPerSecond, false),
     maxInboundFramesPerSecond: setting('maxInboundFramesPerSecond', options.maxInboundFramesPerSecond, false),
     claimUser: (userId: string) => {
-      const held = perUser.get(userId) ?? 0;
-      if (held >= maxConnectionsPerUser) return null;
-      perUser.set(userId, held + 1);
+      if (perUser.isFull(userId)) return null;
+      perUser.add(userId);
       let isReleased = false;
       return {
         release() {
           if (isReleased) return;
           isReleased = true;
-          const left = (perUser.get(userId) ?? 1) - 1;
-          if (left > 0) perUser.set(userId, left);
-          else perUser.delete(userId);
+          perUser.remove(userId);
         },
       };
     },
     ...(options.metrics === undefined ? {} : { metrics: options.metrics }),
   };
   const maxConnections = setting('maxConnections', options.maxConnections, false);
-  const maxConnectionsPerAddress = setting('maxConnectionsPerAddress', options.maxConnectionsPerAddress, false);
-  const maxConnectionsPerUser = setting('maxConnectionsPerUser', options.maxConnectionsPerUser, false);
-  const perUser = new Map<string, number>();
+  const perUser = createKeyedCounter(setting('maxConnectionsPerUser', options.maxConnectionsPerUser, false));
   const addressOf = options.clientAddress ?? ((request: IncomingMessage) => request.socket.remoteAddress ?? '');
-  const perAddress = new Map<string, number>();
+  const perAddress = createKeyedCounter(setting('maxConnectionsPerAddress', options.maxConnectionsPerAddress, false));
   const allowedOrigins = new Set(options.allowedOrigins.map(normaliseOrigin));
   const connections = new Set<StompConnection>();
   let isClosing = false;
@@ -192,13 +188,12 @@ export function attachStompEndpoint(server: HttpServer | HttpsServer, options: S
         ws.close(1001, 'server shutting down');
         return;
       }
-      const held = perAddress.get(address) ?? 0;
-      if (connections.size >= maxConnections || held >= maxConnectionsPerAddress) {
+      const isAddressFull = perAddress.isFull(address);
+      if (connections.size >= maxConnections || isAddressFull) {
         // Cut once the ERROR is out: a client hoarding sockets would not answer a close handshake.
-        const detail =
-          held >= maxConnectionsPerAddress
-            ? 'this client has too many open connections'
-            : 'the server has too many open connections';
+        const detail = isAddressFull
+          ? 'this client has too many open connections'
+          : 'the server has too many open connections';
         ws.on('error', () => undefined);
         ws.send(
           encodeFrame(
@@ -214,7 +209,7 @@ export function attachStompEndpoint(server: HttpServer | HttpsServer, options: S
         );
         return;
       }
-      perAddress.set(address, held + 1);
+      perAddress.add(address);
       const connection = new StompConnection(
         ws,
         { ...connectionOptions, isKnownUser: (userId) => options.isKnownUser(userId, request) },
@@ -225,9 +220,7 @@ export function attachStompEndpoint(server: HttpServer | HttpsServer, options: S
       void connection.closed.then(() => {
         connections.delete(connection);
         options.metrics?.connectionClosed();
-        const left = (perAddress.get(address) ?? 1) - 1;
-        if (left > 0) perAddress.set(address, left);
-        else perAddress.delete(address);
+        perAddress.remove(address);
       });
     });
   }
