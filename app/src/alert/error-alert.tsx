@@ -2,6 +2,7 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { DIMMED_BACKDROP, ModalBackdrop } from '../components/modal-backdrop';
 import { useAccessibleName } from '../i18n/accessible-names';
 import { onBackKey } from '../platform/back-key';
 import { useTheme } from '../theme/theme-scope';
@@ -49,13 +50,7 @@ export function ErrorAlert({ text, onClosed }: ErrorAlertProps) {
 
   return (
     <View style={StyleSheet.absoluteFill} testID="error-alert">
-      <Pressable
-        testID="error-alert.backdrop"
-        role="button"
-        accessibilityLabel={accessibleName('close')}
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={close}
-      />
+      <ModalBackdrop testID="error-alert.backdrop" style={styles.backdrop} onPress={close} />
       <Animated.View
         accessibilityRole="alert"
         style={[
@@ -92,7 +87,7 @@ export function ErrorAlert({ text, onClosed }: ErrorAlertProps) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  backdrop: { backgroundColor: DIMMED_BACKDROP },
   dialog: {
     position: 'absolute',
     maxWidth: 360,

@@ -4,11 +4,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onBackKey } from '../platform/back-key';
 import { useTheme } from '../theme/theme-scope';
-import { ModalBackdrop } from './modal-backdrop';
+import { DIMMED_BACKDROP, ModalBackdrop } from './modal-backdrop';
 
 // A drag of the handle further down than this closes the sheet.
 const DRAG_CLOSE_DISTANCE = 60;
-const BACKDROP = 'rgba(0, 0, 0, 0.54)';
 
 type BottomSheetProps = {
   visible: boolean;
@@ -90,7 +89,7 @@ export function BottomSheet({
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: BACKDROP },
+  backdrop: { backgroundColor: DIMMED_BACKDROP },
   sheet: { width: '100%', overflow: 'hidden' },
   dragArea: { height: 8 },
   handleArea: { height: 22, alignItems: 'center', justifyContent: 'center' },

@@ -6,9 +6,8 @@ import { useT } from '../i18n/use-t';
 import { onBackKey } from '../platform/back-key';
 import { useTheme } from '../theme/theme-scope';
 import { usePopupQueue } from '../utils/use-popup-queue';
-import { ModalBackdrop } from './modal-backdrop';
+import { DIMMED_BACKDROP, ModalBackdrop } from './modal-backdrop';
 
-const BACKDROP = 'rgba(0, 0, 0, 0.54)';
 const SIDE_MARGIN = 30;
 
 type PopupRequest = { title: string; description: string; onConfirm(): void; onClosed(): void };
@@ -101,7 +100,7 @@ function DeleteChatPopup({ title, description, onCancel, onConfirm }: DeleteChat
           accessibilityLabel={title}
           style={[styles.card, { backgroundColor: theme.colors.background }]}
         >
-          <Text role="heading" style={[theme.textStyles.titleLarge, styles.bold, textColor]}>
+          <Text role="heading" style={[theme.textStyles.titleLarge, textColor]}>
             {title}
           </Text>
           <View style={[styles.rule, { backgroundColor: withOpacity(theme.colors.mutedText, 0.4) }]} />
@@ -141,7 +140,7 @@ function DeleteChatPopup({ title, description, onCancel, onConfirm }: DeleteChat
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'center' },
-  backdrop: { backgroundColor: BACKDROP },
+  backdrop: { backgroundColor: DIMMED_BACKDROP },
   card: { marginHorizontal: SIDE_MARGIN, borderRadius: 16, paddingHorizontal: 20, paddingTop: 20, paddingBottom: 16 },
   bold: { fontWeight: '700' },
   rule: { height: 1, marginVertical: 12 },

@@ -3,7 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import ExpandIcon from '../../../../assets/svgs/expand-more.svg';
 import { useBlocState } from '../../../bloc/use-bloc-state';
-import { ModalBackdrop } from '../../../components/modal-backdrop';
+import { DIMMED_BACKDROP, ModalBackdrop } from '../../../components/modal-backdrop';
 import { palette } from '../../../constants/palette';
 import { withOpacity } from '../../../constants/theme';
 import { useAccessibleName } from '../../../i18n/accessible-names';
@@ -107,7 +107,7 @@ function withOpacityOf(colour: string, opacity: number): string {
 const styles = StyleSheet.create({
   label: { flexDirection: 'row', alignItems: 'center', borderRadius: 6 },
   pressed: { opacity: 0.6 },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)', justifyContent: 'center', padding: 24 },
+  backdrop: { flex: 1, backgroundColor: DIMMED_BACKDROP, justifyContent: 'center', padding: 24 },
   dialog: { borderRadius: 10, padding: 16, maxHeight: 650, width: '100%', maxWidth: 480, alignSelf: 'center', gap: 15 },
   card: { borderRadius: 10, padding: 10, borderWidth: 3, borderColor: 'transparent', minHeight: 200 },
   cards: { gap: 15 },

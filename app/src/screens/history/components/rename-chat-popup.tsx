@@ -1,11 +1,10 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ModalBackdrop } from '../../../components/modal-backdrop';
+import { DIMMED_BACKDROP, ModalBackdrop } from '../../../components/modal-backdrop';
 import { useT } from '../../../i18n/use-t';
 import { useTheme } from '../../../theme/theme-scope';
 
-const BACKDROP = 'rgba(0, 0, 0, 0.54)';
 // The server keeps labels up to this length.
 const MAX_LABEL_CHARS = 200;
 
@@ -33,7 +32,7 @@ export function RenameChatPopup({ label, onSave, onClose }: RenameChatPopupProps
           aria-label={t('rename_chat')}
           style={[styles.card, { backgroundColor: theme.colors.background }]}
         >
-          <Text role="heading" style={[theme.textStyles.titleMedium, styles.title]}>
+          <Text role="heading" style={theme.textStyles.titleMedium}>
             {t('rename_chat')}
           </Text>
           <TextInput
@@ -83,10 +82,9 @@ export function RenameChatPopup({ label, onSave, onClose }: RenameChatPopupProps
 }
 
 const styles = StyleSheet.create({
-  backdrop: { backgroundColor: BACKDROP },
+  backdrop: { backgroundColor: DIMMED_BACKDROP },
   center: { flex: 1, justifyContent: 'center', marginHorizontal: 30 },
   card: { borderRadius: 12, padding: 16, gap: 12 },
-  title: { fontWeight: '700' },
   input: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10 },
   button: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 8 },
