@@ -25,6 +25,8 @@ const nativeProject = (platform) => ({
 });
 
 module.exports = {
+  // A suite's first test also pays for loading its modules, which on a loaded machine takes seconds.
+  testTimeout: 30_000,
   projects: [
     {
       ...shared,

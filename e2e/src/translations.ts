@@ -6,22 +6,29 @@ import type { TranslationKey } from '../../app/src/i18n/translation-keys';
 
 const ASSETS_DIR = path.resolve(import.meta.dirname, '..', '..', 'app', 'assets');
 
-function textOf(folder: string, locale: string, key: string): string {
-  const file = path.join(ASSETS_DIR, folder, `${locale}.json`);
-  const table = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  const text = table[key];
-  if (typeof text !== 'string') throw new Error(`${folder}/${locale}.json has no text for "${key}"`);
-  return text;
+function readTable(folder: string, locale: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(path.join(ASSETS_DIR, folder, `${locale}.json`), 'utf8')) as Record<string, unknown>;
 }
 
-/** The text of a key in a locale's translation table ("en-US", "pt-BR", "fil"), as the app shows it. */
+function textOf(folders: readonly string[], locale: string, key: string): string {
+  for (const folder of folders) {
+    const text = readTable(folder, locale)[key];
+    if (typeof text === 'string') return text;
+  }
+  throw new Error(`${folders.join(' or ')}/${locale}.json has no text for "${key}"`);
+}
+
+/**
+ * The text of a key in a locale ("en-US", "pt-BR", "fil"), as the app shows it: from its
+ * translation table, else from the conversation controls' own table, as the app looks them up.
+ */
 export function translated(locale: string, key: string): string {
-  return textOf('translations', locale, key);
+  return textOf(['translations', 'control-texts'], locale, key);
 }
 
 /** The name a screen reader speaks for an icon-only control in a locale ("pt-BR", "microphone"). */
 export function accessibleName(locale: string, key: AccessibleNameKey): string {
-  return textOf('accessibility-names', locale, key);
+  return textOf(['accessibility-names'], locale, key);
 }
 
 /** Every key the app looks up; a key a table lacks fails the test that reads it. */

@@ -1,4 +1,6 @@
-/** Every key the app looks up in the translation tables. */
+import type { ControlTextKey } from './control-texts';
+
+/** Every key of the translation tables, the texts the app was first written with. */
 export const translationKeys = [
   'about',
   'ai_chat',
@@ -18,7 +20,6 @@ export const translationKeys = [
   'clear',
   'clear_des',
   'clear_ques',
-  'clear_search',
   'cloud_label',
   'cloud_text',
   'code_label',
@@ -27,7 +28,6 @@ export const translationKeys = [
   'confirm',
   'connection_msg',
   'continue',
-  'conversation_options',
   'create',
   'create_gpt',
   'customize_v',
@@ -36,7 +36,6 @@ export const translationKeys = [
   'delete',
   'des_hint',
   'description',
-  'edit_message',
   'email_label',
   'email_text',
   'explain_ai',
@@ -64,8 +63,6 @@ export const translationKeys = [
   'name',
   'name_gpt',
   'new',
-  'next_version',
-  'no_results',
   'online',
   'pdf_length_error',
   'pdf_reader',
@@ -74,25 +71,15 @@ export const translationKeys = [
   'policy',
   'powered_by',
   'powered_by_2',
-  'previous_version',
   'process_file',
   'question_label',
   'question_text',
   'rate_us',
   'reasoning',
   'recording',
-  'regenerate',
-  'rename',
-  'rename_chat',
-  'save',
-  'search_history',
   'select_file',
-  'send_edit',
   'settings',
-  'share',
   'share_app',
-  'share_assistant',
-  'share_you',
   'single_clear_ques',
   'song_label',
   'song_text',
@@ -114,4 +101,5 @@ export const translationKeys = [
   'writing_title',
 ] as const;
 
-export type TranslationKey = (typeof translationKeys)[number];
+/** A key `t` looks up: one of the translation tables', else one of the conversation controls' texts. */
+export type TranslationKey = (typeof translationKeys)[number] | ControlTextKey;

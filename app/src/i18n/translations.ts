@@ -4,6 +4,7 @@ import i18next from 'i18next';
 import { setPageLanguage } from '../platform/page-language';
 import { getPreferences } from '../platform/preferences';
 import { ACCESSIBLE_NAMES_NAMESPACE, loadAccessibleNameTable } from './accessible-names';
+import { CONTROL_TEXTS_NAMESPACE, loadControlTextTable } from './control-texts';
 import {
   chooseStartLocale,
   deviceLocaleOf,
@@ -34,6 +35,7 @@ function readDeviceLocale(): Locale {
 const tablesByNamespace: readonly [string, (tag: string) => Promise<TranslationTable | undefined>][] = [
   [NAMESPACE, loadTranslationTable],
   [ACCESSIBLE_NAMES_NAMESPACE, loadAccessibleNameTable],
+  [CONTROL_TEXTS_NAMESPACE, loadControlTextTable],
 ];
 
 async function ensureTableLoaded(tag: string): Promise<void> {
@@ -59,8 +61,10 @@ export async function initTranslations(): Promise<void> {
     await i18n.init({
       lng: FALLBACK_TAG,
       fallbackLng: FALLBACK_TAG,
-      ns: [NAMESPACE, ACCESSIBLE_NAMES_NAMESPACE],
+      ns: [NAMESPACE, ACCESSIBLE_NAMES_NAMESPACE, CONTROL_TEXTS_NAMESPACE],
       defaultNS: NAMESPACE,
+      // A key the translation tables lack is one of the controls' own texts.
+      fallbackNS: CONTROL_TEXTS_NAMESPACE,
       // Keys such as "gpt3.5_des" hold dots; they are flat names, not paths.
       keySeparator: false,
       nsSeparator: false,

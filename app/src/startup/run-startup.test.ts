@@ -7,9 +7,6 @@ import { formattedTimeZoneOffset } from '../repositories/user-repository';
 import { createRegistration, type Registration } from './registration';
 import { runStartup } from './run-startup';
 
-// A first start preloads the slides' modules, which jest compiles on demand: seconds on a loaded machine.
-jest.setTimeout(20_000);
-
 const server = loopbackBackend();
 let registration: Registration;
 
