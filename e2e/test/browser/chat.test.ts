@@ -384,6 +384,13 @@ describe('sending', () => {
         await messageField(page).pressSequentially('!');
         await expect.poll(() => error.count()).toBe(0);
         expect(await messageField(page).inputValue()).toBe('Words worth keeping!');
+        await button(page, 'Send').click();
+        await error.waitFor();
+        await page
+          .getByRole('alert')
+          .getByRole('button', { name: accessibleName('en-US', 'close') })
+          .click();
+        await expect.poll(() => error.count()).toBe(0);
       } finally {
         await backend.start();
       }
