@@ -1,14 +1,11 @@
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { createContext, type ReactNode, useContext, useMemo, useRef } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { withOpacity } from '../constants/theme';
 import { useT } from '../i18n/use-t';
-import { onBackKey } from '../platform/back-key';
 import { useTheme } from '../theme/theme-scope';
 import { usePopupQueue } from '../utils/use-popup-queue';
-import { DIMMED_BACKDROP, ModalBackdrop } from './modal-backdrop';
-
-const SIDE_MARGIN = 30;
+import { Dialog, DialogButton, DialogButtons } from './dialog';
 
 type PopupRequest = { title: string; description: string; onConfirm(): void; onClosed(): void };
 
@@ -77,77 +74,23 @@ function DeleteChatPopup({ title, description, onCancel, onConfirm }: DeleteChat
     action();
   };
 
-  useEffect(
-    () =>
-      onBackKey(() => {
-        if (!isAnswered.current) {
-          isAnswered.current = true;
-          onCancel();
-        }
-        return true;
-      }),
-    [onCancel],
-  );
-
-  const textColor = { color: theme.colors.onBackground };
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={answer(onCancel)}>
-      <View style={styles.fill}>
-        <ModalBackdrop style={styles.backdrop} onPress={answer(onCancel)} />
-        <View
-          role="dialog"
-          aria-modal
-          accessibilityLabel={title}
-          style={[styles.card, { backgroundColor: theme.colors.background }]}
-        >
-          <Text role="heading" style={[theme.textStyles.titleLarge, textColor]}>
-            {title}
-          </Text>
-          <View style={[styles.rule, { backgroundColor: withOpacity(theme.colors.mutedText, 0.4) }]} />
-          <Text style={[theme.textStyles.bodySmall, styles.bold, styles.description, textColor]}>{description}</Text>
-          <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('cancel')}
-              onPress={answer(onCancel)}
-              style={({ pressed }) => [
-                styles.button,
-                styles.outlined,
-                { borderColor: theme.colors.onBackground },
-                pressed && styles.pressed,
-              ]}
-            >
-              <Text style={[theme.textStyles.labelLarge, textColor]}>{t('cancel')}</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('confirm')}
-              onPress={answer(onConfirm)}
-              style={({ pressed }) => [
-                styles.button,
-                { backgroundColor: theme.colors.dangerFill },
-                pressed && styles.pressed,
-              ]}
-            >
-              <Text style={[theme.textStyles.labelLarge, { color: theme.colors.onDangerFill }]}>{t('confirm')}</Text>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <Dialog title={title} onDismiss={answer(onCancel)}>
+      <View style={[styles.rule, { backgroundColor: withOpacity(theme.colors.mutedText, 0.4) }]} />
+      <Text style={[theme.textStyles.bodySmall, styles.bold, styles.description, { color: theme.colors.onBackground }]}>
+        {description}
+      </Text>
+      <DialogButtons>
+        <DialogButton kind="outlined" label={t('cancel')} onPress={answer(onCancel)} />
+        <DialogButton kind="danger" label={t('confirm')} onPress={answer(onConfirm)} />
+      </DialogButtons>
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, justifyContent: 'center' },
-  backdrop: { backgroundColor: DIMMED_BACKDROP },
-  card: { marginHorizontal: SIDE_MARGIN, borderRadius: 16, paddingHorizontal: 20, paddingTop: 20, paddingBottom: 16 },
   bold: { fontWeight: '700' },
   rule: { height: 1, marginVertical: 12 },
   // An empty description still keeps its line.
   description: { minHeight: 20 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12, marginTop: 20 },
-  button: { minWidth: 84, paddingHorizontal: 16, paddingVertical: 9, borderRadius: 20, alignItems: 'center' },
-  outlined: { borderWidth: 1 },
-  pressed: { opacity: 0.6 },
 });
