@@ -1,4 +1,3 @@
-import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -16,7 +15,6 @@ import { clientAddress, trustFunction } from './client-address.js';
 import { type Config, ConfigError, modelTiers } from './config.js';
 import { ApiError } from './errors.js';
 import { newId } from './ids.js';
-import { type ListenCopies,listenCopies } from './listen-copies.js';
 import { resolveProvider } from './llm/resolve-provider.js';
 import { createMetrics, type MetricsServer, serveMetrics } from './metrics.js';
 import { createSharedRateLimiter } from './rate-limiter.js';
@@ -245,17 +243,13 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
   });
 
   let metricsServer: MetricsServer | null = null;
-  let copies: ListenCopies | null = null;
   try {
     // Node's default queue (511) overflows when a thousand clients connect at once; the kernel
     // caps it at net.core.somaxconn.
     await app.listen({ host: config.host, port: config.port, backlog: config.http.listenBacklog });
-    // A cluster's workers are handed their connections by the primary, whose loop does nothing else.
-    if (!cluster.isWorker) copies = await listenCopies(app.server, config.http.acceptsPerTurn - 1);
     if (config.metrics !== null)
       metricsServer = await serveMetrics(metrics.registry, config.metrics.host, config.metrics.port);
   } catch (error) {
-    copies?.close();
     await app.close();
     await liveChannel.close();
     await closeBackEnd();
@@ -276,7 +270,6 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
       closing ??= (async () => {
         await replies?.shutdown();
         await liveChannel.close();
-        copies?.close();
         await app.close();
         await metricsServer?.close();
         await closeBackEnd();

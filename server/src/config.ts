@@ -79,8 +79,6 @@ export type Config = {
     requestTimeoutMs: number;
     /** Connections the kernel queues while the server is busy; a burst beyond it is refused. */
     listenBacklog: number;
-    /** Connections taken from that queue in one turn of the event loop at most. */
-    acceptsPerTurn: number;
   };
   metrics: { host: string; port: number } | null;
   dataDir: string;
@@ -199,7 +197,6 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       headersTimeoutMs: read.int('HTTP_HEADERS_TIMEOUT_MS', 10_000, 1, 600_000),
       requestTimeoutMs: read.int('HTTP_REQUEST_TIMEOUT_MS', 60_000, 1, 3_600_000),
       listenBacklog: read.int('HTTP_LISTEN_BACKLOG', 4_096, 1, 65_535),
-      acceptsPerTurn: read.int('HTTP_ACCEPTS_PER_TURN', 16, 1, 256),
     },
     metrics:
       read.text('METRICS_PORT', '') === ''
