@@ -340,14 +340,18 @@ async function saturationPart(provider: Running & { baseUrl: string }, multi: Se
 async function overloadPart(provider: Running & { baseUrl: string }): Promise<void> {
   say(`## Overload: ${chunks} chunks ${intervalMs} ms apart per user, every user at once, one process`);
   say(
-    'admission on: the defaults (new replies refused as busy while the event loop lags); off: that bound set out of reach',
+    'admission on: the defaults (an automatic bound on replies at once, steered by how late the event loop runs); ' +
+      'off: no bound, and the lag past which everything is refused set out of reach',
   );
   const setups: Setup[] = [
     { name: 'admission on', start: () => startBenchServer({ providerBaseUrl: provider.baseUrl }) },
     {
       name: 'admission off',
       start: () =>
-        startBenchServer({ providerBaseUrl: provider.baseUrl, env: { REPLY_ADMISSION_MAX_LAG_MS: '600000' } }),
+        startBenchServer({
+          providerBaseUrl: provider.baseUrl,
+          env: { MAX_RUNNING_REPLIES: '0', REPLY_ADMISSION_MAX_LAG_MS: '600000' },
+        }),
     },
   ];
   const rows: string[][] = [

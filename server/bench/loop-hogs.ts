@@ -1,10 +1,11 @@
 /**
  * What one client can make every other client wait, on SQLite and on PostgreSQL:
  *   flood   8 live-channel connections sending heart-beat end-of-lines as fast as they can for 4 s:
- *           another user's REST median and p99 during the flood against before it
+ *           another user's REST median and p99 during the flood against before it, with the
+ *           inbound bound per connection as set by default and set out of reach (--bounds=on,off)
  *   delete  one user's delete-all of 10,000 conversations: the longest another user's request
  *           waited meanwhile, against its median when nothing else runs
- *   npm run bench:hogs -w server -- --parts=flood,delete --stores=sqlite,postgres --conversations=10000
+ *   npm run bench:hogs -w server -- --parts=flood,delete --stores=sqlite,postgres --bounds=on,off --conversations=10000
  * --cpu-prof=<folder> writes a V8 CPU profile of each server there.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,6 +33,13 @@ function option(name: string, fallback: string): string {
 
 const parts = new Set(option('parts', 'flood,delete').split(','));
 const stores = option('stores', 'sqlite,postgres').split(',') as StoreKind[];
+const bounds = option('bounds', 'on,off').split(',');
+if (bounds.some((bound) => bound !== 'on' && bound !== 'off')) throw new Error('--bounds takes on, off or both');
+// What one connection may send in a second, so far out of reach that nothing is ever closed.
+const UNBOUNDED = {
+  STOMP_MAX_INBOUND_BYTES_PER_SECOND: '1000000000',
+  STOMP_MAX_INBOUND_FRAMES_PER_SECOND: '10000000',
+};
 const conversations = Number(option('conversations', '10000'));
 const linesPerMessage = Number(option('lines-per-message', '1'));
 const cpuProfileDir = option('cpu-prof', '') || undefined;
@@ -119,10 +127,10 @@ async function probe(origin: string, userId: string, isDone: () => boolean, paus
 }
 
 /** The server over that database; no model provider is needed to measure these. */
-const serverOn = (db: Database) =>
+const serverOn = (db: Database, env: Record<string, string> = {}) =>
   startBenchServer({
     providerBaseUrl: 'http://127.0.0.1:9/v1',
-    env: db.env,
+    env: { ...db.env, ...env },
     ...(cpuProfileDir === undefined ? {} : { cpuProfileDir }),
   });
 
@@ -131,10 +139,10 @@ const forMs = (ms: number) => {
   return () => performance.now() >= until;
 };
 
-async function flood(kind: StoreKind): Promise<string[]> {
+async function flood(kind: StoreKind, bound: string): Promise<string[]> {
   const userId = newId();
   const db = await database(kind, (store) => addUser(store, userId));
-  const server = await serverOn(db);
+  const server = await serverOn(db, bound === 'off' ? UNBOUNDED : {});
   try {
     await probe(server.origin, userId, forMs(500));
     const before = await probe(server.origin, userId, forMs(3_000));
@@ -152,6 +160,7 @@ async function flood(kind: StoreKind): Promise<string[]> {
     const median = [percentile(before, 50), percentile(during, 50)];
     return [
       kind,
+      bound === 'on' ? 'default' : 'out of reach',
       fixed(median[0] ?? NaN, 2),
       fixed(median[1] ?? NaN, 2),
       fixed((median[1] ?? NaN) / (median[0] ?? NaN), 2),
@@ -208,8 +217,19 @@ async function deleteAll(kind: StoreKind): Promise<string[]> {
 say('Figures from one run compare; a shared machine makes them noisy.');
 try {
   if (parts.has('flood')) {
-    const rows = [['store', 'median before ms', 'median during ms', 'ratio', 'p99 during ms', 'lines sent', 'closed']];
-    for (const kind of stores) rows.push(await flood(kind));
+    const rows = [
+      [
+        'store',
+        'inbound bound',
+        'median before ms',
+        'median during ms',
+        'ratio',
+        'p99 during ms',
+        'lines sent',
+        'closed',
+      ],
+    ];
+    for (const kind of stores) for (const bound of bounds) rows.push(await flood(kind, bound));
     say('\nheart-beat flood: another user\u2019s REST request before and during 8 flooding connections (4 s)');
     say(table(rows));
   }

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import proxyAddr from '@fastify/proxy-addr';
 
+import type { AdmissionSettings } from './replies/admission.js';
+
 export const modelTiers = ['GPT_3_5', 'GPT_3_5_16K', 'GPT_4'] as const;
 export type ModelTier = (typeof modelTiers)[number];
 
@@ -119,10 +121,8 @@ export type Config = {
     maxChars: number;
     /** Replies one user may have streaming at once. */
     perUser: number;
-    /** Replies this process streams at once at most; 0: no bound. */
-    maxRunning: number;
-    /** New replies are refused while the event loop lags more than this. */
-    admissionMaxLagMs: number;
+    /** When a new reply may start: the bound on replies at once, and how late the loop may run. */
+    admission: AdmissionSettings;
   };
   rateLimit: { windowMs: number; registrations: number; failedLookups: number };
   liveChannel: {
@@ -239,8 +239,13 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       saveIntervalMs: read.int('REPLY_SAVE_INTERVAL_MS', 1_000, 1, 600_000),
       maxChars: read.int('MAX_REPLY_CHARS', 1_000_000, 100, 100_000_000),
       perUser: read.int('MAX_REPLIES_PER_USER', 3, 1, 1_000_000),
-      maxRunning: read.int('MAX_RUNNING_REPLIES', 0, 0, 10_000_000),
-      admissionMaxLagMs: read.int('REPLY_ADMISSION_MAX_LAG_MS', 1_000, 1, 600_000),
+      admission: {
+        maxRunning: read.intOrAuto('MAX_RUNNING_REPLIES', 0, 10_000_000),
+        startLimit: read.int('REPLY_ADMISSION_START_LIMIT', 200, 1, 10_000_000),
+        targetLagMs: read.int('REPLY_ADMISSION_TARGET_LAG_MS', 100, 1, 600_000),
+        maxLagMs: read.int('REPLY_ADMISSION_MAX_LAG_MS', 1_000, 1, 600_000),
+        waitMs: read.int('REPLY_ADMISSION_WAIT_MS', 500, 0, 60_000),
+      },
     },
     rateLimit: {
       windowMs: read.int('RATE_LIMIT_WINDOW_MS', 15 * 60_000, 1, 86_400_000),
@@ -410,6 +415,15 @@ function reader(env: Env) {
         }
         return origin;
       });
+    },
+    /** `auto` (the default), or a whole number from `min` to `max`. */
+    intOrAuto(name: string, min: number, max: number): number | 'auto' {
+      const value = raw(name);
+      if (value === undefined || value.toLowerCase() === 'auto') return 'auto';
+      if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+        throw new ConfigError(`${name} must be auto or a whole number from ${min} to ${max}`);
+      }
+      return Number(value);
     },
     workers(name: string): number {
       const value = raw(name);

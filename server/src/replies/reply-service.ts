@@ -10,9 +10,9 @@ import type { Metrics } from '../metrics.js';
 import type { MessageState, Store } from '../store/store.js';
 import { isStoreUnavailable } from '../store/store-errors.js';
 import { createPieceCleaner } from '../text-rules.js';
+import { type Admission, type AdmissionSettings, createAdmission } from './admission.js';
 import { createCoalescer } from './coalescer.js';
 import { INTERRUPTED_NOTE, withInterruptedNote } from './interrupted-note.js';
-import { watchLoopLag } from './loop-lag.js';
 import { costFrame, messageFrame, type ReplyLabel } from './reply-frames.js';
 
 export const replyNotes = {
@@ -54,6 +54,8 @@ export type ReplyService = {
   stopConversations(conversationIds: readonly string[]): Promise<void>;
   /** Refuses new replies and ends the running ones with the interrupted note. */
   shutdown(): Promise<void>;
+  /** Whether a new reply would be answered busy now, without waiting: cheap enough to ask first. */
+  readonly isBusy: boolean;
   readonly isClosing: boolean;
 };
 
@@ -94,10 +96,8 @@ export function createReplyService(deps: {
   maxReplyChars: number;
   /** Replies one user may have streaming (or starting) at once. */
   repliesPerUser: number;
-  /** Replies streaming at once at most; 0: no bound. */
-  maxRunning: number;
-  /** New replies are refused while the event loop runs later than this. */
-  admissionMaxLagMs: number;
+  /** When a new reply may start: how many stream at once, how late the loop may run. */
+  admission: AdmissionSettings;
   log: Logger;
   metrics?: Metrics;
   /** Told of every reply that starts here; what it returns is called once that reply has ended. */
@@ -106,10 +106,8 @@ export function createReplyService(deps: {
   const running = new Set<Running>();
   // Replies per user, counted from the moment one is asked for until it has ended.
   const heldByUser = createKeyedCounter(deps.repliesPerUser);
-  let starting = 0;
-  const loopLag = watchLoopLag();
-  const isSaturated = () =>
-    (deps.maxRunning > 0 && running.size + starting >= deps.maxRunning) || loopLag.currentMs() > deps.admissionMaxLagMs;
+  // Held from the moment a reply is let in until it has ended.
+  const admission: Admission = createAdmission(deps.admission);
 
   // One coarse sweep over the streaming replies instead of a timer re-armed on every provider
   // event: a silent provider is given up on between the limit and a quarter of it (at most 1 s) later.
@@ -370,24 +368,28 @@ export function createReplyService(deps: {
     open(userIdHash, work) {
       if (isClosing) return Promise.reject(new Error('the reply service is shut down'));
       if (heldByUser.isFull(userIdHash)) return Promise.reject(errors.tooManyReplies(deps.repliesPerUser));
-      if (isSaturated()) return Promise.reject(errors.busy());
       heldByUser.add(userIdHash);
-      starting += 1;
+      let isAdmitted = false;
       let isStarted = false;
-      const opened = work((job) => {
-        isStarted = true;
-        starting -= 1;
-        const reply = run(job, () => heldByUser.remove(userIdHash));
-        running.add(reply);
-        if (job.label === 'message' && takeEarlyStop(earlyStopKey(job.userIdHash, reply.requestKey)))
-          reply.stop('stop');
+      const opened = admission.enter().then(() => {
+        isAdmitted = true;
+        return work((job) => {
+          isStarted = true;
+          const reply = run(job, () => {
+            heldByUser.remove(userIdHash);
+            admission.leave();
+          });
+          running.add(reply);
+          if (job.label === 'message' && takeEarlyStop(earlyStopKey(job.userIdHash, reply.requestKey)))
+            reply.stop('stop');
+        });
       });
       opening.add(opened);
       const forget = () => {
         opening.delete(opened);
         if (isStarted) return;
-        starting -= 1;
         heldByUser.remove(userIdHash);
+        if (isAdmitted) admission.leave();
       };
       opened.then(forget, forget);
       return opened;
@@ -409,9 +411,12 @@ export function createReplyService(deps: {
     },
     async shutdown() {
       isClosing = true;
-      loopLag.close();
+      admission.close(errors.shuttingDown());
       await Promise.allSettled(opening);
       await settle(() => true, 'shutdown');
+    },
+    get isBusy() {
+      return admission.wouldRefuse();
     },
     get isClosing() {
       return isClosing;

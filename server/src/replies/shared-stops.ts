@@ -110,6 +110,9 @@ export async function shareReplyStops(
   return {
     open: (userIdHash, work) => replies.open(userIdHash, work),
     shutdown: () => replies.shutdown(),
+    get isBusy() {
+      return replies.isBusy;
+    },
     get isClosing() {
       return replies.isClosing;
     },

@@ -1,5 +1,6 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { errorEnvelope, errors } from '../errors.js';
 import { callerHash } from './caller.js';
 import { type MessageDto, messageDtoFields } from './message-dto.js';
 import { availableReplies } from './open-reply.js';
@@ -15,6 +16,24 @@ export function messageBodySchema(
   return requestSchema({
     body: messageDtoFields({ content, contentChars, assistantFieldChars: deps.config.limits.assistantFieldChars }),
   });
+}
+
+// Written once: a burst of refusals should cost no more than its writes.
+const BUSY_ANSWER = JSON.stringify(errorEnvelope(errors.busy()));
+
+/**
+ * The options of a route that starts a reply: while the server would turn a new reply away, the
+ * request is answered busy before its body is read, checked or looked up, so a burst of messages
+ * the server cannot take costs it next to nothing.
+ */
+export function replyRouteOptions<T extends object>(deps: RouteDeps, options: T) {
+  return {
+    ...options,
+    onRequest: async (_request: FastifyRequest, reply: FastifyReply) => {
+      if (deps.replies?.isBusy === true)
+        return reply.code(200).type('application/json; charset=utf-8').send(BUSY_ANSWER);
+    },
+  };
 }
 
 /**

@@ -39,17 +39,56 @@ describe('replies one user may have streaming at once', () => {
 });
 
 describe('a server that cannot start a reply soon', () => {
-  routeTest.scoped({ serverEnv: { MAX_RUNNING_REPLIES: '2' } });
+  routeTest.scoped({ serverEnv: { MAX_RUNNING_REPLIES: '2', REPLY_ADMISSION_WAIT_MS: '0' } });
 
   routeTest('answers at once that it is busy, and takes messages again once replies end', async ({ api }) => {
     const [first, second, third] = [await api.register(), await api.register(), await api.register()];
     expect((await send(api, first, 'One [[hang]]', { requestId: 'r1' })).code).toBe(200);
     expect((await send(api, second, 'Two [[hang]]')).code).toBe(200);
     expect(await send(api, third, 'Three')).toEqual(refusal(503, 'the server is busy; please try again in a moment'));
+    // Turned away before anything of the request is read or looked up: a bad one costs as little.
+    expect(await send(api, 'nobody', '')).toEqual(refusal(503, 'the server is busy; please try again in a moment'));
 
     await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'r1' }, as: first });
     expect((await send(api, third, 'Three again')).code).toBe(200);
   });
+});
+
+describe('a message arriving while the server is full', () => {
+  routeTest.scoped({ serverEnv: { MAX_RUNNING_REPLIES: '1', REPLY_ADMISSION_WAIT_MS: '30000' } });
+
+  routeTest('waits for a reply to end and is then taken, its reply whole', async ({ api }) => {
+    const [first, second] = [await api.register(), await api.register()];
+    expect((await send(api, first, 'One [[hang]]', { requestId: 'r1' })).code).toBe(200);
+    const live = await subscribeLive(api.origin, `/topic/${second}`);
+    const waiting = send(api, second, 'Two [[chunks:Wh|ole]]');
+    // Room is made only once the message is surely waiting for it.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'r1' }, as: first });
+    expect((await waiting).code).toBe(200);
+    expect((await live.until(isFinal)).filter(isFinal).map((frame) => frame.data.content)).toEqual(['Whole']);
+    await live.close();
+  });
+});
+
+describe('the automatic bound on replies at once', () => {
+  routeTest.scoped({
+    // One reply at first; the loop's lag is kept out of it, as a test process stalls now and then.
+    serverEnv: {
+      REPLY_ADMISSION_START_LIMIT: '1',
+      REPLY_ADMISSION_TARGET_LAG_MS: '600000',
+      REPLY_ADMISSION_WAIT_MS: '20000',
+    },
+  });
+
+  routeTest(
+    'grows while the server has room, so a second message is taken while the first still streams',
+    async ({ api }) => {
+      const [first, second] = [await api.register(), await api.register()];
+      expect((await send(api, first, 'One [[hang]]')).code).toBe(200);
+      expect((await send(api, second, 'Two [[hang]]')).code).toBe(200);
+    },
+  );
 });
 
 describe('conversations one user may keep', () => {

@@ -6,17 +6,54 @@ import path from 'node:path';
 import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 
 import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
+import { startInstance } from '../multi-instance/instances';
 import type { TestDatabase } from '../support/databases';
-import { messageDto } from '../support/fixtures';
+import { messageDto, TEST_ENV } from '../support/fixtures';
 import { isFinal, type LiveTopic, subscribeLive } from '../support/live-topic';
 import { findPostgresBinaries, startPostgresCluster } from '../support/postgres-cluster';
-import { startTestServer, type TestServer } from '../support/test-server';
+import { findRedisServer, startRedisServer } from '../support/redis-server';
+import { type Envelope, startTestServer } from '../support/test-server';
 
-/** A database whose writes can be refused for a while, as a full disk or a stopped server refuses them. */
-type Outage = { database: TestDatabase; begin(): void; end(): void };
+/**
+ * A database whose writes can be refused for a while, as a full disk or a stopped server refuses
+ * them; `env` is what the server needs beside it (several workers: their Redis).
+ */
+type Outage = { database: TestDatabase; env: Record<string, string>; begin(): void; end(): void };
+
+/** The server under test, reached over loopback as the app reaches it. */
+type Served = {
+  origin: string;
+  register(): Promise<string>;
+  call(method: 'GET' | 'POST', path: string, options?: { body?: unknown; as?: string }): Promise<Envelope>;
+  health(): Promise<{ status: number; body: unknown }>;
+  close(): Promise<void>;
+};
 
 const STORE_UNAVAILABLE =
   'Error: the database is unavailable at the moment (it cannot be reached or written); please try again shortly';
+
+async function health(origin: string): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(`${origin}/api/v1/health`);
+  return { status: response.status, body: await response.json() };
+}
+
+/** One server in this process. */
+async function inProcess(database: TestDatabase, env: Record<string, string>): Promise<Served> {
+  const api = await startTestServer({ database, env });
+  return { ...api, health: () => health(api.origin) };
+}
+
+/** The server as its own process with two workers, one streaming what the other may be asked about. */
+async function twoWorkers(database: TestDatabase, env: Record<string, string>): Promise<Served> {
+  const instance = await startInstance({ ...TEST_ENV, ...database.env, ...env, WORKERS: '2', LOG_LEVEL: 'warn' });
+  return {
+    origin: instance.origin,
+    register: () => instance.register(),
+    call: async (method, path, options) => (await instance.call(method, path, options)).envelope,
+    health: () => health(instance.origin),
+    close: async () => void (await instance.stop('SIGTERM')),
+  };
+}
 
 /** SQLite on a small filesystem of its own, filled up to make the disk full. */
 function fullDisk(): Outage | null {
@@ -38,6 +75,7 @@ function fullDisk(): Outage | null {
         rmSync(mountPoint, { recursive: true, force: true });
       },
     },
+    env: {},
     begin() {
       try {
         for (;;) appendFileSync(filler, block);
@@ -49,27 +87,31 @@ function fullDisk(): Outage | null {
   };
 }
 
-/** PostgreSQL in a cluster of its own, stopped and started again. */
-async function stoppedServer(): Promise<Outage | null> {
+/** PostgreSQL in a cluster of its own, stopped and started again; `withRedis` adds a Redis beside it. */
+async function stoppedServer(withRedis = false): Promise<Outage | null> {
   const binDir = findPostgresBinaries();
-  if (binDir === null) return null;
+  const redisBinary = findRedisServer();
+  if (binDir === null || (withRedis && redisBinary === null)) return null;
   const cluster = await startPostgresCluster(binDir);
+  const redis = withRedis ? await startRedisServer(redisBinary ?? '') : null;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-data-'));
   return {
     database: {
       env: { DATA_DIR: dataDir, DATABASE_URL: cluster.adminUrl },
       async drop() {
+        await redis?.close();
         cluster.stop();
         rmSync(dataDir, { recursive: true, force: true });
       },
     },
+    env: redis === null ? {} : { REDIS_URL: redis.url },
     begin: () => cluster.halt(),
     end: () => cluster.resume(),
   };
 }
 
 let provider: FakeProvider | undefined;
-let api: TestServer | undefined;
+let api: Served | undefined;
 let live: LiveTopic | undefined;
 let outage: Outage | null = null;
 
@@ -83,11 +125,13 @@ afterEach(async () => {
 });
 
 const outages = [
-  ['SQLite on a full disk', async () => fullDisk()],
-  ['PostgreSQL stopped', stoppedServer],
+  ['SQLite on a full disk', async () => fullDisk(), inProcess],
+  ['PostgreSQL stopped', () => stoppedServer(), inProcess],
+  // The reply's worker keeps its lease meanwhile, so no other worker takes it over with the short text.
+  ['PostgreSQL stopped under WORKERS=2 with Redis', () => stoppedServer(true), twoWorkers],
 ] as const;
 
-describe.each(outages)('while the database refuses writes: %s', (name, makeOutage) => {
+describe.each(outages)('while the database refuses writes: %s', (name, makeOutage, serve) => {
   test('a reply streaming through it is stored as the client was told once it is back; meanwhile the health check and requests answer 503', async (context) => {
     outage = await makeOutage();
     if (outage === null) {
@@ -102,13 +146,18 @@ describe.each(outages)('while the database refuses writes: %s', (name, makeOutag
         intervalMs: 40,
       }),
     });
-    api = await startTestServer({
-      database: outage.database,
-      env: { LLM_BASE_URL: provider.baseUrl, REPLY_SAVE_INTERVAL_MS: '50', REPLY_COALESCE_MS: '0' },
+    api = await serve(outage.database, {
+      ...outage.env,
+      LLM_BASE_URL: provider.baseUrl,
+      REPLY_SAVE_INTERVAL_MS: '50',
+      REPLY_COALESCE_MS: '0',
     });
     const userId = await api.register();
     live = await subscribeLive(api.origin, `/topic/${userId}`);
-    const sent = await api.call('POST', '/chat-completion', { body: messageDto({ userId, content: 'Tell me a lot' }) });
+    const sent = await api.call('POST', '/chat-completion', {
+      body: messageDto({ userId, content: 'Tell me a lot' }),
+      as: userId,
+    });
     const chatId = (sent.results as { id: string }).id;
     await live.until((frame) => frame.data.isDone === false && String(frame.data.content).startsWith('5 '));
 
@@ -120,13 +169,10 @@ describe.each(outages)('while the database refuses writes: %s', (name, makeOutag
     const final = (await live.until(isFinal)).find(isFinal);
     expect(final?.data.content).toMatch(/^0 x+ 1 x+ .*39 x+ $/);
 
-    const health = await api.server.app.inject({ method: 'GET', url: '/api/v1/health' });
-    expect([health.statusCode, health.json()]).toEqual([503, { code: 503, message: STORE_UNAVAILABLE, results: null }]);
-    expect(await api.call('POST', '/chat-completion', { body: messageDto({ userId, content: 'Another' }) })).toEqual({
-      code: 503,
-      message: STORE_UNAVAILABLE,
-      results: null,
-    });
+    expect(await api.health()).toEqual({ status: 503, body: { code: 503, message: STORE_UNAVAILABLE, results: null } });
+    expect(
+      await api.call('POST', '/chat-completion', { body: messageDto({ userId, content: 'Another' }), as: userId }),
+    ).toEqual({ code: 503, message: STORE_UNAVAILABLE, results: null });
 
     outage.end();
     isOver = true;
@@ -145,6 +191,6 @@ describe.each(outages)('while the database refuses writes: %s', (name, makeOutag
       },
       { timeout: 20_000, interval: 200 },
     );
-    expect((await api.server.app.inject({ method: 'GET', url: '/api/v1/health' })).statusCode).toBe(200);
+    expect((await api.health()).status).toBe(200);
   });
 });

@@ -6,6 +6,8 @@ export const TEST_ENV = {
   RATE_LIMIT_REGISTRATIONS: '1000000',
   RATE_LIMIT_FAILED_LOOKUPS: '1000000',
   LLM_MAX_RETRIES: '2',
+  // The test process stalls now and then (loading modules, other suites): that is no overload.
+  REPLY_ADMISSION_MAX_LAG_MS: '600000',
   // No looking for local model servers: a test without a provider means none.
   LLM_PROBE: 'false',
   // Nor downloading one.

@@ -5,7 +5,7 @@ import { promptHistory } from '../../replies/prompt-parts.js';
 import { callerHash } from '../caller.js';
 import { chatCompletionJson } from '../conversation-json.js';
 import type { MessageDto } from '../message-dto.js';
-import { messageBodySchema, replyRequest } from '../message-route.js';
+import { messageBodySchema, replyRequest, replyRouteOptions } from '../message-route.js';
 import { openReply } from '../open-reply.js';
 import type { RouteDeps } from '../route-deps.js';
 import { query, requestSchema } from '../schemas.js';
@@ -17,7 +17,7 @@ export function chatCompletionRoutes(deps: RouteDeps) {
   const sendSchema = messageBodySchema(deps, 'message', limits.chatContentChars);
 
   return async (app: FastifyInstance) => {
-    app.post<{ Body: MessageDto }>('/chat-completion', sendSchema, async (request) => {
+    app.post<{ Body: MessageDto }>('/chat-completion', replyRouteOptions(deps, sendSchema), async (request) => {
       const { dto, userIdHash } = await replyRequest(deps, request);
       const chatId = dto.chatId ?? '';
       const existing =

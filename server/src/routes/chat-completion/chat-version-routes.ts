@@ -6,7 +6,7 @@ import { latestExchange } from '../../store/rows.js';
 import { callerHash } from '../caller.js';
 import { chatCompletionJson, messageVersionsJson } from '../conversation-json.js';
 import { type MessageDto, messageDtoFields } from '../message-dto.js';
-import { replyRequest } from '../message-route.js';
+import { replyRequest, replyRouteOptions } from '../message-route.js';
 import { replaceReply } from '../open-reply.js';
 import type { RouteDeps } from '../route-deps.js';
 import { body, MAX_ID_CHARS, query, requestSchema } from '../schemas.js';
@@ -50,11 +50,13 @@ export function chatVersionRoutes(deps: RouteDeps) {
   };
 
   return async (app: FastifyInstance) => {
-    app.post<{ Body: MessageDto }>('/chat-completion/regenerate', regenerateSchema, async (request) =>
-      successEnvelope(await replace(request, null)),
+    app.post<{ Body: MessageDto }>(
+      '/chat-completion/regenerate',
+      replyRouteOptions(deps, regenerateSchema),
+      async (request) => successEnvelope(await replace(request, null)),
     );
 
-    app.post<{ Body: MessageDto }>('/chat-completion/edit', editSchema, async (request) =>
+    app.post<{ Body: MessageDto }>('/chat-completion/edit', replyRouteOptions(deps, editSchema), async (request) =>
       successEnvelope(await replace(request, request.body.content)),
     );
 

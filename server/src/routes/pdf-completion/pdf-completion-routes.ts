@@ -8,7 +8,7 @@ import { callerHash } from '../caller.js';
 import { pdfChatCompletionJson } from '../conversation-json.js';
 import { ensureRoomForConversation } from '../conversation-room.js';
 import type { MessageDto } from '../message-dto.js';
-import { messageBodySchema, replyRequest } from '../message-route.js';
+import { messageBodySchema, replyRequest, replyRouteOptions } from '../message-route.js';
 import { openReply } from '../open-reply.js';
 import type { RouteDeps } from '../route-deps.js';
 import { query, requestSchema } from '../schemas.js';
@@ -35,7 +35,7 @@ export function pdfCompletionRoutes(deps: RouteDeps) {
     });
 
     // Stores the document's text and streams a summary of it.
-    app.put<{ Body: MessageDto }>('/pdf-completion', sendSchema, async (request) => {
+    app.put<{ Body: MessageDto }>('/pdf-completion', replyRouteOptions(deps, sendSchema), async (request) => {
       const dto = request.body;
       const chatId = dto.chatId ?? '';
       if (chatId === '') throw errors.badRequest('"chatId" must name the document conversation');
