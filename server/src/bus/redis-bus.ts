@@ -15,6 +15,12 @@ export type RedisBus = Bus & {
    * owner of its topic must be masked in `body` already (see owner-mask.ts).
    */
   publishToChannel(channel: string, body: string): Promise<void>;
+  /** This instance's mark in the sets of instances listening to a channel: "<group>.<random>" in a group. */
+  readonly tag: string;
+  /** The Redis key of the set of instances listening to a topic's channel, by their tags. */
+  listenersKeyOf(topic: string): string;
+  /** The topic this instance has subscribers of on a channel, if it has any. */
+  localTopicOf(channel: string): string | undefined;
 };
 
 /** `isWhole`: published here and never masked, so it needs no unmasking for a subscriber here. */
@@ -224,7 +230,14 @@ function decode(payload: string): Received | null {
  * list (the same time and size bounds as the local bus) and taken by the next instance to listen.
  * Held bodies reach a new subscriber shortly after `subscribe` returns, before any live one.
  */
-export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: Logger }): RedisBus {
+export function createRedisBus(
+  hub: RedisHub,
+  options: LocalBusOptions & {
+    log: Logger;
+    /** The workers of one primary share it; it begins this instance's tag (see reply-handoff.ts). */
+    group?: string;
+  },
+): RedisBus {
   const holdMs = options.holdMs ?? DEFAULTS.holdMs;
   const holdMaxFrames = options.holdMaxFrames ?? DEFAULTS.holdMaxFrames;
   const holdMaxBytes = options.holdMaxBytes ?? DEFAULTS.holdMaxBytes;
@@ -234,7 +247,7 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
   redis.defineCommand('velmoraHoldAgain', { numberOfKeys: 2, lua: HOLD_AGAIN });
   redis.defineCommand('velmoraListen', { lua: LISTEN });
   // This instance in listener sets and in the bodies it delivered itself.
-  const tag = randomBytes(9).toString('base64url');
+  const tag = `${options.group === undefined ? '' : `${options.group}.`}${randomBytes(9).toString('base64url')}`;
   let lastMarker = 0;
 
   const channels = new Map<string, Channel>();
@@ -518,6 +531,12 @@ export function createRedisBus(hub: RedisHub, options: LocalBusOptions & { log: 
   return {
     channelOf,
     publishToChannel,
+    tag,
+    listenersKeyOf: (topic) => listenersKey(channelOf(topic)),
+    localTopicOf(name) {
+      const channel = channels.get(name);
+      return channel !== undefined && channel.subscribers.size > 0 ? channel.topic : undefined;
+    },
 
     publish(topic, body) {
       // Streams stopped by a shutdown may still end after the bus; there is nobody left to tell.
