@@ -35,7 +35,8 @@ type Kind = 'held-if-unheard' | 'others-only' | 'marker';
 
 const KIND_CODES: Record<Kind, string> = { 'held-if-unheard': 'h', 'others-only': 'o', marker: 'm' };
 
-type Outgoing = { name: string; kind: Kind; payload: string };
+/** `joins`: the channel's count of instances joining when an "others-only" body was sent. */
+type Outgoing = { name: string; kind: Kind; payload: string; joins?: number };
 
 /**
  * How this instance's own bodies reach its own subscribers of a channel: through Redis like
@@ -62,6 +63,13 @@ type Channel = {
   /** Chain steps queued or running: while any is, this instance's own bodies go through Redis. */
   steps: number;
   route: Route;
+  /**
+   * Whether another instance may listen: until Redis says none does, bodies delivered here go to
+   * Redis too. An instance joining says so on the channel once it listens, which counts up `joins`,
+   * so an answer given before it joined cannot make this instance leave it out.
+   */
+  mayHaveOthers: boolean;
+  joins: number;
 };
 
 // Held frames: a list of "<held at, Redis time>\n<published at, epoch ms>\n<body>" and a byte count.
@@ -97,13 +105,16 @@ end
  * Redis runs the script at once, so who listens cannot change inside it: a channel nobody received
  * once in a batch holds every later plain body of the batch too. A body this instance delivered to
  * its own subscribers ("o") goes only to a channel another live instance listens to, and is never
- * held; a marker ("m") is published as it is.
+ * held; a marker ("m") is published as it is. Returns the channels of "o" bodies nobody else
+ * listens to.
  */
 const PUBLISH = `${BODY_BYTES}
 local holdMs, maxFrames, maxBytes, me = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), ARGV[4]
 local now = nil
 local unheard = {}
 local others = {}
+local lonely = {}
+local told = {}
 local trimmed = {}
 local order = {}
 for i = 1, #KEYS / 3 do
@@ -117,7 +128,12 @@ for i = 1, #KEYS / 3 do
       if redis.call('ZSCORE', listeners, me) then count = count - 1 end
       others[channel] = count > 0
     end
-    if others[channel] then redis.call('PUBLISH', channel, payload) end
+    if others[channel] then
+      redis.call('PUBLISH', channel, payload)
+    elseif not told[channel] then
+      told[channel] = true
+      lonely[#lonely + 1] = channel
+    end
   elseif kind == 'm' then
     redis.call('PUBLISH', channel, payload)
   elseif unheard[channel] or redis.call('PUBLISH', channel, payload) == 0 then
@@ -139,7 +155,7 @@ for _, list in ipairs(order) do
   local bytesKey = trimmed[list]
   trim(list, bytesKey, tonumber(redis.call('GET', bytesKey)), now, holdMs, maxFrames, maxBytes)
 end
-return 0
+return lonely
 `;
 
 /** Marks this instance as a listener of channels (KEYS, their listener sets) for ARGV[2] ms more. */
@@ -187,7 +203,7 @@ return 1
 `;
 
 type Scripted = {
-  velmoraPublish(keyCount: number, ...args: (string | number)[]): Promise<number>;
+  velmoraPublish(keyCount: number, ...args: (string | number)[]): Promise<string[]>;
   velmoraTake(list: string, bytes: string, channel: string, holdMs: number, mode: 'join' | 'resync'): Promise<string[]>;
   velmoraHoldAgain(list: string, bytes: string, ...args: (string | number)[]): Promise<number>;
   velmoraListen(keyCount: number, ...args: (string | number)[]): Promise<number>;
@@ -204,11 +220,12 @@ const LISTEN_BATCH = 500;
 
 /**
  * The epoch time in ms travels with a body, so its receiver can tell how long it took; a body this
- * instance delivered here itself carries its tag (",tag"), a marker its tag and number (",tag,n").
+ * instance delivered here itself carries its tag (",tag"), a marker its tag and number (",tag,n"),
+ * the notice of an instance joining its tag and "join".
  */
 const encode = (body: string, from = '') => `${performance.timeOrigin + performance.now()}${from}\n${body}`;
 
-type Received = Queued & { tag?: string; marker?: number };
+type Received = Queued & { tag?: string; marker?: number; isJoin?: boolean };
 
 function decode(payload: string): Received | null {
   const cut = payload.indexOf('\n');
@@ -220,7 +237,8 @@ function decode(payload: string): Received | null {
     publishedAt: Number.isFinite(sentAt) ? sentAt - performance.timeOrigin : performance.now(),
   };
   if (header[1] !== undefined) received.tag = header[1];
-  if (header[2] !== undefined) received.marker = Number(header[2]);
+  if (header[2] === 'join') received.isJoin = true;
+  else if (header[2] !== undefined) received.marker = Number(header[2]);
   return received;
 }
 
@@ -284,9 +302,10 @@ export function createRedisBus(
     outgoing = [];
     batch = null;
     if (current === null) return Promise.resolve();
-    const calls: Promise<number>[] = [];
+    const calls: Promise<void>[] = [];
     for (let start = 0; start < bodies.length; start += PUBLISH_BATCH) {
-      calls.push(sendBatch(bodies.slice(start, start + PUBLISH_BATCH)));
+      const part = bodies.slice(start, start + PUBLISH_BATCH);
+      calls.push(sendBatch(part).then((lonely) => leaveOthersOut(part, lonely)));
     }
     const all = Promise.all(calls).then(() => undefined);
     all.then(
@@ -306,7 +325,7 @@ export function createRedisBus(
     return all;
   };
   /** Queues a body for this turn's batch; the promise settles once its batch is published. */
-  const enqueue = (name: string, payload: string, kind: Kind = 'held-if-unheard'): Promise<void> => {
+  const enqueue = (name: string, payload: string, kind: Kind = 'held-if-unheard', joins?: number): Promise<void> => {
     if (batch === null) {
       let settle: (outcome: Promise<void>) => void = () => undefined;
       const sent = new Promise<void>((resolve) => {
@@ -317,11 +336,22 @@ export function createRedisBus(
       batch = { sent, settle };
       setImmediate(() => void flush().catch(() => undefined));
     }
-    outgoing.push({ name, kind, payload });
+    outgoing.push(joins === undefined ? { name, kind, payload } : { name, kind, payload, joins });
     return batch.sent;
   };
 
   const publishToChannel = (name: string, body: string) => enqueue(name, encode(body));
+
+  /** Channels nobody else listens to get no more of this instance's own bodies, unless one joined since. */
+  const leaveOthersOut = (sent: readonly Outgoing[], lonely: readonly string[]) => {
+    if (lonely.length === 0) return;
+    const names = new Set(lonely);
+    for (const { name, kind, joins } of sent) {
+      if (kind !== 'others-only' || !names.has(name)) continue;
+      const channel = channels.get(name);
+      if (channel !== undefined && channel.joins === joins) channel.mayHaveOthers = false;
+    }
+  };
 
   /** Whether this instance's own bodies of the channel may reach its subscribers here directly. */
   const isSettled = (channel: Channel) =>
@@ -342,7 +372,9 @@ export function createRedisBus(
 
   /** Hands a body published here to this instance's subscribers, and to other instances' through Redis. */
   const deliverHere = (channel: Channel, body: string) => {
-    void enqueue(channel.name, encode(maskOwner(channel.topic, body), `,${tag}`), 'others-only');
+    if (channel.mayHaveOthers) {
+      void enqueue(channel.name, encode(maskOwner(channel.topic, body), `,${tag}`), 'others-only', channel.joins);
+    }
     dispatch(channel, [{ body, publishedAt: performance.now(), isWhole: true }]);
   };
 
@@ -424,6 +456,11 @@ export function createRedisBus(
       if (queued.marker !== undefined) markerArrived(channel, queued.marker);
       return;
     }
+    if (queued.isJoin === true) {
+      channel.mayHaveOthers = true;
+      channel.joins += 1;
+      return;
+    }
     if (queued.marker !== undefined) return;
     if (channel.pending !== null) channel.pending.push(queued);
     else dispatch(channel, [queued]);
@@ -481,6 +518,8 @@ export function createRedisBus(
           // Closed while waiting for Redis: nothing more arrives.
           return;
         }
+        // Instances delivering their own bodies to their own subscribers send them on from now on.
+        void enqueue(channel.name, encode('', `,${tag},join`), 'marker');
         await fetchHeld(channel, 'join');
       } else if (channel.subscribers.size === 0 && channel.isListening) {
         // Bodies arriving until Redis confirms the unsubscribe are nobody's: they are kept for the next one.
@@ -559,6 +598,8 @@ export function createRedisBus(
           chain: Promise.resolve(),
           steps: 0,
           route: { mode: 'redis' },
+          mayHaveOthers: true,
+          joins: 0,
         };
         channels.set(name, channel);
       }
