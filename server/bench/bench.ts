@@ -400,10 +400,14 @@ function goalsPart(): void {
   const oneBounded = bounded.get(one);
   const multiBounded = bounded.get(multi);
   const scale = oneBounded !== undefined && multiBounded !== undefined ? multiBounded / oneBounded : Number.NaN;
+  const oneHighest = capacity.get(one);
+  const multiHighest = capacity.get(multi);
+  const highest = oneHighest !== undefined && multiHighest !== undefined ? multiHighest / oneHighest : Number.NaN;
   goal(
     `${multi} at least 3.2× one process at saturation (bounded chunks/s)`,
     Number.isFinite(scale) ? scale >= 3.2 : null,
-    `${multi} ${count(multiBounded ?? Number.NaN)}, one process ${count(oneBounded ?? Number.NaN)}: ${fixed(scale, 2)}×`,
+    `${multi} ${count(multiBounded ?? Number.NaN)}, one process ${count(oneBounded ?? Number.NaN)}: ${fixed(scale, 2)}×; ` +
+      `highest delivered at all: ${count(multiHighest ?? Number.NaN)} against ${count(oneHighest ?? Number.NaN)}, ${fixed(highest, 2)}×`,
   );
 
   const oneRound = measured.get(measuredKey('reply', one, most));

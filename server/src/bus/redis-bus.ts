@@ -44,7 +44,7 @@ type Outgoing = { name: string; kind: Kind; payload: string; joins?: number };
  * to local waits for a marker sent through the channel, which comes back behind every body this
  * instance published before it, so no local body overtakes one still on its way through Redis.
  */
-type Route = { mode: 'redis' } | { mode: 'awaiting'; marker: number; waiting: string[] } | { mode: 'local' };
+type Route = { mode: 'redis' } | { mode: 'awaiting'; marker: number; waiting: Queued[] } | { mode: 'local' };
 
 type Subscriber = { deliver: (body: string, publishedAt: number) => boolean; isActive: boolean };
 
@@ -366,16 +366,16 @@ export function createRedisBus(
     const route = channel.route;
     channel.route = { mode: 'redis' };
     if (route.mode === 'awaiting') {
-      for (const body of route.waiting) void enqueue(channel.name, encode(maskOwner(channel.topic, body)));
+      for (const { body } of route.waiting) void enqueue(channel.name, encode(maskOwner(channel.topic, body)));
     }
   };
 
   /** Hands a body published here to this instance's subscribers, and to other instances' through Redis. */
-  const deliverHere = (channel: Channel, body: string) => {
+  const deliverHere = (channel: Channel, body: string, publishedAt = performance.now()) => {
     if (channel.mayHaveOthers) {
       void enqueue(channel.name, encode(maskOwner(channel.topic, body), `,${tag}`), 'others-only', channel.joins);
     }
-    dispatch(channel, [{ body, publishedAt: performance.now(), isWhole: true }]);
+    dispatch(channel, [{ body, publishedAt, isWhole: true }]);
   };
 
   const publishOwn = (topic: string, body: string) => {
@@ -390,10 +390,10 @@ export function createRedisBus(
     if (route.mode === 'local') {
       deliverHere(channel, body);
     } else if (route.mode === 'awaiting') {
-      route.waiting.push(body);
+      route.waiting.push({ body, publishedAt: performance.now() });
     } else {
       lastMarker += 1;
-      channel.route = { mode: 'awaiting', marker: lastMarker, waiting: [body] };
+      channel.route = { mode: 'awaiting', marker: lastMarker, waiting: [{ body, publishedAt: performance.now() }] };
       void enqueue(name, encode('', `,${tag},${lastMarker}`), 'marker');
     }
   };
@@ -404,7 +404,7 @@ export function createRedisBus(
     if (route.mode !== 'awaiting' || route.marker !== marker) return;
     if (!isSettled(channel)) return routeThroughRedis(channel);
     channel.route = { mode: 'local' };
-    for (const body of route.waiting) deliverHere(channel, body);
+    for (const { body, publishedAt } of route.waiting) deliverHere(channel, body, publishedAt);
   };
 
   const renewListening = async (names: readonly string[]) => {
