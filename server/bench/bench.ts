@@ -22,7 +22,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import { loadConfig } from '../src/config';
 import { findPostgresBinaries, type PostgresCluster, startPostgresCluster } from '../test/support/postgres-cluster';
 import { type FanoutOptions, fanoutOurs, fanoutRabbitMq, type FanoutStep } from './fanout';
-import { findRedisServer, startRedis } from './lib/redis';
+import { type BenchRedis, findRedisServer, startRedis } from './lib/redis';
 import { type Running, startBenchServer, startPacingProvider } from './lib/servers';
 import { fixed, table } from './lib/stats';
 import { type ReplyRound, replyRound } from './reply-round';
@@ -42,7 +42,7 @@ function numbers(name: string, fallback: string): number[] {
 
 const parts = new Set(option('parts', process.env.BENCH_PARTS ?? 'fanout,reply,saturation,overload').split(','));
 const users = numbers('users', '200,1000');
-const saturationUsers = numbers('saturation-users', '1000,2000,3000');
+const saturationUsers = numbers('saturation-users', '500,750,1000,1500,2000,2500,3000');
 const overloadUsers = numbers('overload-users', '4000');
 const [chunks = 200] = numbers('chunks', '200');
 const [intervalMs = 20] = numbers('interval', '20');
@@ -84,7 +84,7 @@ async function multiProcessSetup(
     };
   }
   let cluster: PostgresCluster | undefined;
-  let redis: { url: string; stop(): Promise<void> } | undefined;
+  let redis: BenchRedis | undefined;
   const cleanup = async () => {
     await redis?.stop();
     cluster?.stop();
@@ -93,6 +93,7 @@ async function multiProcessSetup(
     cluster = await startPostgresCluster(pgBin);
     redis = await startRedis(redisBinary);
     const env = { WORKERS: String(workers), REDIS_URL: redis.url, DATABASE_URL: cluster.adminUrl };
+    const redisPid = redis.pid;
     try {
       const config = loadConfig({ ...env, LLM_BASE_URL: providerBaseUrl });
       if (!('workers' in config)) throw new Error('this server has no WORKERS setting yet');
@@ -104,24 +105,32 @@ async function multiProcessSetup(
       setup: {
         name,
         async start(dir) {
-          const server = await startBenchServer({ providerBaseUrl, env, ...(dir === undefined ? {} : { dir }) });
+          // Each worker inherits the primary's flags, so --cpu-prof profiles every one of them.
+          const server = await startBenchServer({
+            providerBaseUrl,
+            env,
+            ...(dir === undefined ? {} : { dir }),
+            ...(cpuProfileDir === '' ? {} : { cpuProfileDir }),
+          });
           const processes = childProcesses(server.service.child.pid ?? 0);
           if (processes < workers) {
             await server.stop();
             throw new Error(`the server started ${processes + 1} process(es) for ${name}`);
           }
-          return server;
+          return { ...server, redisPid };
         },
       },
       shared: {
         name: 'one, PG+Redis',
-        start: (dir) =>
-          startBenchServer({
+        start: async (dir) => ({
+          ...(await startBenchServer({
             providerBaseUrl,
             env: { ...env, WORKERS: '1' },
             ...(dir === undefined ? {} : { dir }),
             ...(cpuProfileDir === '' ? {} : { cpuProfileDir }),
-          }),
+          })),
+          redisPid,
+        }),
       },
       cleanup,
     };
@@ -145,6 +154,16 @@ function childProcesses(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+type Part = 'reply' | 'saturation';
+
+/** Every round of this run by part, setup and users, for the goals stated at the end. */
+const measured = new Map<string, ReplyRound>();
+const measuredKey = (part: Part, setup: string, n: number) => `${part}\n${setup}\n${n}`;
+function record(part: Part, setup: string, result: ReplyRound): ReplyRound {
+  measured.set(measuredKey(part, setup, result.users), result);
+  return result;
 }
 
 async function withServer<T>(setup: Setup, work: (server: Running) => Promise<T>): Promise<T | string> {
@@ -180,6 +199,10 @@ function roundRow(label: string, round: ReplyRound, direct: ReplyRound | undefin
     `${round.lost}/${round.doubled}/${round.reordered}/${round.broken}/${round.refused}`,
     fixed(round.providerLagP99),
     fixed(round.cpuPerChunkUs),
+    fixed(round.redisCpuPerChunkUs),
+    [round.serverCores, round.clientCores, round.providerCores, round.redisCores]
+      .map((cores) => fixed(cores))
+      .join('/'),
   ];
 }
 
@@ -197,6 +220,8 @@ const ROUND_HEADER = [
   'lost/doubled/reordered/broken/busy',
   'provider lag p99 ms',
   'server CPU µs/chunk',
+  'Redis µs/chunk',
+  'cores server/clients/provider/Redis',
 ];
 
 function setupsWith(provider: Running & { baseUrl: string }, multi: Setup, shared: Setup | null = null): Setup[] {
@@ -235,8 +260,11 @@ function shortName(name: string): string {
   return name;
 }
 
-/** One round of `n` users, through a server (whose CPU time it measures) or straight from the provider. */
-const round = (mode: 'server' | 'direct', target: string, n: number, serverPid?: number) =>
+/**
+ * One round of `n` users, through a server or straight from the provider; the CPU time of the
+ * server (and its Redis), the clients and the provider is measured beside it.
+ */
+const round = (provider: Running, mode: 'server' | 'direct', target: string, n: number, server?: Running) =>
   replyRound({
     mode,
     target,
@@ -244,19 +272,23 @@ const round = (mode: 'server' | 'direct', target: string, n: number, serverPid?:
     chunks,
     intervalMs,
     threads: clientThreads,
-    ...(serverPid === undefined ? {} : { serverPid }),
+    ...(provider.service.child.pid === undefined ? {} : { providerPid: provider.service.child.pid }),
+    ...(server?.service.child.pid === undefined ? {} : { serverPid: server.service.child.pid }),
+    ...(server?.redisPid === undefined ? {} : { redisPid: server.redisPid }),
   });
 
 /** The same clients reading the provider directly, at each count: the rounds every server row is held against. */
 async function directRounds(
+  part: Part,
   provider: Running & { baseUrl: string },
   counts: number[],
   rows: string[][],
 ): Promise<Map<number, ReplyRound>> {
   const direct = new Map<number, ReplyRound>();
   for (const n of counts) {
-    const result = await round('direct', provider.baseUrl, n);
+    const result = await round(provider, 'direct', provider.baseUrl, n);
     direct.set(n, result);
+    record(part, 'direct', result);
     rows.push(roundRow('direct', result, undefined));
   }
   return direct;
@@ -270,13 +302,17 @@ async function replyPart(provider: Running & { baseUrl: string }, multi: Setup, 
   say('probe: one more message every 100 ms while the streams run');
   const rows: string[][] = [];
   const notices: string[] = [];
-  const direct = await directRounds(provider, users, rows);
+  const direct = await directRounds('reply', provider, users, rows);
   const setups = setupsWith(provider, multi, shared);
   for (const setup of setups) {
     const outcome = await withServer(setup, async (server) => {
       for (const n of users)
         rows.push(
-          roundRow(setup.name, await round('server', server.origin, n, server.service.child.pid), direct.get(n)),
+          roundRow(
+            setup.name,
+            record('reply', setup.name, await round(provider, 'server', server.origin, n, server)),
+            direct.get(n),
+          ),
         );
     });
     if (typeof outcome === 'string') notices.push(`${setup.name}: ${outcome}`);
@@ -287,23 +323,37 @@ async function replyPart(provider: Running & { baseUrl: string }, multi: Setup, 
   say();
 }
 
+/** A round within the goals' bounds: chunk and POST p99 at most 1 s, nothing lost, doubled, reordered or broken. */
+const isBounded = (result: ReplyRound) =>
+  result.latencyP99 <= 1000 &&
+  result.postP99 <= 1000 &&
+  result.lost + result.doubled + result.reordered + result.broken + result.refused === 0;
+
+// Highest chunks/s delivered at all, and within the bounds, per setup.
+const capacity = new Map<string, number>();
+const bounded = new Map<string, number>();
+
 async function saturationPart(provider: Running & { baseUrl: string }, multi: Setup): Promise<void> {
   say(`## Saturation: ${chunks} chunks ${intervalMs} ms apart per user, users raised`);
+  say('bounded: chunk p99 ≤ 1 s, POST p99 ≤ 1 s, nothing lost; a setup stops rising after two rounds past that');
   const rows: string[][] = [];
   const notices: string[] = [];
-  // Highest chunks/s delivered at all, and with chunk latency p99 within a second.
-  const capacity = new Map<string, number>();
-  const bounded = new Map<string, number>();
-  const direct = await directRounds(provider, saturationUsers, rows);
+  const direct = await directRounds('saturation', provider, saturationUsers, rows);
   const setups = setupsWith(provider, multi);
   for (const setup of setups) {
     const outcome = await withServer(setup, async (server) => {
+      let pastBounds = 0;
       for (const n of saturationUsers) {
-        const result = await round('server', server.origin, n, server.service.child.pid);
+        const result = record('saturation', setup.name, await round(provider, 'server', server.origin, n, server));
         rows.push(roundRow(setup.name, result, direct.get(n)));
         capacity.set(setup.name, Math.max(capacity.get(setup.name) ?? 0, result.chunksPerSecond));
-        if (result.latencyP99 <= 1000 && result.lost + result.doubled + result.reordered === 0) {
+        if (isBounded(result)) {
           bounded.set(setup.name, Math.max(bounded.get(setup.name) ?? 0, result.chunksPerSecond));
+          pastBounds = 0;
+        } else {
+          pastBounds += 1;
+          // More users only show the same collapse, and take minutes.
+          if (pastBounds >= 2) break;
         }
       }
     });
@@ -330,10 +380,73 @@ async function saturationPart(provider: Running & { baseUrl: string }, multi: Se
   };
   if (baseline !== '') {
     ratio(capacity, 'highest chunks/s delivered', 'base ');
-    ratio(bounded, 'highest chunks/s with p99 ≤ 1 s and nothing lost', 'base ');
+    ratio(bounded, 'highest chunks/s bounded', 'base ');
   }
   ratio(capacity, 'highest chunks/s delivered');
-  ratio(bounded, 'highest chunks/s with p99 ≤ 1 s and nothing lost');
+  ratio(bounded, 'highest chunks/s bounded');
+  say();
+}
+
+/** Each goal of this round of work, met or not, from this run's figures. */
+function goalsPart(): void {
+  const multi = `WORKERS=${workers}`;
+  const one = 'one process';
+  const most = Math.max(...users);
+  const lines: string[] = [];
+  const verdict = (isMet: boolean | null) => (isMet === null ? 'not measured' : isMet ? 'met' : 'NOT met');
+  const goal = (text: string, isMet: boolean | null, figures: string) =>
+    lines.push(`- ${text}: ${verdict(isMet)} (${figures})`);
+
+  const oneBounded = bounded.get(one);
+  const multiBounded = bounded.get(multi);
+  const scale = oneBounded !== undefined && multiBounded !== undefined ? multiBounded / oneBounded : Number.NaN;
+  const oneHighest = capacity.get(one);
+  const multiHighest = capacity.get(multi);
+  const highest = oneHighest !== undefined && multiHighest !== undefined ? multiHighest / oneHighest : Number.NaN;
+  goal(
+    `${multi} at least 3.2× one process at saturation (bounded chunks/s)`,
+    Number.isFinite(scale) ? scale >= 3.2 : null,
+    `${multi} ${count(multiBounded ?? Number.NaN)}, one process ${count(oneBounded ?? Number.NaN)}: ${fixed(scale, 2)}×; ` +
+      `highest delivered at all: ${count(multiHighest ?? Number.NaN)} against ${count(oneHighest ?? Number.NaN)}, ${fixed(highest, 2)}×`,
+  );
+
+  const oneRound = measured.get(measuredKey('reply', one, most));
+  const multiRound = measured.get(measuredKey('reply', multi, most));
+  const directRound = measured.get(measuredKey('reply', 'direct', most));
+  // Redis does the work of the bus between workers, so it counts as theirs.
+  const multiCpu = multiRound === undefined ? Number.NaN : multiRound.cpuPerChunkUs + multiRound.redisCpuPerChunkUs;
+  const cpuRatio = oneRound === undefined ? Number.NaN : multiCpu / oneRound.cpuPerChunkUs;
+  goal(
+    `server CPU per delivered chunk with ${multi} (Redis included) at most 1.3× one process, at ${count(most)} users`,
+    Number.isFinite(cpuRatio) ? cpuRatio <= 1.3 : null,
+    `${multi} ${fixed(multiCpu)} µs (Redis ${fixed(multiRound?.redisCpuPerChunkUs ?? Number.NaN)}), one process ${fixed(oneRound?.cpuPerChunkUs ?? Number.NaN)} µs: ${fixed(cpuRatio, 2)}×`,
+  );
+
+  const share =
+    oneRound !== undefined && directRound !== undefined
+      ? oneRound.chunksPerSecond / directRound.chunksPerSecond
+      : Number.NaN;
+  const added =
+    oneRound !== undefined && directRound !== undefined ? oneRound.latencyP99 - directRound.latencyP99 : Number.NaN;
+  goal(
+    `one process at ${count(most)} users: at least 0.95× the provider read directly, chunk p99 added at most 100 ms`,
+    Number.isFinite(share) && Number.isFinite(added) ? share >= 0.95 && added <= 100 : null,
+    `${fixed(share, 2)}× direct, p99 added ${fixed(added)} ms, lost ${oneRound?.lost ?? '–'}`,
+  );
+  goal(
+    `one process at ${count(most)} users: at most 20 µs of server CPU per provider chunk`,
+    oneRound === undefined ? null : oneRound.cpuPerChunkUs <= 20,
+    `${fixed(oneRound?.cpuPerChunkUs ?? Number.NaN)} µs`,
+  );
+  // A harness that is busy itself would measure itself.
+  const rounds = [...measured.values()];
+  const busiest = (key: 'clientCores' | 'providerCores') =>
+    Math.max(...rounds.map((result) => result[key]).filter(Number.isFinite));
+  lines.push(
+    `- harness: clients used at most ${fixed(busiest('clientCores'))} cores, the provider ${fixed(busiest('providerCores'))} cores, in any round of this run`,
+  );
+  say('## Goals, from this run');
+  lines.forEach((line) => say(line));
   say();
 }
 
@@ -370,7 +483,7 @@ async function overloadPart(provider: Running & { baseUrl: string }): Promise<vo
   for (const setup of setups) {
     const outcome = await withServer(setup, async (server) => {
       for (const n of overloadUsers) {
-        const result = await round('server', server.origin, n, server.service.child.pid);
+        const result = await round(provider, 'server', server.origin, n, server);
         rows.push([
           String(n),
           setup.name,
@@ -486,6 +599,7 @@ async function main(): Promise<void> {
     if (parts.has('reply')) await replyPart(provider, multi, shared);
     if (parts.has('saturation')) await saturationPart(provider, multi);
     if (parts.has('overload')) await overloadPart(provider);
+    if (parts.has('reply') || parts.has('saturation')) goalsPart();
   } finally {
     await cleanup();
     await provider.stop();

@@ -32,6 +32,13 @@ export type ReplyRound = {
   seconds: number;
   /** Server CPU time (all its processes) per chunk delivered, µs; NaN when not measured. */
   cpuPerChunkUs: number;
+  /** The same of the Redis the server uses; NaN without one. */
+  redisCpuPerChunkUs: number;
+  /** Cores busy on average while the round ran: the server's, the clients' (this process), the provider's, Redis's. */
+  serverCores: number;
+  clientCores: number;
+  providerCores: number;
+  redisCores: number;
 };
 
 const wallClock = () => performance.timeOrigin + performance.now();
@@ -46,6 +53,9 @@ export async function replyRound(options: {
   threads?: number;
   /** The server's process, whose CPU time the round measures. */
   serverPid?: number;
+  /** The provider's and Redis's processes, measured beside it so a round shows whether they were the limit. */
+  providerPid?: number;
+  redisPid?: number;
 }): Promise<ReplyRound> {
   const threads = Math.max(1, Math.min(options.threads ?? Math.min(8, availableParallelism() - 2), options.users));
   const share = (thread: number) => Math.floor(options.users / threads) + (thread < options.users % threads ? 1 : 0);
@@ -67,13 +77,22 @@ export async function replyRound(options: {
   try {
     await Promise.all(workers.map((worker) => next(worker, 'ready')));
     const results = workers.map((worker) => next(worker, 'result') as Promise<ReplyWorkerResult>);
-    const cpuBefore = options.serverPid === undefined ? Number.NaN : treeCpuSeconds(options.serverPid);
+    const meters = {
+      server: cpuMeter(options.serverPid),
+      provider: cpuMeter(options.providerPid),
+      redis: cpuMeter(options.redisPid),
+      clients: ownCpuMeter(),
+    };
+    const measuredFrom = wallClock();
     const startAt = wallClock() + 200;
     for (const worker of workers) worker.postMessage({ startAt });
     const probe = await startProbe(options.mode, options.target, startAt + 500);
     const done = await Promise.all(results);
     const probes = await probe.stop();
-    const cpuSeconds = options.serverPid === undefined ? Number.NaN : treeCpuSeconds(options.serverPid) - cpuBefore;
+    const measuredSeconds = (wallClock() - measuredFrom) / 1000;
+    const cpuSeconds = meters.server();
+    const redisSeconds = meters.redis();
+    const cores = (seconds: number) => seconds / measuredSeconds;
     const sum = (key: 'chunks' | 'lost' | 'doubled' | 'reordered' | 'broken' | 'refused') =>
       done.reduce((total, result) => total + result[key], 0);
     // From the first chunk any client got to the last: the answer time of the requests is
@@ -104,10 +123,31 @@ export async function replyRound(options: {
       providerLagP99: percentile(lag, 99),
       seconds,
       cpuPerChunkUs: (cpuSeconds / sum('chunks')) * 1e6,
+      redisCpuPerChunkUs: (redisSeconds / sum('chunks')) * 1e6,
+      serverCores: cores(cpuSeconds),
+      clientCores: cores(meters.clients()),
+      providerCores: cores(meters.provider()),
+      redisCores: cores(redisSeconds),
     };
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
+}
+
+/** CPU seconds a process tree has used since the meter was made; NaN for no process. */
+function cpuMeter(pid: number | undefined): () => number {
+  if (pid === undefined) return () => Number.NaN;
+  const before = treeCpuSeconds(pid);
+  return () => treeCpuSeconds(pid) - before;
+}
+
+/** The same of this process alone, whose worker threads are the clients. */
+function ownCpuMeter(): () => number {
+  const before = process.cpuUsage();
+  return () => {
+    const used = process.cpuUsage(before);
+    return (used.user + used.system) / 1e6;
+  };
 }
 
 const JSON_HEADERS = { 'content-type': 'application/json;charset=UTF-8' };

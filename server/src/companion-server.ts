@@ -18,6 +18,7 @@ import { newId } from './ids.js';
 import { resolveProvider } from './llm/resolve-provider.js';
 import { createMetrics, type MetricsServer, serveMetrics } from './metrics.js';
 import { createSharedRateLimiter } from './rate-limiter.js';
+import { handOffReplies } from './replies/reply-handoff.js';
 import { createReplyLeases, type ReplyLeases } from './replies/reply-leases.js';
 import {
   createReplyService,
@@ -68,7 +69,14 @@ function httpsFactory(config: Config): FastifyServerFactory | undefined {
  * Opens the store, wires the REST app, the replies and the live channel, and listens. The bus is
  * the in-process one unless another is given (the benchmark measures through its own wrapper).
  */
-export async function startCompanionServer(config: Config, options: { bus?: Bus } = {}): Promise<CompanionServer> {
+export async function startCompanionServer(
+  config: Config,
+  options: {
+    bus?: Bus;
+    /** Set in the workers of one primary: a reply asked for on one starts on the one holding its user's live connection. */
+    workerGroup?: string;
+  } = {},
+): Promise<CompanionServer> {
   const serverFactory = httpsFactory(config);
   // The parts made before the app log through its logger once it exists.
   let appLog: FastifyInstance['log'] | null = null;
@@ -92,7 +100,14 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
       throw error;
     }
   }
-  const redisBus: RedisBus | null = hub === null ? null : createRedisBus(hub, { ...holds, log });
+  const redisBus: RedisBus | null =
+    hub === null
+      ? null
+      : createRedisBus(hub, {
+          ...holds,
+          log,
+          ...(options.workerGroup === undefined ? {} : { group: options.workerGroup }),
+        });
   const bus = options.bus ?? redisBus ?? createLocalBus(holds);
   const instanceId = newId();
   const leases: ReplyLeases | null =
@@ -140,7 +155,17 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
         });
   const sharedReplies =
     hub === null || localReplies === null ? null : await shareReplyStops(localReplies, hub, instanceId, log);
-  const replies = sharedReplies ?? localReplies;
+  // Workers of one machine: a reply starts on the one holding its user's live connection, so its
+  // chunks stay off Redis. Separate instances stream where they are asked (a balancer may keep a user on one).
+  const handedOff =
+    hub === null ||
+    redisBus === null ||
+    localReplies === null ||
+    sharedReplies === null ||
+    options.workerGroup === undefined
+      ? null
+      : await handOffReplies({ replies: sharedReplies, local: localReplies, hub, bus: redisBus, log });
+  const replies = handedOff ?? sharedReplies ?? localReplies;
   const { windowMs } = config.rateLimit;
   const lookups =
     hub === null
@@ -172,6 +197,7 @@ export async function startCompanionServer(config: Config, options: { bus?: Bus 
   const closeBackEnd = async () => {
     await leases?.close();
     await provider?.close();
+    await handedOff?.close();
     await sharedReplies?.close();
     await bus.close();
     // After the bus, so the final frames of the stopped replies still reach Redis.

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 
 import { AggregatorRegistry } from 'prom-client';
 
@@ -28,12 +29,19 @@ const FIGURES_WAIT_MS = 2_000;
 const RESTART_DELAY_MS = 1_000;
 const MAX_RESTART_DELAY_MS = 30_000;
 
+// Workers of one primary know one another by this mark, which it hands them as they are forked.
+const WORKER_GROUP_ENV = 'VELMORA_WORKER_GROUP';
+const workerGroup = randomBytes(6).toString('hex');
+
 const say = (line: string) => process.stderr.write(`${line}\n`);
 
 /** Runs the server in this process; a worker also stops when the primary asks it to. */
 async function serve(config: Config): Promise<void> {
   // The workers' metrics are served by the primary, added up, on the one metrics port.
-  const server = await startCompanionServer(cluster.isWorker ? { ...config, metrics: null } : config);
+  const group = process.env[WORKER_GROUP_ENV];
+  const server = cluster.isWorker
+    ? await startCompanionServer({ ...config, metrics: null }, group === undefined ? {} : { workerGroup: group })
+    : await startCompanionServer(config);
 
   let isStopping = false;
   const stop = (reason: string) => {
@@ -119,7 +127,7 @@ async function supervise(config: Config): Promise<void> {
   };
 
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork({ [WORKER_GROUP_ENV]: workerGroup });
     worker.on('message', (message: unknown) => {
       if (isFigures(message)) {
         const waiting = asking.get(message.id);

@@ -11,7 +11,9 @@ export function findRedisServer(): string | null {
 }
 
 /** A throwaway Redis without persistence on a free loopback port. */
-export async function startRedis(binary: string): Promise<{ url: string; stop(): Promise<void> }> {
+export type BenchRedis = { url: string; pid: number; stop(): Promise<void> };
+
+export async function startRedis(binary: string): Promise<BenchRedis> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-redis-'));
   const port = await freePort();
   const service = await startService({
@@ -22,6 +24,7 @@ export async function startRedis(binary: string): Promise<{ url: string; stop():
   });
   return {
     url: `redis://127.0.0.1:${port}`,
+    pid: service.child.pid ?? 0,
     async stop() {
       await service.stop('SIGTERM');
       rmSync(dir, { recursive: true, force: true });

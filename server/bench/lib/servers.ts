@@ -7,7 +7,13 @@ import { type Service, startService } from './processes';
 
 export const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 
-export type Running = { service: Service; origin: string; stop(): Promise<void> };
+export type Running = {
+  service: Service;
+  origin: string;
+  /** The Redis the server uses, measured beside it. */
+  redisPid?: number;
+  stop(): Promise<void>;
+};
 
 /** The pacing provider in `processes` processes sharing one port. */
 export async function startPacingProvider(processes: number): Promise<Running & { baseUrl: string }> {

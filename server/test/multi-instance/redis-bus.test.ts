@@ -1,7 +1,8 @@
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
 import type { Bus } from '../../src/bus/bus';
-import { createRedisBus } from '../../src/bus/redis-bus';
+import { createRedisBus, type RedisBus } from '../../src/bus/redis-bus';
 import { connectRedisHub, type RedisHub } from '../../src/bus/redis-hub';
 import { findRedisServer, type RedisServer, startRedisServer } from '../support/redis-server';
 import { until } from './instances';
@@ -12,7 +13,7 @@ const quiet = { info: () => undefined, warn: () => undefined };
 describe.skipIf(binary === null)('the bus through Redis', () => {
   let redis: RedisServer;
   let prefix = 0;
-  const open: { hub: RedisHub; bus: Bus }[] = [];
+  const open: { hub: RedisHub; bus: RedisBus }[] = [];
   const hubOf = (bus: Bus) => open.find((instance) => instance.bus === bus)?.hub;
 
   beforeAll(async () => {
@@ -31,7 +32,7 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
   /** Instances sharing one Redis; each test has its own key prefix. */
   async function instances(count: number, options: Parameters<typeof createRedisBus>[1] = { log: quiet }) {
     prefix += 1;
-    const made: Bus[] = [];
+    const made: RedisBus[] = [];
     for (let index = 0; index < count; index += 1) {
       const hub = await connectRedisHub(redis.url, `test${prefix}:`, quiet);
       const bus = createRedisBus(hub, options);
@@ -260,4 +261,115 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
       expect(onB.bodies.slice(before)).toEqual([...during, 'after']);
     },
   );
+
+  /** Every payload Redis carries on a topic's channel, seen by a plain subscriber no instance counts as a listener. */
+  async function watchChannel(bus: RedisBus, topic: string) {
+    const watcher = new Redis(redis.url);
+    const payloads: string[] = [];
+    watcher.on('message', (_channel: string, payload: string) => payloads.push(payload));
+    await watcher.subscribe(bus.channelOf(topic));
+    return {
+      bodies: () => payloads.map((payload) => payload.slice(payload.indexOf('\n') + 1)).filter((body) => body !== ''),
+      close: () => watcher.quit(),
+    };
+  }
+
+  test.each([
+    ['no other instance listens: Redis carries none of its bodies', false],
+    ['another instance listens too: Redis carries them to it', true],
+  ])('a subscriber on the publishing instance gets its bodies in order, once; %s', async (_name, hasRemote) => {
+    const [a, b] = await instances(2);
+    const watcher = await watchChannel(a!, '/topic/u1');
+    try {
+      const onA = collect(a!, '/topic/u1');
+      const onB = hasRemote ? collect(b!, '/topic/u1') : null;
+      await until(async () => {
+        a!.publish('/topic/u1', 'ping');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return onA.bodies.includes('ping') && (onB === null || onB.bodies.includes('ping'));
+      });
+      onA.bodies.length = 0;
+      onB?.bodies.splice(0);
+      const seen = watcher.bodies().length;
+      const sent = Array.from({ length: 300 }, (_, index) => `chunk ${index}`);
+      for (const [index, body] of sent.entries()) {
+        a!.publish('/topic/u1', body);
+        if (index % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      a!.publish('/topic/u2', 'probe');
+      await until(() => onA.bodies.length === sent.length && (onB === null || onB.bodies.length === sent.length));
+      expect(onA.bodies).toEqual(sent);
+      if (onB !== null) expect(onB.bodies).toEqual(sent);
+      // Redis is done with the batches once a later one for another topic is held.
+      const probe = collect(b!, '/topic/u2');
+      await until(() => probe.bodies.length === 1);
+      expect(watcher.bodies().length - seen).toBe(hasRemote ? sent.length : 0);
+    } finally {
+      await watcher.close();
+    }
+  });
+
+  test('instances subscribing and leaving while one publishes: each gets a gapless run in order, the steady ones all', async () => {
+    const [a, b, c] = await instances(3);
+    const onA = collect(a!, '/topic/u1');
+    const onC = collect(c!, '/topic/u1');
+    await until(async () => {
+      a!.publish('/topic/u1', 'ping');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return onA.bodies.includes('ping') && onC.bodies.includes('ping');
+    });
+    onA.bodies.length = 0;
+    onC.bodies.length = 0;
+    // C leaves early; B comes and goes twice; A stays throughout.
+    const runs: string[][] = [];
+    let onB: ReturnType<typeof collect> | null = null;
+    let onC2: ReturnType<typeof collect> | null = onC;
+    const total = 600;
+    for (let index = 0; index < total; index += 1) {
+      if (index === 100) {
+        onC2?.unsubscribe();
+        if (onC2 !== null) runs.push(onC2.bodies);
+        onC2 = null;
+      }
+      if (index === 150 || index === 400) onB = collect(b!, '/topic/u1');
+      if ((index === 300 || index === 550) && onB !== null) {
+        onB.unsubscribe();
+        runs.push(onB.bodies);
+        onB = null;
+      }
+      a!.publish('/topic/u1', `chunk ${index}`);
+      if (index % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    await until(() => onA.bodies.length === total);
+    expect(onA.bodies).toEqual(Array.from({ length: total }, (_, index) => `chunk ${index}`));
+    for (const run of runs) {
+      const numbers = run.map((body) => Number(body.slice('chunk '.length)));
+      const first = numbers[0] ?? 0;
+      expect(numbers).toEqual(numbers.map((_, offset) => first + offset));
+    }
+    // Every visit by B saw bodies: it was counted as a listener while it listened.
+    expect(runs.slice(1).every((run) => run.length > 0)).toBe(true);
+  });
+
+  test.each([
+    ['on the publishing instance', 0],
+    ['on another instance', 1],
+  ])('held bodies reach a subscriber %s before what the same instance publishes next', async (_name, where) => {
+    const buses = await instances(2);
+    const a = buses[0]!;
+    for (const body of ['one', 'two', 'three']) a.publish('/topic/u1', body);
+    a.publish('/topic/probe', 'p');
+    const probe = collect(buses[1]!, '/topic/probe');
+    await until(() => probe.bodies.length === 1);
+    const onIt = collect(buses[where]!, '/topic/u1');
+    for (let index = 0; index < 50; index += 1) {
+      a.publish('/topic/u1', `live ${index}`);
+      if (index % 5 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await until(() => onIt.bodies.includes('live 49'));
+    expect(onIt.bodies.slice(0, 3)).toEqual(['one', 'two', 'three']);
+    const live = onIt.bodies.slice(3).map((body) => Number(body.slice('live '.length)));
+    expect(live).toEqual(live.map((_, offset) => (live[0] ?? 0) + offset));
+    if (where === 0) expect(live[0]).toBe(0);
+  });
 });

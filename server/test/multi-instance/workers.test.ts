@@ -1,8 +1,13 @@
+import { createHash } from 'node:crypto';
+import { request } from 'node:http';
+
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
 import { createTestDatabase, isAvailable, type TestDatabase } from '../support/databases';
-import { isCost, isFinal, subscribeLive } from '../support/live-topic';
+import { messageDto } from '../support/fixtures';
+import { type Frame, isCost, isFinal, subscribeLive } from '../support/live-topic';
 import { findRedisServer, type RedisServer, startRedisServer } from '../support/redis-server';
 import { type Instance, startInstance, until } from './instances';
 
@@ -27,6 +32,36 @@ const workerPids = (output: string) =>
         .map((line) => (JSON.parse(line) as { pid: number }).pid),
     ),
   ].sort();
+
+/** A REST call on a connection of its own, so the primary deals it to the next worker in turn. */
+function callOnNewConnection(
+  origin: string,
+  method: 'POST' | 'PUT' | 'GET',
+  path: string,
+  as: string,
+  body?: unknown,
+): Promise<{ code: number; results: unknown }> {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const sent = request(`${origin}/api/v1${path}`, {
+      method,
+      agent: false,
+      headers: {
+        authorization: `Bearer ${as}`,
+        'content-type': 'application/json;charset=UTF-8',
+        'content-length': Buffer.byteLength(text),
+      },
+    });
+    sent.on('response', (response) => {
+      let answer = '';
+      response.setEncoding('utf8');
+      response.on('data', (part: string) => (answer += part));
+      response.on('end', () => resolve(JSON.parse(answer) as { code: number; results: unknown }));
+    });
+    sent.on('error', reject);
+    sent.end(text);
+  });
+}
 
 describe('WORKERS', () => {
   test.each([
@@ -105,6 +140,70 @@ describe('WORKERS', () => {
 
       expect(await server.stop('SIGTERM')).toBe(0);
       expect(now.filter(isAlive)).toEqual([]);
+    });
+
+    test('a reply asked for on either worker streams from the one holding the live connection, off Redis, and stops', async () => {
+      const server = await startInstance({
+        ...database.env,
+        WORKERS: '2',
+        REDIS_URL: redis.url,
+        LLM_BASE_URL: provider.baseUrl,
+        LOG_LEVEL: 'warn',
+        RATE_LIMIT_REGISTRATIONS: '1000000',
+      });
+      const userId = await server.register();
+      const topic = await subscribeLive(server.origin, `/topic/${userId}`);
+      // Every payload Redis carries on the user's channel.
+      const watcher = new Redis(redis.url);
+      const carried: string[] = [];
+      watcher.on('message', (_channel: string, payload: string) => carried.push(payload.split('\n')[1] ?? ''));
+      const digest = createHash('sha256').update(`/topic/${userId}`).digest('hex').slice(0, 40);
+      await watcher.subscribe(`velmora:topic:${digest}`);
+      try {
+        const requestIdOf = (index: number) => `${userId}2024-03-01 10:15:30.${String(index).padStart(3, '0')}`;
+        // Four connections of their own: both workers are asked for replies.
+        for (const index of [1, 2, 3, 4]) {
+          const sent = await callOnNewConnection(
+            server.origin,
+            'POST',
+            '/chat-completion',
+            userId,
+            messageDto({ userId, content: `Hi [[chunks:Reply|${index}]]`, requestId: requestIdOf(index) }),
+          );
+          expect(sent.code).toBe(200);
+          await topic.until((frame) => isCost(frame) && topic.frames.filter(isCost).length === index);
+        }
+        const finals = topic.frames.filter(isFinal).map((frame: Frame) => frame.data.content);
+        expect(finals).toEqual(['Reply1', 'Reply2', 'Reply3', 'Reply4']);
+        expect(carried.filter((body) => body !== '')).toEqual([]);
+
+        // Stopped through either worker while it streams wherever it does.
+        for (const index of [5, 6]) {
+          const long = `[[chunks:${Array.from({ length: 200 }, (_, at) => `w${at} `).join('|')}]][[interval:50]]`;
+          const sent = await callOnNewConnection(
+            server.origin,
+            'POST',
+            '/chat-completion',
+            userId,
+            messageDto({ userId, content: long, requestId: requestIdOf(index) }),
+          );
+          const chatId = (sent.results as { id: string }).id;
+          await topic.until((frame) => frame.data.requestId === requestIdOf(index));
+          const query = new URLSearchParams({ requestId: requestIdOf(index) }).toString();
+          expect((await callOnNewConnection(server.origin, 'PUT', `/chat-completion/stop?${query}`, userId)).code).toBe(
+            200,
+          );
+          const chat = await callOnNewConnection(server.origin, 'GET', `/chat-completion/${chatId}`, userId);
+          const messages = (chat.results as { messages: { role: string; content: string }[] }).messages;
+          const reply = messages.at(-1)?.content ?? '';
+          expect(reply).toMatch(/^w0 /);
+          expect(reply).not.toContain('w199');
+        }
+      } finally {
+        await watcher.quit();
+        await topic.close();
+        await server.stop('SIGKILL');
+      }
     });
 
     test('Ctrl-C, which reaches the primary and every worker at once, still stops them cleanly', async () => {
