@@ -97,25 +97,26 @@ async function migrate(pool: pg.Pool, migrations: Migration[]): Promise<void> {
 }
 
 // The user's newest chats, which a search ranks in full: title matches first, then by how many of
-// their messages match, then newest change. Each is looked at by its own messages, so a common word
-// costs no more than the window; the index finds the older matching chats, which follow newest
-// change first. Unnamed statements: the query's text is planned with its words known.
+// their messages match, then newest change. Matches are those of the window only, so the planner
+// reads a common word's chats one by one through their messages and a rare word's from the index,
+// and neither costs more than the window. The index finds the older matching chats, which follow
+// newest change first. Unnamed statements: each is planned with its words known.
 const SEARCH_RANKED = `
   WITH recent AS MATERIALIZED (
     SELECT id, title_search, last_modified_at FROM conversations
     WHERE user_id_hash = $1 AND kind = 'chat'
     ORDER BY last_modified_at DESC, id DESC LIMIT $3
-  ), matched AS (
-    SELECT r.id, r.last_modified_at, COALESCE(r.title_search @@ to_tsquery('simple', $2), false) AS in_title,
-      m.mentions, m.position
-    FROM recent r CROSS JOIN LATERAL (
-      SELECT COUNT(*) AS mentions, MAX(position) AS position FROM messages
-      WHERE conversation_id = r.id AND search @@ to_tsquery('simple', $2)
-    ) m
+  ), hits AS (
+    SELECT id AS conversation_id, 0 AS tier, -1 AS position FROM recent
+    WHERE title_search @@ to_tsquery('simple', $2)
+    UNION ALL
+    SELECT conversation_id, 1, position FROM messages
+    WHERE search @@ to_tsquery('simple', $2) AND conversation_id IN (SELECT id FROM recent)
   )
-  SELECT id, CASE WHEN in_title THEN 0 ELSE 1 END AS tier, COALESCE(position, -1) AS position
-  FROM matched WHERE in_title OR mentions > 0
-  ORDER BY tier, mentions + in_title::int DESC, last_modified_at DESC, id DESC`;
+  SELECT h.conversation_id AS id, MIN(h.tier) AS tier, MAX(h.position) AS position
+  FROM hits h JOIN recent r ON r.id = h.conversation_id
+  GROUP BY h.conversation_id, r.last_modified_at
+  ORDER BY MIN(h.tier), COUNT(*) DESC, r.last_modified_at DESC, h.conversation_id DESC`;
 
 const SEARCH_OLDER = `
   WITH recent AS MATERIALIZED (
