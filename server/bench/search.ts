@@ -15,9 +15,9 @@ import { startCompanionServer } from '../src/companion-server';
 import { loadConfig } from '../src/config';
 import { hashUserId, newId } from '../src/ids';
 import { openStore } from '../src/store/open-store';
+import { RANKED_CHATS } from '../src/store/search-ranking';
 import type { Store } from '../src/store/store';
 import { findPostgresBinaries, startPostgresCluster } from '../test/support/postgres-cluster';
-import { RANKED_CHATS } from '../src/store/search-ranking';
 import { fixed, percentile, table } from './lib/stats';
 
 function option(name: string, fallback: number): number {
