@@ -1,8 +1,8 @@
 /**
  * Search benchmark: one user with --conversations chats (default 10,000) among --users users (default
  * 100; the others with --other-conversations each), on SQLite and on a throwaway PostgreSQL. Prints
- * the p50/p99 of the search endpoint (common words, rare words, two words) beside the list endpoint's
- * on the same data, and their ratio.
+ * the p50/p99 of the search endpoint (common words, rare words, two words, and common words on pages
+ * past the chats ranked in full) beside the list endpoint's on the same data, and their ratio.
  *   npm run bench:search -w server -- --conversations=10000 --users=100 --requests=400
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +15,7 @@ import { startCompanionServer } from '../src/companion-server';
 import { loadConfig } from '../src/config';
 import { hashUserId, newId } from '../src/ids';
 import { openStore } from '../src/store/open-store';
+import { RANKED_CHATS } from '../src/store/search-ranking';
 import type { Store } from '../src/store/store';
 import { findPostgresBinaries, startPostgresCluster } from '../test/support/postgres-cluster';
 import { fixed, percentile, table } from './lib/stats';
@@ -30,6 +31,7 @@ const conversations = option('conversations', 10_000);
 const users = option('users', 100);
 const otherConversations = option('other-conversations', 100);
 const requests = option('requests', 400);
+const PAST_RANKED = Math.ceil(RANKED_CHATS / 15);
 const say = (text = '') => process.stdout.write(`${text}\n`);
 
 /** A seeded generator, so every run searches the same data. */
@@ -53,9 +55,11 @@ const pick = () => WORDS[Math.floor(WORDS.length * next() ** 3)]!;
 const sentence = (length: number) => Array.from({ length }, pick).join(' ');
 
 async function seed(store: Store, userIdHash: string, count: number): Promise<void> {
-  const at = new Date(Date.UTC(2024, 0, 1)).toISOString();
+  // A chat a minute, as a user's history grows: the newest change decides ties, as in a live store.
+  const first = Date.UTC(2024, 0, 1);
   for (let start = 0; start < count; start += 500) {
-    const batch = Array.from({ length: Math.min(500, count - start) }, async () => {
+    const batch = Array.from({ length: Math.min(500, count - start) }, async (_, index) => {
+      const at = new Date(first + (start + index) * 60_000).toISOString();
       const opened = await store.openExchange({
         conversation: { id: newId(), userIdHash, kind: 'chat', title: sentence(5) },
         userIdHash,
@@ -117,8 +121,8 @@ async function measure(kind: string, env: Record<string, string>): Promise<strin
   try {
     const userId = userIds[0]!;
     const api = `${server.origin}/api/v1/chat-completion`;
-    const query = (words: string) =>
-      `${api}/search?${new URLSearchParams({ userId, query: words, page: '0', size: '15' }).toString()}`;
+    const query = (words: string, page = 0) =>
+      `${api}/search?${new URLSearchParams({ userId, query: words, page: String(page), size: '15' }).toString()}`;
     const common = WORDS.slice(0, 20);
     const rare = WORDS.slice(1000, 3000);
     const rounds = {
@@ -129,6 +133,10 @@ async function measure(kind: string, env: Record<string, string>): Promise<strin
       'search, common word': Array.from({ length: requests }, (_, i) => query(common[i % common.length]!)),
       'search, rare word': Array.from({ length: requests }, (_, i) => query(rare[(i * 37) % rare.length]!)),
       'search, two words': Array.from({ length: requests }, () => query(`${pick()} ${pick()}`)),
+      // Pages past the chats ranked in full, where the older matches are listed.
+      [`search, common word, page ${PAST_RANKED}+`]: Array.from({ length: Math.ceil(requests / 4) }, (_, i) =>
+        query(common[i % common.length]!, PAST_RANKED + (i % 10)),
+      ),
     };
     // A short warm-up, so the first statements' planning is not measured.
     await timed(rounds['search, common word'].slice(0, 20), userId);

@@ -9,13 +9,12 @@ import {
   latestExchange,
   MESSAGE_COLUMNS,
   type MessageRow,
-  type SearchRow,
   toConversations,
-  toSearchHits,
   toVersion,
   VERSION_COLUMNS,
   type VersionRow,
 } from './rows.js';
+import { type ChatMatch, matchesOnPage, RANKED_CHATS, toSearchHits } from './search-ranking.js';
 import { postgresMatch } from './search-terms.js';
 import type { ConversationKind, ReplacedExchange, Store, StoredConversation } from './store.js';
 import { isStoreUnavailable } from './store-errors.js';
@@ -96,6 +95,45 @@ async function migrate(pool: pg.Pool, migrations: Migration[]): Promise<void> {
     }
   });
 }
+
+// The user's newest chats, which a search ranks in full: title matches first, then by how many of
+// their messages match, then newest change. Matches are those of the window only, so the planner
+// reads a common word's chats one by one through their messages and a rare word's from the index,
+// and neither costs more than the window. The index finds the older matching chats, which follow
+// newest change first. Unnamed statements: each is planned with its words known.
+const SEARCH_RANKED = `
+  WITH recent AS MATERIALIZED (
+    SELECT id, title_search, last_modified_at FROM conversations
+    WHERE user_id_hash = $1 AND kind = 'chat'
+    ORDER BY last_modified_at DESC, id DESC LIMIT $3
+  ), hits AS (
+    SELECT id AS conversation_id, 0 AS tier, -1 AS position FROM recent
+    WHERE title_search @@ to_tsquery('simple', $2)
+    UNION ALL
+    SELECT conversation_id, 1, position FROM messages
+    WHERE search @@ to_tsquery('simple', $2) AND conversation_id IN (SELECT id FROM recent)
+  )
+  SELECT h.conversation_id AS id, MIN(h.tier) AS tier, MAX(h.position) AS position
+  FROM hits h JOIN recent r ON r.id = h.conversation_id
+  GROUP BY h.conversation_id, r.last_modified_at
+  ORDER BY MIN(h.tier), COUNT(*) DESC, r.last_modified_at DESC, h.conversation_id DESC`;
+
+const SEARCH_OLDER = `
+  WITH recent AS MATERIALIZED (
+    SELECT id FROM conversations WHERE user_id_hash = $1 AND kind = 'chat'
+    ORDER BY last_modified_at DESC, id DESC LIMIT $3
+  ), hits AS (
+    SELECT id AS conversation_id, 0 AS tier, -1 AS position FROM conversations
+    WHERE title_search @@ to_tsquery('simple', $2)
+    UNION ALL
+    SELECT conversation_id, 1, position FROM messages WHERE search @@ to_tsquery('simple', $2)
+  ), best AS (
+    SELECT conversation_id, MIN(tier) AS tier, MAX(position) AS position FROM hits GROUP BY conversation_id
+  )
+  SELECT c.id, best.tier, best.position
+  FROM best JOIN conversations c ON c.id = best.conversation_id
+  WHERE c.user_id_hash = $1 AND c.kind = 'chat' AND c.id NOT IN (SELECT id FROM recent)
+  ORDER BY c.last_modified_at DESC, c.id DESC LIMIT $4 OFFSET $5`;
 
 function postgresStore(pool: pg.Pool): Store {
   let closing: Promise<void> | null = null;
@@ -336,35 +374,17 @@ function postgresStore(pool: pg.Pool): Store {
     },
     async searchChats(userIdHash, terms, page) {
       if (terms.length === 0) return [];
-      // Conversations rank title matches first, then by how many of their messages match, then
-      // newest change first. Counting keeps a common word cheap where scoring every hit (ts_rank)
-      // would not; the text shown, a page row's latest matching message, is read only for the page.
-      const result = await pool.query<SearchRow>(
-        `WITH words AS (SELECT to_tsquery('simple', $2) AS query),
-         hits AS (
-           SELECT c.id AS conversation_id, 0 AS tier, -1 AS position
-           FROM conversations c, words WHERE c.title_search @@ words.query
-           UNION ALL
-           SELECT m.conversation_id, 1, m.position FROM messages m, words WHERE m.search @@ words.query
-         ), best AS (
-           SELECT conversation_id, MIN(tier) AS tier, COUNT(*) AS mentions, MAX(position) AS position
-           FROM hits GROUP BY conversation_id
-         ), page AS (
-           SELECT best.conversation_id, best.tier, best.position,
-             ROW_NUMBER() OVER (ORDER BY best.tier, best.mentions DESC, c.last_modified_at DESC, c.id DESC) AS place
-           FROM best JOIN conversations c ON c.id = best.conversation_id
-           WHERE c.user_id_hash = $1 AND c.kind = 'chat'
-           ORDER BY place LIMIT $3 OFFSET $4
-         )
-         SELECT ${CONVERSATION_COLUMNS}, page.tier,
-           CASE WHEN page.tier = 0 THEN c.title ELSE m.content END AS matched_text
-         FROM page JOIN conversations c ON c.id = page.conversation_id
-         LEFT JOIN messages m ON m.conversation_id = page.conversation_id AND m.position = page.position
-         ORDER BY page.place`,
-        [userIdHash, postgresMatch(userIdHash, terms), page.limit, page.offset],
+      const words = postgresMatch(userIdHash, terms);
+      const matches = await matchesOnPage(page, {
+        ranked: async () => (await pool.query<ChatMatch>(SEARCH_RANKED, [userIdHash, words, RANKED_CHATS])).rows,
+        older: async ({ offset, limit }) =>
+          (await pool.query<ChatMatch>(SEARCH_OLDER, [userIdHash, words, RANKED_CHATS, limit, offset])).rows,
+      });
+      const rows = await pool.query<ConversationRow>(
+        `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE id = ANY($1)`,
+        [matches.map((match) => match.id)],
       );
-      const conversations = await withMessages(pool, result.rows);
-      return toSearchHits(result.rows, conversations);
+      return toSearchHits(matches, await withMessages(pool, rows.rows));
     },
     async renameChat({ id, userIdHash, title }) {
       const result = await pool.query(

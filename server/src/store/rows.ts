@@ -3,7 +3,6 @@ import type {
   MessageRole,
   MessageState,
   MessageVersion,
-  SearchHit,
   StoredConversation,
   StoredMessage,
 } from './store.js';
@@ -84,22 +83,4 @@ export function isNewConversation(
   title: string;
 } {
   return 'kind' in conversation;
-}
-
-export type SearchRow = ConversationRow & { tier: number; matched_text: string };
-
-/** Search rows (tier 0 for a title match) with their conversations, in the rows' order. */
-export function toSearchHits(rows: readonly SearchRow[], conversations: readonly StoredConversation[]): SearchHit[] {
-  return rows.flatMap((row, index) => {
-    const conversation = conversations[index];
-    return conversation === undefined
-      ? []
-      : [
-          {
-            conversation,
-            matchedIn: row.tier === 0 ? ('title' as const) : ('message' as const),
-            text: row.matched_text,
-          },
-        ];
-  });
 }

@@ -12,19 +12,24 @@ import {
   latestExchange,
   MESSAGE_COLUMNS,
   type MessageRow,
-  type SearchRow,
   toConversations,
-  toSearchHits,
   toVersion,
   VERSION_COLUMNS,
   type VersionRow,
 } from './rows.js';
+import { type ChatMatch, matchesOnPage, RANKED_CHATS, toSearchHits } from './search-ranking.js';
 import { sqliteMatch } from './search-terms.js';
 import type { ConversationKind, ReplacedExchange, Store, StoredConversation } from './store.js';
 
 type SavedReply = Parameters<Store['saveReply']>[0];
 
 export const SQLITE_FILE_NAME = 'velmora.sqlite';
+
+// The row ids of the user's chats a search ranks in full, newest change first.
+const SEARCH_WINDOW = `recent AS MATERIALIZED (
+  SELECT rowid AS chat FROM conversations WHERE user_id_hash = :owner AND kind = 'chat'
+  ORDER BY last_modified_at DESC, id DESC LIMIT :window
+)`;
 
 // Conversations deleted in one go (with their messages): a few milliseconds of the event loop.
 const DELETE_BATCH = 100;
@@ -168,33 +173,40 @@ function sqliteStore(db: Database.Database): Store {
       `SELECT ${VERSION_COLUMNS} FROM message_versions WHERE conversation_id = ? ORDER BY position, version`,
     ),
     rename: db.prepare("UPDATE conversations SET title = ? WHERE id = ? AND kind = 'chat' AND user_id_hash = ?"),
-    // Conversations rank title matches first, then by how many of their messages match, then newest
-    // change first. Counting keeps a common word cheap where scoring every hit (bm25) would not; the
-    // text shown, a page row's latest matching message, is read only for the page.
-    search: db.prepare(
-      `WITH hits AS (
-         SELECT c.id AS conversation_id, 0 AS tier, NULL AS message_rowid
-         FROM title_search JOIN conversations c ON c.rowid = title_search.rowid
-         WHERE title_search MATCH :titleMatch
+    // The user's newest chats, which a search ranks in full: title matches first, then by how many of
+    // their messages match, then newest change. A search row's id holds its chat's row id (see the
+    // search migration), so counting needs no message read. The older matching chats follow, newest
+    // change first. Row ids are compared as expressions so the window is not pushed into FTS5 as
+    // lookups one row at a time.
+    searchRanked: db.prepare(
+      `WITH ${SEARCH_WINDOW}, hits AS (
+         SELECT rowid AS chat, 0 AS tier, -1 AS position FROM title_search
+         WHERE title_search MATCH :titleMatch AND (rowid + 0) IN recent
          UNION ALL
-         SELECT m.conversation_id, 1, m.rowid
-         FROM message_search JOIN messages m ON m.rowid = message_search.rowid
-         WHERE message_search MATCH :bodyMatch
-       ), best AS (
-         SELECT conversation_id, MIN(tier) AS tier, COUNT(*) AS mentions, MAX(message_rowid) AS message_rowid
-         FROM hits GROUP BY conversation_id
-       ), page AS (
-         SELECT best.conversation_id, best.tier, best.message_rowid,
-           ROW_NUMBER() OVER (ORDER BY best.tier, best.mentions DESC, c.last_modified_at DESC, c.id DESC) AS place
-         FROM best JOIN conversations c ON c.id = best.conversation_id
-         WHERE c.user_id_hash = :owner AND c.kind = 'chat'
-         ORDER BY place LIMIT :limit OFFSET :offset
+         SELECT rowid >> 20, 1, rowid & 1048575 FROM message_search
+         WHERE message_search MATCH :bodyMatch AND (rowid >> 20) IN recent
        )
-       SELECT ${CONVERSATION_COLUMNS}, page.tier,
-         CASE WHEN page.tier = 0 THEN c.title ELSE m.content END AS matched_text
-       FROM page JOIN conversations c ON c.id = page.conversation_id
-       LEFT JOIN messages m ON m.rowid = page.message_rowid
-       ORDER BY page.place`,
+       SELECT c.id, MIN(hits.tier) AS tier, MAX(hits.position) AS position
+       FROM hits JOIN conversations c ON c.rowid = hits.chat
+       GROUP BY hits.chat
+       ORDER BY MIN(hits.tier), COUNT(*) DESC, c.last_modified_at DESC, c.id DESC`,
+    ),
+    searchOlder: db.prepare(
+      `WITH ${SEARCH_WINDOW}, hits AS (
+         SELECT rowid AS chat, 0 AS tier, -1 AS position FROM title_search
+         WHERE title_search MATCH :titleMatch AND (rowid + 0) NOT IN recent
+         UNION ALL
+         SELECT rowid >> 20, 1, rowid & 1048575 FROM message_search
+         WHERE message_search MATCH :bodyMatch AND (rowid >> 20) NOT IN recent
+       )
+       SELECT c.id, MIN(hits.tier) AS tier, MAX(hits.position) AS position
+       FROM hits JOIN conversations c ON c.rowid = hits.chat
+       WHERE c.user_id_hash = :owner AND c.kind = 'chat'
+       GROUP BY hits.chat
+       ORDER BY c.last_modified_at DESC, c.id DESC LIMIT :limit OFFSET :offset`,
+    ),
+    conversationsById: db.prepare(
+      `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE id IN (SELECT value FROM json_each(?))`,
     ),
     interruptOne: db.prepare(
       "UPDATE messages SET state = 'interrupted', content = ? WHERE conversation_id = ? AND position = ?",
@@ -330,15 +342,18 @@ function sqliteStore(db: Database.Database): Store {
     },
     async searchChats(userIdHash, terms, page) {
       if (terms.length === 0) return [];
-      const rows = statements.search.all({
+      const words = {
         titleMatch: sqliteMatch(userIdHash, 'title', terms),
         bodyMatch: sqliteMatch(userIdHash, 'body', terms),
         owner: userIdHash,
-        limit: page.limit,
-        offset: page.offset,
-      }) as SearchRow[];
-      const conversations = withMessages(rows);
-      return toSearchHits(rows, conversations);
+        window: RANKED_CHATS,
+      };
+      const matches = await matchesOnPage(page, {
+        ranked: async () => statements.searchRanked.all(words) as ChatMatch[],
+        older: async ({ offset, limit }) => statements.searchOlder.all({ ...words, offset, limit }) as ChatMatch[],
+      });
+      const rows = statements.conversationsById.all(JSON.stringify(matches.map((match) => match.id)));
+      return toSearchHits(matches, withMessages(rows as ConversationRow[]));
     },
     async renameChat({ id, userIdHash, title }) {
       if (statements.rename.run(title, id, userIdHash).changes === 0) return null;

@@ -111,7 +111,9 @@ export type Store = {
   messageVersions(conversationId: string): Promise<MessageVersion[]>;
   /**
    * The user's chats whose title or finished messages hold every one of `terms` (lower-case words,
-   * each matching a word's beginning): title matches first, then by rank, then newest change first.
+   * each matching a word's beginning). Among the user's newest RANKED_CHATS chats: title matches
+   * first, then by how many messages match, then newest change first; older matches after them,
+   * newest change first.
    */
   searchChats(userIdHash: string, terms: readonly string[], page: Page): Promise<SearchHit[]>;
   /** The renamed chat, or null when there is none of that user. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 import { loadConfig } from '../../src/config';
 import { openStore } from '../../src/store/open-store';
+import { RANKED_CHATS } from '../../src/store/search-ranking';
 import { searchTerms } from '../../src/store/search-terms';
 import type { Store } from '../../src/store/store';
 import { createTestDatabase, databaseKinds, isAvailable, type TestDatabase } from '../support/databases';
@@ -564,6 +565,40 @@ describe.each(databaseKinds)('store on %s', (kind) => {
         expect(all).toHaveLength(3);
         expect([...(await page(0)), ...(await page(2))]).toEqual(all);
       });
+
+      test('a deleted chat’s messages are not found in a chat stored after it', async () => {
+        await finishedChat('kites', 'Hobby', 'Do kites need wind?', 'Kites need wind.', ALICE, T(5));
+        await store.deleteConversation({ id: 'kites', kind: 'chat', userIdHash: ALICE });
+        await finishedChat('after', 'Weather', 'Is it windy?', 'A little.', ALICE, T(6));
+        expect(await search('kites')).toEqual([]);
+        expect((await search('windy')).map((hit) => hit.id)).toEqual(['after']);
+      });
+
+      test(`past the newest ${RANKED_CHATS} chats, older matches follow, newest change first`, async () => {
+        // Two old matches, one with the title and more mentions; then a window's worth of newer chats.
+        await finishedChat('old-title', 'Kites', 'Kites?', 'Kites fly.', ALICE, T(5));
+        await finishedChat('old-one', 'Wind', 'Do kites fly?', 'Yes.', ALICE, T(6));
+        await finishedChat('bobs-old', 'Kites', 'Kites?', 'Kites.', BOB, T(6));
+        for (let start = 0; start < RANKED_CHATS - 1; start += 100) {
+          await Promise.all(
+            Array.from({ length: Math.min(100, RANKED_CHATS - 1 - start) }, (_, index) =>
+              finishedChat(`filler-${start + index}`, 'Filler', 'Nothing here', 'Nor here.', ALICE, T(7)),
+            ),
+          );
+        }
+        await finishedChat('new-one', 'Newest', 'And kites?', 'Maybe.', ALICE, T(8));
+        const ids = (offset: number, limit: number) =>
+          store
+            .searchChats(ALICE, ['kites'], { offset, limit })
+            .then((hits) => hits.map((hit) => [hit.conversation.id, hit.matchedIn]));
+        expect(await ids(0, 10)).toEqual([
+          ['new-one', 'message'],
+          ['old-one', 'message'],
+          ['old-title', 'title'],
+        ]);
+        expect([...(await ids(0, 1)), ...(await ids(1, 1)), ...(await ids(2, 1))]).toEqual(await ids(0, 10));
+        expect(await ids(3, 10)).toEqual([]);
+      }, 120_000);
 
       test('document conversations are not searched', async () => {
         await store.openExchange({
