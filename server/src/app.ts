@@ -40,7 +40,7 @@ export type AppDeps = {
   redis?: { ping(): Promise<void> };
 };
 
-export const API_PREFIX = '/api/v1';
+const API_PREFIX = '/api/v1';
 
 // Fastify's own client-side errors, by code, with what the user is told.
 const requestErrors: Record<string, () => ApiError> = {

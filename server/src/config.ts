@@ -22,13 +22,13 @@ export type ModelSettings = {
   replyReserveTokens?: number;
 };
 
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
 
 /** Which peers are proxies whose X-Forwarded-For is believed: the nearest `hops`, or those addresses. */
 export type TrustProxy = { hops: number } | { addresses: readonly string[] } | null;
 
 /** Local OpenAI-compatible servers tried at start when no LLM_BASE_URL is given: Ollama, llama.cpp, LM Studio. */
-export const DEFAULT_PROBE_URLS = [
+const DEFAULT_PROBE_URLS = [
   'http://127.0.0.1:11434/v1',
   'http://127.0.0.1:8080/v1',
   'http://127.0.0.1:1234/v1',
@@ -43,10 +43,10 @@ export const DEFAULT_LOCAL_MODEL = {
   sha256: '74a4da8c9fdbcd15bd1f6d01d621410d31c6fc00986f5eb687824e7b93d7a9db',
 } as const;
 
-export const localGpuKinds = ['false', 'auto', 'cuda', 'vulkan', 'metal'] as const;
+const localGpuKinds = ['false', 'auto', 'cuda', 'vulkan', 'metal'] as const;
 export type LocalGpu = (typeof localGpuKinds)[number];
 
-export type LocalModelSettings = {
+type LocalModelSettings = {
   /** GGUF files on disk; GPT_4 falls back to the GPT_3_5 one. */
   files: { GPT_3_5: string | null; GPT_4: string | null };
   /** Where a model is downloaded from; `isDefault` when nobody chose it, so a probed server goes first. */

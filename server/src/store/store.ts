@@ -23,9 +23,9 @@ export type StoredConversation = {
   messages: StoredMessage[];
 };
 
-export type NewConversation = { id: string; userIdHash: string; kind: ConversationKind; title: string };
+type NewConversation = { id: string; userIdHash: string; kind: ConversationKind; title: string };
 
-export type OpenExchange = {
+type OpenExchange = {
   /** An existing conversation of `userIdHash`, or a new one created in the same transaction. */
   conversation: { id: string } | NewConversation;
   userIdHash: string;
@@ -38,7 +38,7 @@ export type OpenExchange = {
 
 export type ReplyRef = { conversationId: string; position: number };
 
-export type Page = { offset: number; limit: number };
+type Page = { offset: number; limit: number };
 
 /** A message as it was before a regenerated reply or an edit replaced it. */
 export type MessageVersion = {
