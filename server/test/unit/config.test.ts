@@ -144,6 +144,8 @@ describe('loadConfig', () => {
       { REDIS_URL: 'redis://r', DATABASE_URL: 'postgres://u@h/db', REPLY_LEASE_MS: '10' },
       'REPLY_LEASE_MS must be a whole number from 300 to 3600000',
     ],
+    // Checked even where the other settings leave it unused.
+    [{ REPLY_LEASE_MS: '10' }, 'REPLY_LEASE_MS must be a whole number from 300 to 3600000'],
     [{ LOCAL_MODEL_URL: 'models.test/m.gguf' }, 'LOCAL_MODEL_URL must be an http:// or https:// address, or none'],
     [{ LOCAL_MODEL_SHA256: 'abc' }, 'LOCAL_MODEL_SHA256 must be 64 hexadecimal digits'],
     [{ LOCAL_MODEL_PARALLEL: '0' }, 'LOCAL_MODEL_PARALLEL must be a whole number from 1 to 64'],
