@@ -26,6 +26,21 @@ const typeCheck = (project: string): Step => ({
 const steps: Step[] = [
   { name: 'format', title: 'Prettier (format check)', command: bin('prettier'), args: ['--check', '.'], cwd: repoRoot },
   { name: 'lint', title: 'ESLint', command: bin('eslint'), args: ['.'], cwd: repoRoot },
+  {
+    name: 'unused',
+    title: 'knip (unused files, dependencies, exports)',
+    command: bin('knip'),
+    args: [],
+    cwd: repoRoot,
+  },
+  {
+    // What only tests keep alive is unused too: the product's own entries must reach every product file.
+    name: 'unused-in-product',
+    title: 'knip --production (product files and dependencies)',
+    command: bin('knip'),
+    args: ['--production', '--include', 'files,dependencies,unlisted'],
+    cwd: repoRoot,
+  },
   typeCheck('app'),
   typeCheck('server'),
   typeCheck('e2e'),

@@ -13,8 +13,8 @@ import { setWindowTitle } from './platform/window-title';
 import { useRegistration } from './startup/use-registration';
 import { useTheme } from './theme/theme-scope';
 
-export const APP_TITLE = 'AI Chat';
-export const THEME_CHANGE_MS = 200;
+const APP_TITLE = 'AI Chat';
+const THEME_CHANGE_MS = 200;
 
 /** The canvas colour, moving from the old theme's to the new one's over 200 ms. */
 function useAnimatedCanvas(canvas: string) {

@@ -7,7 +7,7 @@ import { type Browser, chromium } from 'playwright-core';
 const WELL_KNOWN_PATHS = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
 const NAMES_ON_PATH = ['chromium', 'chromium-browser'];
 
-export const chromiumArgs = [
+const chromiumArgs = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -8,7 +8,7 @@ export function continueButton(page: Page): Locator {
 }
 
 /** The dot indicator, which names the page shown ("Page 2 of 3"). */
-export function pageIndicator(page: Page): Locator {
+function pageIndicator(page: Page): Locator {
   return page.getByRole('img', { name: /^Page \d of \d$/ });
 }
 
@@ -21,7 +21,7 @@ export async function shownSlide(page: Page): Promise<number> {
 }
 
 /** The heading each slide shows; the others are hidden from a screen reader while it is shown. */
-export const slideHeadings = [en.app_name, en.writing_title, en.camera] as const;
+const slideHeadings = [en.app_name, en.writing_title, en.camera] as const;
 
 export function slideHeading(page: Page, slide: number): Locator {
   return page.getByRole('heading', { name: slideHeadings[slide - 1], exact: true });

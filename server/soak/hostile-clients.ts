@@ -58,7 +58,7 @@ function mutate(random: Random, frame: Buffer): Buffer {
 }
 
 /** The next few messages of a hostile client: valid, split, mutated, random, huge or several at once. */
-export function hostileMessages(random: Random, topics: readonly string[]): Message[] {
+function hostileMessages(random: Random, topics: readonly string[]): Message[] {
   const frame = () => Buffer.from(random.pick(validFrames(random, topics)));
   const roll = random.next();
   if (roll < 0.4) return [{ data: frame(), isBinary: random.next() < 0.5 }];

@@ -25,7 +25,7 @@ export type ServerProcess = {
  * A process started as `node --import tsx <entry>` from the server folder, so its pid is the one
  * doing the work (no wrapper in between), ready once it prints `ready` (its origin in group 1).
  */
-export function startProcess(
+function startProcess(
   name: string,
   entry: string,
   env: Record<string, string>,

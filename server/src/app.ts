@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerFac
 
 import { trustFunction } from './client-address.js';
 import type { Config } from './config.js';
-import { ApiError, errorEnvelope, errors, successEnvelope } from './errors.js';
+import { ApiError, errorEnvelope, errors } from './errors.js';
 import type { ProviderReport } from './llm/resolve-provider.js';
 import { createRateLimiter, type RateLimiter } from './rate-limiter.js';
 import type { ReplyService } from './replies/reply-service.js';
@@ -14,6 +14,7 @@ import { chatCompletionRoutes } from './routes/chat-completion/chat-completion-r
 import { chatLabelRoute } from './routes/chat-completion/chat-label-route.js';
 import { chatSearchRoute } from './routes/chat-completion/chat-search-route.js';
 import { chatVersionRoutes } from './routes/chat-completion/chat-version-routes.js';
+import { healthRoute } from './routes/health/health-route.js';
 import { createLookups, type Lookups } from './routes/lookups.js';
 import { pdfCompletionRoutes } from './routes/pdf-completion/pdf-completion-routes.js';
 import type { RouteDeps } from './routes/route-deps.js';
@@ -39,7 +40,7 @@ export type AppDeps = {
   redis?: { ping(): Promise<void> };
 };
 
-export const API_PREFIX = '/api/v1';
+const API_PREFIX = '/api/v1';
 
 // Fastify's own client-side errors, by code, with what the user is told.
 const requestErrors: Record<string, () => ApiError> = {
@@ -197,22 +198,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       await api.register(chatSearchRoute(routeDeps));
       await api.register(chatLabelRoute(routeDeps));
       await api.register(pdfCompletionRoutes(routeDeps));
-      // For load balancers: answered with HTTP 503 when the database (or the shared Redis) does not answer.
-      api.get('/health', async (_request, reply) => {
-        try {
-          await deps.store.ping();
-        } catch {
-          return reply.code(503).send(errorEnvelope(errors.storeUnavailable()));
-        }
-        const models = deps.providers === undefined ? {} : { models: deps.providers() };
-        if (deps.redis === undefined) return successEnvelope({ status: 'up', database: 'up', ...models });
-        try {
-          await deps.redis.ping();
-        } catch {
-          return reply.code(503).send(errorEnvelope(errors.redisUnreachable()));
-        }
-        return successEnvelope({ status: 'up', database: 'up', redis: 'up', ...models });
-      });
+      await api.register(healthRoute(deps));
     },
     { prefix: API_PREFIX },
   );

@@ -32,7 +32,7 @@ import { attachStompEndpoint } from './stomp/stomp-endpoint.js';
 import { openStore } from './store/open-store.js';
 import type { Store } from './store/store.js';
 
-export const LIVE_CHANNEL_PATH = '/velmora-chat-ai';
+const LIVE_CHANNEL_PATH = '/velmora-chat-ai';
 
 export type CompanionServer = {
   /** e.g. http://127.0.0.1:8082 */

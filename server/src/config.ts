@@ -2,6 +2,8 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 import proxyAddr from '@fastify/proxy-addr';
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import envSchema from 'env-schema';
 
 import type { AdmissionSettings } from './replies/admission.js';
 
@@ -22,13 +24,13 @@ export type ModelSettings = {
   replyReserveTokens?: number;
 };
 
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
 
 /** Which peers are proxies whose X-Forwarded-For is believed: the nearest `hops`, or those addresses. */
 export type TrustProxy = { hops: number } | { addresses: readonly string[] } | null;
 
 /** Local OpenAI-compatible servers tried at start when no LLM_BASE_URL is given: Ollama, llama.cpp, LM Studio. */
-export const DEFAULT_PROBE_URLS = [
+const DEFAULT_PROBE_URLS = [
   'http://127.0.0.1:11434/v1',
   'http://127.0.0.1:8080/v1',
   'http://127.0.0.1:1234/v1',
@@ -43,10 +45,10 @@ export const DEFAULT_LOCAL_MODEL = {
   sha256: '74a4da8c9fdbcd15bd1f6d01d621410d31c6fc00986f5eb687824e7b93d7a9db',
 } as const;
 
-export const localGpuKinds = ['false', 'auto', 'cuda', 'vulkan', 'metal'] as const;
+const localGpuKinds = ['false', 'auto', 'cuda', 'vulkan', 'metal'] as const;
 export type LocalGpu = (typeof localGpuKinds)[number];
 
-export type LocalModelSettings = {
+type LocalModelSettings = {
   /** GGUF files on disk; GPT_4 falls back to the GPT_3_5 one. */
   files: { GPT_3_5: string | null; GPT_4: string | null };
   /** Where a model is downloaded from; `isDefault` when nobody chose it, so a probed server goes first. */
@@ -161,22 +163,267 @@ const DEFAULT_SUMMARY_INSTRUCTION = [
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+/** One setting: its schema (holding its default) and what is said after its name when its value is wrong. */
+type Setting<S extends TSchema = TSchema> = {
+  schema: S;
+  message: string;
+  /** What the schema cannot tell: the text said after the name, or undefined when the value is right. */
+  problem?(value: Static<S>): string | undefined;
+};
+
+const setting = <S extends TSchema>(
+  schema: S,
+  message: string,
+  problem?: (value: Static<S>) => string | undefined,
+): Setting<S> => (problem === undefined ? { schema, message } : { schema, message, problem });
+
+const wholeNumber = (fallback: number, min: number, max: number) =>
+  setting(
+    Type.Integer({ default: fallback, minimum: min, maximum: max }),
+    `must be a whole number from ${min} to ${max}`,
+  );
+const optionalWholeNumber = (min: number, max: number) =>
+  setting(Type.Optional(Type.Integer({ minimum: min, maximum: max })), `must be a whole number from ${min} to ${max}`);
+const text = (fallback: string) => setting(Type.String({ default: fallback }), '');
+const optionalText = () => setting(Type.Optional(Type.String()), '');
+const flag = (fallback: boolean) => setting(Type.Boolean({ default: fallback }), 'must be true or false');
+const price = (fallback: number) =>
+  setting(Type.Number({ default: fallback }), 'must be a price such as 0.0015 (US dollars per 1,000 tokens)');
+const oneOf = <T extends string>(fallback: T, allowed: readonly T[]) =>
+  setting(
+    Type.Unsafe<T>({ type: 'string', enum: [...allowed], default: fallback }),
+    `must be one of ${allowed.join(', ')}`,
+  );
+
+const urlProblem = (protocols: readonly string[]) => (value: string | undefined) => {
+  if (value === undefined) return undefined;
+  if (!URL.canParse(value)) return 'must be a URL';
+  return protocols.includes(new URL(value).protocol)
+    ? undefined
+    : `must start with ${protocols.map((protocol) => `${protocol}//`).join(' or ')}`;
+};
+const optionalUrl = (protocols: readonly string[]) => setting(Type.Optional(Type.String()), '', urlProblem(protocols));
+
+const listEntries = (value: string) => value.split(',').map((entry) => entry.trim());
+
+const addressList = (fallback: readonly string[]) =>
+  setting(Type.String({ default: fallback.join(',') }), '', (value) =>
+    listEntries(value).every((url) => /^https?:\/\/[^\s]+$/.test(url) && URL.canParse(url))
+      ? undefined
+      : 'must be a comma-separated list of http:// or https:// addresses',
+  );
+
+const originList = (fallback: readonly string[]) =>
+  setting(Type.String({ default: fallback.join(',') }), '', (value) => {
+    for (const origin of listEntries(value)) {
+      if (!URL.canParse(origin)) return 'must be a comma-separated list of origins such as http://localhost:8081';
+      if (new URL(origin).origin !== origin) {
+        return `entry "${origin}" must be an origin (scheme, host and port, no path)`;
+      }
+    }
+    return undefined;
+  });
+
+const isAuto = (value: string) => value.toLowerCase() === 'auto';
+
+const autoOrWholeNumber = (min: number, max: number, fallback = 'auto') =>
+  setting(Type.String({ default: fallback }), '', (value) =>
+    isAuto(value) || (/^\d+$/.test(value) && Number(value) >= min && Number(value) <= max)
+      ? undefined
+      : `must be auto or a whole number from ${min} to ${max}`,
+  );
+
+const workerCount = () => autoOrWholeNumber(1, 1024, '1');
+
+const proxyList = () =>
+  setting(Type.Optional(Type.String()), '', (value) => {
+    if (value === undefined || /^(true|false|\d+)$/i.test(value)) return undefined;
+    try {
+      proxyAddr.compile(listEntries(value));
+      return undefined;
+    } catch {
+      return "must be false, true, a number of proxies, or the proxies' addresses (such as 10.0.0.1, 10.0.0.0/8 or loopback)";
+    }
+  });
+
+const modelDownload = () =>
+  setting(Type.Optional(Type.String()), '', (value) =>
+    value === undefined || value === 'none' || /^https?:\/\/\S+$/.test(value)
+      ? undefined
+      : 'must be an http:// or https:// address, or none',
+  );
+
+// Measured with the local-model benchmark on a busy machine that also served the live channel:
+// two threads gave the most tokens to four users at once, one the most to a single user, and every
+// core the fewest by far. A quarter of the cores (two on eight) is the default, four at most.
+const DEFAULT_LOCAL_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+
+/** Every setting the server reads, by name, in the order their mistakes are told. */
+const settings = {
+  HOST: text('127.0.0.1'),
+  PORT: wholeNumber(8082, 0, 65_535),
+  TLS_CERT_FILE: optionalText(),
+  TLS_KEY_FILE: optionalText(),
+  TRUST_PROXY: proxyList(),
+  LOG_LEVEL: oneOf<LogLevel>('info', ['fatal', 'error', 'warn', 'info', 'debug', 'silent']),
+  HTTP_KEEP_ALIVE_TIMEOUT_MS: wholeNumber(5_000, 1, 600_000),
+  HTTP_HEADERS_TIMEOUT_MS: wholeNumber(10_000, 1, 600_000),
+  HTTP_REQUEST_TIMEOUT_MS: wholeNumber(60_000, 1, 3_600_000),
+  HTTP_LISTEN_BACKLOG: wholeNumber(4_096, 1, 65_535),
+  METRICS_HOST: text('127.0.0.1'),
+  METRICS_PORT: optionalWholeNumber(0, 65_535),
+  DATA_DIR: text('./data'),
+  DATABASE_URL: optionalUrl(['postgres:', 'postgresql:']),
+  DATABASE_POOL_SIZE: wholeNumber(20, 1, 1_000),
+  CORS_ORIGINS: originList(['http://localhost:8081']),
+  WEB_DIR: optionalText(),
+  BODY_LIMIT_BYTES: wholeNumber(2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+  MAX_CHAT_MESSAGE_CHARS: wholeNumber(32_000, 1, 1_000_000),
+  MAX_DOCUMENT_CHARS: wholeNumber(400_000, 1, 10_000_000),
+  MAX_FILE_NAME_CHARS: wholeNumber(255, 1, 10_000),
+  MAX_ASSISTANT_FIELD_CHARS: wholeNumber(8_000, 1, 1_000_000),
+  MAX_PAGE_SIZE: wholeNumber(100, 1, 10_000),
+  MAX_CONVERSATIONS_PER_USER: wholeNumber(20_000, 1, 100_000_000),
+  MAX_DOCUMENT_LIST_SIZE: wholeNumber(500, 1, 1_000_000),
+  LLM_BASE_URL: optionalUrl(['http:', 'https:']),
+  LLM_PROBE: flag(true),
+  LLM_PROBE_URLS: addressList(DEFAULT_PROBE_URLS),
+  LLM_API_KEY: text(''),
+  // Context sizes and list prices (USD per 1,000 tokens) of the three public models.
+  LLM_MODEL_GPT_3_5: text('gpt-3.5-turbo'),
+  LLM_CONTEXT_TOKENS_GPT_3_5: wholeNumber(4_096, 256, 10_000_000),
+  LLM_PRICE_GPT_3_5_INPUT: price(0.0015),
+  LLM_PRICE_GPT_3_5_OUTPUT: price(0.002),
+  LLM_MODEL_GPT_3_5_16K: text('gpt-3.5-turbo-16k'),
+  LLM_CONTEXT_TOKENS_GPT_3_5_16K: wholeNumber(16_384, 256, 10_000_000),
+  LLM_PRICE_GPT_3_5_16K_INPUT: price(0.003),
+  LLM_PRICE_GPT_3_5_16K_OUTPUT: price(0.004),
+  LLM_MODEL_GPT_4: text('gpt-4'),
+  LLM_CONTEXT_TOKENS_GPT_4: wholeNumber(8_192, 256, 10_000_000),
+  LLM_PRICE_GPT_4_INPUT: price(0.03),
+  LLM_PRICE_GPT_4_OUTPUT: price(0.06),
+  LLM_REPLY_RESERVE_TOKENS: wholeNumber(1_024, 0, 1_000_000),
+  LLM_MAX_RETRIES: wholeNumber(2, 0, 10),
+  LLM_IDLE_TIMEOUT_MS: wholeNumber(60_000, 1, 3_600_000),
+  LLM_THREADS: wholeNumber(0, 0, 64),
+  PDF_SUMMARY_INSTRUCTION: text(DEFAULT_SUMMARY_INSTRUCTION),
+  LOCAL_MODEL_URL: modelDownload(),
+  LOCAL_MODEL_SHA256: setting(
+    Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]{64}$' })),
+    'must be 64 hexadecimal digits',
+  ),
+  LOCAL_MODEL_FILE: optionalText(),
+  LOCAL_MODEL_FILE_GPT_4: optionalText(),
+  LOCAL_MODEL_PARALLEL: wholeNumber(4, 1, 64),
+  LOCAL_MODEL_QUEUE: wholeNumber(16, 0, 100_000),
+  LOCAL_MODEL_THREADS: wholeNumber(DEFAULT_LOCAL_THREADS, 1, 256),
+  LOCAL_MODEL_MAX_REPLY_TOKENS: wholeNumber(1_024, 1, 1_048_576),
+  LOCAL_MODEL_CONTEXT_TOKENS: wholeNumber(4_096, 64, 1_048_576),
+  LOCAL_MODEL_GPU: oneOf<LocalGpu>('false', localGpuKinds),
+  LOCAL_MODEL_CONNECT_TIMEOUT_MS: wholeNumber(10_000, 1, 600_000),
+  REPLY_COALESCE_MS: wholeNumber(30, 0, 10_000),
+  REPLY_SAVE_INTERVAL_MS: wholeNumber(1_000, 1, 600_000),
+  MAX_REPLY_CHARS: wholeNumber(1_000_000, 100, 100_000_000),
+  MAX_REPLIES_PER_USER: wholeNumber(3, 1, 1_000_000),
+  MAX_RUNNING_REPLIES: autoOrWholeNumber(0, 10_000_000),
+  REPLY_ADMISSION_START_LIMIT: wholeNumber(200, 1, 10_000_000),
+  REPLY_ADMISSION_TARGET_LAG_MS: wholeNumber(100, 1, 600_000),
+  REPLY_ADMISSION_MAX_LAG_MS: wholeNumber(1_000, 1, 600_000),
+  REPLY_ADMISSION_WAIT_MS: wholeNumber(500, 0, 60_000),
+  RATE_LIMIT_WINDOW_MS: wholeNumber(15 * 60_000, 1, 86_400_000),
+  RATE_LIMIT_REGISTRATIONS: wholeNumber(20, 1, 1_000_000_000),
+  RATE_LIMIT_FAILED_LOOKUPS: wholeNumber(50, 1, 1_000_000_000),
+  STOMP_HEARTBEAT_SEND_MS: wholeNumber(10_000, 0, 3_600_000),
+  STOMP_HEARTBEAT_RECEIVE_MS: wholeNumber(10_000, 0, 3_600_000),
+  STOMP_CONNECT_TIMEOUT_MS: wholeNumber(10_000, 1, 600_000),
+  STOMP_IDLE_TIMEOUT_MS: wholeNumber(30_000, 1, 3_600_000),
+  STOMP_MAX_CONNECTIONS: wholeNumber(10_000, 1, 10_000_000),
+  STOMP_MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(64, 1, 10_000_000),
+  TOPIC_HOLD_MS: wholeNumber(60_000, 1, 3_600_000),
+  TOPIC_HOLD_MAX_FRAMES: wholeNumber(2_000, 1, 1_000_000),
+  TOPIC_HOLD_MAX_BYTES: wholeNumber(1024 * 1024, 1, 1024 * 1024 * 1024),
+  STOMP_MAX_BUFFERED_BYTES: wholeNumber(4 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+  STOMP_MAX_CONNECTIONS_PER_USER: wholeNumber(16, 1, 10_000_000),
+  STOMP_MAX_INBOUND_BYTES_PER_SECOND: wholeNumber(256 * 1024, 1024, 1024 * 1024 * 1024),
+  STOMP_MAX_INBOUND_FRAMES_PER_SECOND: wholeNumber(200, 1, 10_000_000),
+  WORKERS: workerCount(),
+  REDIS_URL: optionalUrl(['redis:', 'rediss:']),
+  REDIS_KEY_PREFIX: text('velmora:'),
+  REPLY_LEASE_MS: wholeNumber(15_000, 300, 3_600_000),
+} satisfies Record<string, Setting>;
+
+type SettingName = keyof typeof settings;
+const settingsSchema = Type.Object(
+  Object.fromEntries(Object.entries(settings).map(([name, { schema }]) => [name, schema])) as {
+    [Name in SettingName]: (typeof settings)[Name]['schema'];
+  },
+);
+type Settings = Static<typeof settingsSchema>;
+
+// The schema's readers would also take 0x10, 1e3 or 1.0 for a number and yes for true: a setting is
+// written plainly.
+const plainForms: Partial<Record<string, (value: string) => string | undefined>> = {
+  integer: (value) => (/^\d+$/.test(value) ? value : undefined),
+  number: (value) => (/^\d+(\.\d+)?$/.test(value) && Number.isFinite(Number(value)) ? value : undefined),
+  boolean: (value) => ({ true: 'true', 1: 'true', false: 'false', 0: 'false' })[value.toLowerCase()],
+};
+
+type ReadSettings = { values: Settings; given: ReadonlySet<SettingName> };
+
+/** Every setting from the environment through the one schema; a wrong one throws the first mistake in table order. */
+function readSettings(env: Env): ReadSettings {
+  const names = Object.keys(settings) as SettingName[];
+  const mistakes = new Map<SettingName, string>();
+  const data: Record<string, string> = {};
+  for (const name of names) {
+    const value = env[name]?.trim();
+    if (value === undefined || value === '') continue;
+    const type = settings[name].schema.type;
+    const plain = typeof type === 'string' && plainForms[type] !== undefined ? plainForms[type](value) : value;
+    if (plain === undefined) mistakes.set(name, settings[name].message);
+    else data[name] = plain;
+  }
+  let values: Settings | undefined;
+  try {
+    values = envSchema<Settings>({ schema: settingsSchema, data, env: false });
+  } catch (error) {
+    const refused = ((error as { errors?: { instancePath: string }[] }).errors ?? [])
+      .map(({ instancePath }) => instancePath.slice(1))
+      .filter((name): name is SettingName => name in settings);
+    if (refused.length === 0) throw error;
+    for (const name of refused) mistakes.set(name, settings[name].message);
+  }
+  for (const name of values === undefined ? [] : names) {
+    const { problem } = settings[name] as Setting;
+    const said = problem?.(values?.[name]);
+    if (said !== undefined) mistakes.set(name, said);
+  }
+  const first = names.find((name) => mistakes.has(name));
+  if (first !== undefined || values === undefined) {
+    throw new ConfigError(first === undefined ? 'the settings could not be read' : `${first} ${mistakes.get(first)}`);
+  }
+  return { values, given: new Set(Object.keys(data) as SettingName[]) };
+}
+
+const trustProxy = (value: string | undefined): TrustProxy => {
+  const lower = value?.toLowerCase();
+  if (value === undefined || lower === 'false' || lower === '0') return null;
+  // "true" once meant "believe X-Forwarded-For"; the one proxy in front is what that meant to trust.
+  if (lower === 'true') return { hops: 1 };
+  if (/^\d+$/.test(value)) return { hops: Math.min(Number(value), 100) };
+  return { addresses: listEntries(value) };
+};
+
 /** Reads and checks every setting; a wrong value throws a ConfigError naming the setting. */
 export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
-  const read = reader(env);
-  const certFile = read.text('TLS_CERT_FILE', '');
-  const keyFile = read.text('TLS_KEY_FILE', '');
-  if ((certFile === '') !== (keyFile === '')) {
+  const { values: s, given } = readSettings(env);
+  const resolved = (file: string | undefined) => (file === undefined ? null : path.resolve(cwd, file));
+  if ((s.TLS_CERT_FILE === undefined) !== (s.TLS_KEY_FILE === undefined)) {
     throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
   }
-  const databaseUrl = read.optionalUrl('DATABASE_URL', ['postgres:', 'postgresql:']);
-  const dataDir = path.resolve(cwd, read.text('DATA_DIR', './data'));
-  const optionalPath = (name: string) => {
-    const value = read.text(name, '');
-    return value === '' ? null : path.resolve(cwd, value);
-  };
-  const redisUrl = read.optionalUrl('REDIS_URL', ['redis:', 'rediss:']);
-  const workers = read.workers('WORKERS');
+  const workers = isAuto(s.WORKERS) ? availableParallelism() : Number(s.WORKERS);
+  const redisUrl = s.REDIS_URL ?? null;
+  const databaseUrl = s.DATABASE_URL ?? null;
   if (workers > 1 && redisUrl === null) {
     throw new ConfigError(
       `WORKERS=${workers} needs REDIS_URL: worker processes share replies, held frames and limits through Redis (and a PostgreSQL DATABASE_URL)`,
@@ -186,262 +433,108 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     // A SQLite file belongs to one process on one machine; instances sharing a bus must share their conversations.
     throw new ConfigError('REDIS_URL needs DATABASE_URL: instances sharing Redis must share one PostgreSQL database');
   }
+  const dataDir = path.resolve(cwd, s.DATA_DIR);
+  const model = (tier: ModelTier): ModelSettings => ({
+    providerModel: s[`LLM_MODEL_${tier}`],
+    providerModelIsSet: given.has(`LLM_MODEL_${tier}`),
+    contextTokens: s[`LLM_CONTEXT_TOKENS_${tier}`],
+    inputPricePer1k: s[`LLM_PRICE_${tier}_INPUT`],
+    outputPricePer1k: s[`LLM_PRICE_${tier}_OUTPUT`],
+  });
+  const sha256 = s.LOCAL_MODEL_SHA256?.toLowerCase() ?? null;
   return {
-    host: read.text('HOST', '127.0.0.1'),
-    port: read.int('PORT', 8082, 0, 65_535),
-    tls: certFile === '' ? null : { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) },
-    trustProxy: read.trustProxy('TRUST_PROXY'),
-    logLevel: read.oneOf('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const),
-    http: {
-      keepAliveTimeoutMs: read.int('HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 600_000),
-      headersTimeoutMs: read.int('HTTP_HEADERS_TIMEOUT_MS', 10_000, 1, 600_000),
-      requestTimeoutMs: read.int('HTTP_REQUEST_TIMEOUT_MS', 60_000, 1, 3_600_000),
-      listenBacklog: read.int('HTTP_LISTEN_BACKLOG', 4_096, 1, 65_535),
-    },
-    metrics:
-      read.text('METRICS_PORT', '') === ''
+    host: s.HOST,
+    port: s.PORT,
+    tls:
+      s.TLS_CERT_FILE === undefined || s.TLS_KEY_FILE === undefined
         ? null
-        : { host: read.text('METRICS_HOST', '127.0.0.1'), port: read.int('METRICS_PORT', 0, 0, 65_535) },
+        : { certFile: path.resolve(cwd, s.TLS_CERT_FILE), keyFile: path.resolve(cwd, s.TLS_KEY_FILE) },
+    trustProxy: trustProxy(s.TRUST_PROXY),
+    logLevel: s.LOG_LEVEL,
+    http: {
+      keepAliveTimeoutMs: s.HTTP_KEEP_ALIVE_TIMEOUT_MS,
+      headersTimeoutMs: s.HTTP_HEADERS_TIMEOUT_MS,
+      requestTimeoutMs: s.HTTP_REQUEST_TIMEOUT_MS,
+      listenBacklog: s.HTTP_LISTEN_BACKLOG,
+    },
+    metrics: s.METRICS_PORT === undefined ? null : { host: s.METRICS_HOST, port: s.METRICS_PORT },
     dataDir,
     databaseUrl,
-    databasePoolSize: read.int('DATABASE_POOL_SIZE', 20, 1, 1_000),
-    corsOrigins: read.origins('CORS_ORIGINS', ['http://localhost:8081']),
-    webDir: optionalPath('WEB_DIR'),
-    bodyLimitBytes: read.int('BODY_LIMIT_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    databasePoolSize: s.DATABASE_POOL_SIZE,
+    corsOrigins: listEntries(s.CORS_ORIGINS),
+    webDir: resolved(s.WEB_DIR),
+    bodyLimitBytes: s.BODY_LIMIT_BYTES,
     limits: {
-      chatContentChars: read.int('MAX_CHAT_MESSAGE_CHARS', 32_000, 1, 1_000_000),
-      documentChars: read.int('MAX_DOCUMENT_CHARS', 400_000, 1, 10_000_000),
-      fileNameChars: read.int('MAX_FILE_NAME_CHARS', 255, 1, 10_000),
-      assistantFieldChars: read.int('MAX_ASSISTANT_FIELD_CHARS', 8_000, 1, 1_000_000),
-      maxPageSize: read.int('MAX_PAGE_SIZE', 100, 1, 10_000),
-      conversationsPerUser: read.int('MAX_CONVERSATIONS_PER_USER', 20_000, 1, 100_000_000),
-      documentListSize: read.int('MAX_DOCUMENT_LIST_SIZE', 500, 1, 1_000_000),
+      chatContentChars: s.MAX_CHAT_MESSAGE_CHARS,
+      documentChars: s.MAX_DOCUMENT_CHARS,
+      fileNameChars: s.MAX_FILE_NAME_CHARS,
+      assistantFieldChars: s.MAX_ASSISTANT_FIELD_CHARS,
+      maxPageSize: s.MAX_PAGE_SIZE,
+      conversationsPerUser: s.MAX_CONVERSATIONS_PER_USER,
+      documentListSize: s.MAX_DOCUMENT_LIST_SIZE,
     },
     llm: {
-      baseUrl: read.optionalUrl('LLM_BASE_URL', ['http:', 'https:']),
-      probeUrls: read.bool('LLM_PROBE', true) ? read.urls('LLM_PROBE_URLS', DEFAULT_PROBE_URLS) : [],
-      apiKey: read.text('LLM_API_KEY', ''),
-      models: {
-        // Context sizes and list prices (USD per 1,000 tokens) of the three public models.
-        GPT_3_5: read.model('GPT_3_5', 'gpt-3.5-turbo', 4_096, 0.0015, 0.002),
-        GPT_3_5_16K: read.model('GPT_3_5_16K', 'gpt-3.5-turbo-16k', 16_384, 0.003, 0.004),
-        GPT_4: read.model('GPT_4', 'gpt-4', 8_192, 0.03, 0.06),
-      },
-      replyReserveTokens: read.int('LLM_REPLY_RESERVE_TOKENS', 1_024, 0, 1_000_000),
-      maxRetries: read.int('LLM_MAX_RETRIES', 2, 0, 10),
-      idleTimeoutMs: read.int('LLM_IDLE_TIMEOUT_MS', 60_000, 1, 3_600_000),
-      threads: read.int('LLM_THREADS', 0, 0, 64),
-      summaryInstruction: read.text('PDF_SUMMARY_INSTRUCTION', DEFAULT_SUMMARY_INSTRUCTION),
+      baseUrl: s.LLM_BASE_URL ?? null,
+      probeUrls: s.LLM_PROBE ? listEntries(s.LLM_PROBE_URLS) : [],
+      apiKey: s.LLM_API_KEY,
+      models: { GPT_3_5: model('GPT_3_5'), GPT_3_5_16K: model('GPT_3_5_16K'), GPT_4: model('GPT_4') },
+      replyReserveTokens: s.LLM_REPLY_RESERVE_TOKENS,
+      maxRetries: s.LLM_MAX_RETRIES,
+      idleTimeoutMs: s.LLM_IDLE_TIMEOUT_MS,
+      threads: s.LLM_THREADS,
+      summaryInstruction: s.PDF_SUMMARY_INSTRUCTION,
     },
-    localModel: readLocalModel(read, dataDir, optionalPath),
+    localModel: {
+      files: { GPT_3_5: resolved(s.LOCAL_MODEL_FILE), GPT_4: resolved(s.LOCAL_MODEL_FILE_GPT_4) },
+      download:
+        s.LOCAL_MODEL_URL === 'none'
+          ? null
+          : s.LOCAL_MODEL_URL === undefined
+            ? { url: DEFAULT_LOCAL_MODEL.url, sha256: DEFAULT_LOCAL_MODEL.sha256, isDefault: true }
+            : { url: s.LOCAL_MODEL_URL, sha256, isDefault: false },
+      modelsDir: path.join(dataDir, 'models'),
+      parallel: s.LOCAL_MODEL_PARALLEL,
+      queue: s.LOCAL_MODEL_QUEUE,
+      threads: s.LOCAL_MODEL_THREADS,
+      maxReplyTokens: s.LOCAL_MODEL_MAX_REPLY_TOKENS,
+      contextTokens: s.LOCAL_MODEL_CONTEXT_TOKENS,
+      gpu: s.LOCAL_MODEL_GPU,
+      downloadConnectTimeoutMs: s.LOCAL_MODEL_CONNECT_TIMEOUT_MS,
+    },
     replies: {
-      coalesceMs: read.int('REPLY_COALESCE_MS', 30, 0, 10_000),
-      saveIntervalMs: read.int('REPLY_SAVE_INTERVAL_MS', 1_000, 1, 600_000),
-      maxChars: read.int('MAX_REPLY_CHARS', 1_000_000, 100, 100_000_000),
-      perUser: read.int('MAX_REPLIES_PER_USER', 3, 1, 1_000_000),
+      coalesceMs: s.REPLY_COALESCE_MS,
+      saveIntervalMs: s.REPLY_SAVE_INTERVAL_MS,
+      maxChars: s.MAX_REPLY_CHARS,
+      perUser: s.MAX_REPLIES_PER_USER,
       admission: {
-        maxRunning: read.intOrAuto('MAX_RUNNING_REPLIES', 0, 10_000_000),
-        startLimit: read.int('REPLY_ADMISSION_START_LIMIT', 200, 1, 10_000_000),
-        targetLagMs: read.int('REPLY_ADMISSION_TARGET_LAG_MS', 100, 1, 600_000),
-        maxLagMs: read.int('REPLY_ADMISSION_MAX_LAG_MS', 1_000, 1, 600_000),
-        waitMs: read.int('REPLY_ADMISSION_WAIT_MS', 500, 0, 60_000),
+        maxRunning: isAuto(s.MAX_RUNNING_REPLIES) ? 'auto' : Number(s.MAX_RUNNING_REPLIES),
+        startLimit: s.REPLY_ADMISSION_START_LIMIT,
+        targetLagMs: s.REPLY_ADMISSION_TARGET_LAG_MS,
+        maxLagMs: s.REPLY_ADMISSION_MAX_LAG_MS,
+        waitMs: s.REPLY_ADMISSION_WAIT_MS,
       },
     },
     rateLimit: {
-      windowMs: read.int('RATE_LIMIT_WINDOW_MS', 15 * 60_000, 1, 86_400_000),
-      registrations: read.int('RATE_LIMIT_REGISTRATIONS', 20, 1, 1_000_000_000),
-      failedLookups: read.int('RATE_LIMIT_FAILED_LOOKUPS', 50, 1, 1_000_000_000),
+      windowMs: s.RATE_LIMIT_WINDOW_MS,
+      registrations: s.RATE_LIMIT_REGISTRATIONS,
+      failedLookups: s.RATE_LIMIT_FAILED_LOOKUPS,
     },
     liveChannel: {
-      heartBeatSendMs: read.int('STOMP_HEARTBEAT_SEND_MS', 10_000, 0, 3_600_000),
-      heartBeatReceiveMs: read.int('STOMP_HEARTBEAT_RECEIVE_MS', 10_000, 0, 3_600_000),
-      connectTimeoutMs: read.int('STOMP_CONNECT_TIMEOUT_MS', 10_000, 1, 600_000),
-      idleTimeoutMs: read.int('STOMP_IDLE_TIMEOUT_MS', 30_000, 1, 3_600_000),
-      maxConnections: read.int('STOMP_MAX_CONNECTIONS', 10_000, 1, 10_000_000),
-      maxConnectionsPerAddress: read.int('STOMP_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 10_000_000),
-      holdMs: read.int('TOPIC_HOLD_MS', 60_000, 1, 3_600_000),
-      holdMaxFrames: read.int('TOPIC_HOLD_MAX_FRAMES', 2_000, 1, 1_000_000),
-      holdMaxBytes: read.int('TOPIC_HOLD_MAX_BYTES', 1024 * 1024, 1, 1024 * 1024 * 1024),
-      maxBufferedBytes: read.int('STOMP_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
-      maxConnectionsPerUser: read.int('STOMP_MAX_CONNECTIONS_PER_USER', 16, 1, 10_000_000),
-      maxInboundBytesPerSecond: read.int('STOMP_MAX_INBOUND_BYTES_PER_SECOND', 256 * 1024, 1024, 1024 * 1024 * 1024),
-      maxInboundFramesPerSecond: read.int('STOMP_MAX_INBOUND_FRAMES_PER_SECOND', 200, 1, 10_000_000),
+      heartBeatSendMs: s.STOMP_HEARTBEAT_SEND_MS,
+      heartBeatReceiveMs: s.STOMP_HEARTBEAT_RECEIVE_MS,
+      connectTimeoutMs: s.STOMP_CONNECT_TIMEOUT_MS,
+      idleTimeoutMs: s.STOMP_IDLE_TIMEOUT_MS,
+      maxConnections: s.STOMP_MAX_CONNECTIONS,
+      maxConnectionsPerAddress: s.STOMP_MAX_CONNECTIONS_PER_ADDRESS,
+      holdMs: s.TOPIC_HOLD_MS,
+      holdMaxFrames: s.TOPIC_HOLD_MAX_FRAMES,
+      holdMaxBytes: s.TOPIC_HOLD_MAX_BYTES,
+      maxBufferedBytes: s.STOMP_MAX_BUFFERED_BYTES,
+      maxConnectionsPerUser: s.STOMP_MAX_CONNECTIONS_PER_USER,
+      maxInboundBytesPerSecond: s.STOMP_MAX_INBOUND_BYTES_PER_SECOND,
+      maxInboundFramesPerSecond: s.STOMP_MAX_INBOUND_FRAMES_PER_SECOND,
     },
     workers,
-    redis:
-      redisUrl === null
-        ? null
-        : {
-            url: redisUrl,
-            keyPrefix: read.text('REDIS_KEY_PREFIX', 'velmora:'),
-            leaseMs: read.int('REPLY_LEASE_MS', 15_000, 300, 3_600_000),
-          },
-  };
-}
-
-// Measured with the local-model benchmark on a busy machine that also served the live channel:
-// two threads gave the most tokens to four users at once, one the most to a single user, and every
-// core the fewest by far. A quarter of the cores (two on eight) is the default, four at most.
-const DEFAULT_LOCAL_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
-
-function readLocalModel(
-  read: ReturnType<typeof reader>,
-  dataDir: string,
-  file: (name: string) => string | null,
-): LocalModelSettings {
-  const url = read.text('LOCAL_MODEL_URL', '');
-  const sha256 = read.text('LOCAL_MODEL_SHA256', '').toLowerCase();
-  if (sha256 !== '' && !/^[0-9a-f]{64}$/.test(sha256)) {
-    throw new ConfigError('LOCAL_MODEL_SHA256 must be 64 hexadecimal digits');
-  }
-  if (url !== '' && url !== 'none' && !/^https?:\/\/\S+$/.test(url)) {
-    throw new ConfigError('LOCAL_MODEL_URL must be an http:// or https:// address, or none');
-  }
-  const download =
-    url === 'none'
-      ? null
-      : url === ''
-        ? { url: DEFAULT_LOCAL_MODEL.url, sha256: DEFAULT_LOCAL_MODEL.sha256, isDefault: true }
-        : { url, sha256: sha256 === '' ? null : sha256, isDefault: false };
-  return {
-    files: { GPT_3_5: file('LOCAL_MODEL_FILE'), GPT_4: file('LOCAL_MODEL_FILE_GPT_4') },
-    download,
-    modelsDir: path.join(dataDir, 'models'),
-    parallel: read.int('LOCAL_MODEL_PARALLEL', 4, 1, 64),
-    queue: read.int('LOCAL_MODEL_QUEUE', 16, 0, 100_000),
-    threads: read.int('LOCAL_MODEL_THREADS', DEFAULT_LOCAL_THREADS, 1, 256),
-    maxReplyTokens: read.int('LOCAL_MODEL_MAX_REPLY_TOKENS', 1_024, 1, 1_048_576),
-    contextTokens: read.int('LOCAL_MODEL_CONTEXT_TOKENS', 4_096, 64, 1_048_576),
-    gpu: read.oneOf('LOCAL_MODEL_GPU', 'false', localGpuKinds),
-    downloadConnectTimeoutMs: read.int('LOCAL_MODEL_CONNECT_TIMEOUT_MS', 10_000, 1, 600_000),
-  };
-}
-
-function reader(env: Env) {
-  const raw = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value === undefined || value === '' ? undefined : value;
-  };
-  const int = (name: string, fallback: number, min: number, max: number): number => {
-    const value = raw(name);
-    if (value === undefined) return fallback;
-    if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
-      throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
-    }
-    return Number(value);
-  };
-  const price = (name: string, fallback: number): number => {
-    const value = raw(name);
-    if (value === undefined) return fallback;
-    const parsed = Number(value);
-    if (!/^\d+(\.\d+)?$/.test(value) || !Number.isFinite(parsed)) {
-      throw new ConfigError(`${name} must be a price such as 0.0015 (US dollars per 1,000 tokens)`);
-    }
-    return parsed;
-  };
-  const text = (name: string, fallback: string): string => raw(name) ?? fallback;
-  return {
-    int,
-    text,
-    bool(name: string, fallback: boolean): boolean {
-      const value = raw(name)?.toLowerCase();
-      if (value === undefined) return fallback;
-      if (value === 'true' || value === '1') return true;
-      if (value === 'false' || value === '0') return false;
-      throw new ConfigError(`${name} must be true or false`);
-    },
-    oneOf<T extends string>(name: string, fallback: T, allowed: readonly T[]): T {
-      const value = raw(name);
-      if (value === undefined) return fallback;
-      const match = allowed.find((candidate) => candidate === value);
-      if (match === undefined) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}`);
-      return match;
-    },
-    optionalUrl(name: string, protocols: readonly string[]): string | null {
-      const value = raw(name);
-      if (value === undefined) return null;
-      let url: URL;
-      try {
-        url = new URL(value);
-      } catch {
-        throw new ConfigError(`${name} must be a URL`);
-      }
-      if (!protocols.includes(url.protocol)) {
-        throw new ConfigError(`${name} must start with ${protocols.map((p) => `${p}//`).join(' or ')}`);
-      }
-      return value;
-    },
-    urls(name: string, fallback: readonly string[]): readonly string[] {
-      const value = raw(name);
-      if (value === undefined) return fallback;
-      return value.split(',').map((entry) => {
-        const url = entry.trim();
-        if (!/^https?:\/\/[^\s]+$/.test(url) || !URL.canParse(url)) {
-          throw new ConfigError(`${name} must be a comma-separated list of http:// or https:// addresses`);
-        }
-        return url;
-      });
-    },
-    trustProxy(name: string): TrustProxy {
-      const value = raw(name);
-      const lower = value?.toLowerCase();
-      if (lower === undefined || lower === 'false' || lower === '0') return null;
-      // "true" once meant "believe X-Forwarded-For"; the one proxy in front is what that meant to trust.
-      if (lower === 'true') return { hops: 1 };
-      if (/^\d+$/.test(lower)) return { hops: Math.min(Number(lower), 100) };
-      const addresses = (value ?? '').split(',').map((entry) => entry.trim());
-      try {
-        proxyAddr.compile(addresses);
-      } catch {
-        throw new ConfigError(
-          `${name} must be false, true, a number of proxies, or the proxies' addresses (such as 10.0.0.1, 10.0.0.0/8 or loopback)`,
-        );
-      }
-      return { addresses };
-    },
-    origins(name: string, fallback: readonly string[]): readonly string[] {
-      const value = raw(name);
-      if (value === undefined) return fallback;
-      return value.split(',').map((entry) => {
-        const origin = entry.trim();
-        let url: URL;
-        try {
-          url = new URL(origin);
-        } catch {
-          throw new ConfigError(`${name} must be a comma-separated list of origins such as http://localhost:8081`);
-        }
-        if (url.origin !== origin) {
-          throw new ConfigError(`${name} entry "${origin}" must be an origin (scheme, host and port, no path)`);
-        }
-        return origin;
-      });
-    },
-    /** `auto` (the default), or a whole number from `min` to `max`. */
-    intOrAuto(name: string, min: number, max: number): number | 'auto' {
-      const value = raw(name);
-      if (value === undefined || value.toLowerCase() === 'auto') return 'auto';
-      if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
-        throw new ConfigError(`${name} must be auto or a whole number from ${min} to ${max}`);
-      }
-      return Number(value);
-    },
-    workers(name: string): number {
-      const value = raw(name);
-      if (value === undefined) return 1;
-      if (value.toLowerCase() === 'auto') return availableParallelism();
-      if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 1024) {
-        throw new ConfigError(`${name} must be auto or a whole number from 1 to 1024`);
-      }
-      return Number(value);
-    },
-    model(tier: ModelTier, name: string, contextTokens: number, input: number, output: number): ModelSettings {
-      return {
-        providerModel: text(`LLM_MODEL_${tier}`, name),
-        providerModelIsSet: raw(`LLM_MODEL_${tier}`) !== undefined,
-        contextTokens: int(`LLM_CONTEXT_TOKENS_${tier}`, contextTokens, 256, 10_000_000),
-        inputPricePer1k: price(`LLM_PRICE_${tier}_INPUT`, input),
-        outputPricePer1k: price(`LLM_PRICE_${tier}_OUTPUT`, output),
-      };
-    },
+    redis: redisUrl === null ? null : { url: redisUrl, keyPrefix: s.REDIS_KEY_PREFIX, leaseMs: s.REPLY_LEASE_MS },
   };
 }

@@ -3,7 +3,6 @@ import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
 import { Bloc, type SnapshotSource } from './bloc';
-import { BlocBuilder } from './bloc-builder';
 import { useBlocState } from './use-bloc-state';
 
 type PageStatus = 'initial' | 'loading' | 'loaded' | 'streaming';
@@ -155,20 +154,5 @@ describe('useBlocState and the controller', () => {
     publish(bloc, 'loading', 'now listed');
     expect(shown()).toBe('loading:now listed');
     expect(source.listeners).toBe(1);
-  });
-});
-
-describe('BlocBuilder', () => {
-  test('draws its children from the listed publications only', () => {
-    const bloc = new PageBloc();
-    render(
-      <BlocBuilder bloc={bloc} redrawOn={['loaded'] as PageStatus[]}>
-        {(state: PageState) => <Text testID="follower">{state.text}</Text>}
-      </BlocBuilder>,
-    );
-    publish(bloc, 'loading', 'skipped');
-    expect(shown()).toBe('first');
-    publish(bloc, 'loaded', 'drawn');
-    expect(shown()).toBe('drawn');
   });
 });

@@ -47,7 +47,7 @@ export function buildHighlightedContent(text: string, style: TextStyle, isMarkdo
 }
 
 /** One code box: the language line and a "Copy code" button above the code. Drawn again only when its code changes. */
-export const HighlightBox = memo(function HighlightBox({ code }: { code: string }) {
+const HighlightBox = memo(function HighlightBox({ code }: { code: string }) {
   const theme = useTheme();
   const accessibleName = useAccessibleName();
   const copyWithMessage = useCopyWithMessage();

@@ -46,7 +46,7 @@ export type AppColors = {
   onToast: string;
 };
 
-export type AppTextStyles = {
+type AppTextStyles = {
   titleLarge: TextStyle;
   titleMedium: TextStyle;
   titleSmall: TextStyle;

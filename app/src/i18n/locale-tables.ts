@@ -2,7 +2,7 @@
 export type LocaleTable = Readonly<Record<string, string>>;
 
 /** How the bundler hands over a JSON file loaded with `import()`. */
-export type LocaleTableModule = { default: LocaleTable } | LocaleTable;
+type LocaleTableModule = { default: LocaleTable } | LocaleTable;
 
 /** Loads one locale's table, by its tag ("en-US", "fil"). */
 export type LocaleTableLoaders = Readonly<Record<string, () => Promise<LocaleTableModule>>>;

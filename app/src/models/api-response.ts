@@ -14,7 +14,7 @@ function readObject(json: unknown): JsonObject {
 }
 
 /** Reads "code" (a required integer); the backend's message only matters for a refusal. */
-export function readResponseCode(json: unknown): number {
+function readResponseCode(json: unknown): number {
   const { code } = readObject(json);
   if (typeof code !== 'number' || !Number.isInteger(code)) {
     throw new ResponseTypeError('Response "code" is not an integer');

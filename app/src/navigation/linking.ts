@@ -6,7 +6,7 @@ import type { RootRoutes } from './root-routes';
 /** The address of each tab; the chat tab is the app's root address. */
 const tabPaths: Record<TabKind, string> = { chat: '', explore: 'explore', gpt: 'gpts', pdf: 'pdf', history: 'history' };
 
-export function tabFromPath(path: string | undefined): TabKind | undefined {
+function tabFromPath(path: string | undefined): TabKind | undefined {
   return tabKinds.find((kind) => kind !== 'chat' && tabPaths[kind] === path);
 }
 

@@ -12,5 +12,3 @@ export type RootRoutes = {
   /** The key under which the chosen document conversation is handed back; none when opened from its address. */
   PdfHistory: { resultKey?: string } | undefined;
 };
-
-export type RootRouteName = keyof RootRoutes;

@@ -17,7 +17,7 @@ type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 const DEFAULT_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/json;charset=UTF-8' };
 
 /** URL prefixes whose connection failures the user is told about as a missing connection. */
-export function urlEnableShowErrorDialog(): string[] {
+function urlEnableShowErrorDialog(): string[] {
   return [`${settings.apiBaseUrl}/chat-completion`, `${settings.apiBaseUrl}/pdf-completion`];
 }
 

@@ -6,7 +6,7 @@ import { userRepository } from '../repositories/user-repository';
 export type RegistrationStatus = 'unregistered' | 'registering' | 'waitingToRetry' | 'registered';
 
 /** Waits between failed attempts: doubling from one second, then every 30 seconds. */
-export const REGISTRATION_RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000];
+const REGISTRATION_RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000];
 
 type Listener = (status: RegistrationStatus) => void;
 

@@ -15,8 +15,8 @@ import { withTimeout } from '../utils/with-timeout';
 import { type Registration, registration as sharedRegistration } from './registration';
 
 /** How long the launch screen waits for the cloud platform, or for a first registration attempt. */
-export const CLOUD_PLATFORM_WAIT_MS = 10_000;
-export const REGISTRATION_WAIT_MS = 10_000;
+const CLOUD_PLATFORM_WAIT_MS = 10_000;
+const REGISTRATION_WAIT_MS = 10_000;
 
 export type StartupResult = {
   /** "isFirstOpen" as read at start, so true for the whole first run. */

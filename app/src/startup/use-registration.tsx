@@ -1,6 +1,6 @@
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 
-import type { Registration, RegistrationStatus } from './registration';
+import type { Registration } from './registration';
 
 const RegistrationContext = createContext<Registration | null>(null);
 
@@ -13,10 +13,4 @@ export function useRegistration(): Registration {
   const registration = useContext(RegistrationContext);
   if (!registration) throw new Error('useRegistration needs a RegistrationScope above it');
   return registration;
-}
-
-/** The registration's status; redraws when it changes. */
-export function useRegistrationStatus(): RegistrationStatus {
-  const registration = useRegistration();
-  return useSyncExternalStore(registration.subscribe, registration.getStatus, registration.getStatus);
 }

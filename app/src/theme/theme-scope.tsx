@@ -18,7 +18,7 @@ export function useThemeProvider(): ThemeProvider {
 }
 
 /** The holder's mode; redraws after every change. */
-export function useThemeMode(): ThemeMode {
+function useThemeMode(): ThemeMode {
   const provider = useThemeProvider();
   return useSyncExternalStore(provider.subscribe, provider.getThemeMode, provider.getThemeMode);
 }

@@ -1,4 +1,4 @@
-export type WatchedSocket = { readonly url: string; isClosed: boolean };
+type WatchedSocket = { readonly url: string; isClosed: boolean };
 
 export type ClientSockets = {
   /** Every WebSocket the app opened since watching began, in order. */

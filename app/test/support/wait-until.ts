@@ -1,2 +1,2 @@
 // The one wait with a time limit of every test suite, on the real clock whatever a test fakes.
-export { type WaitOptions, waitUntil } from '../../../scripts/lib/wait-until';
+export { waitUntil } from '../../../scripts/lib/wait-until';

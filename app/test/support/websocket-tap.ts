@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { setTimeout as realDelay } from 'node:timers/promises';
 
-export type Direction = 'toClient' | 'toServer';
+type Direction = 'toClient' | 'toServer';
 
 /** One WebSocket connection through the tap, as the client sent it. */
 export type TappedConnection = {

@@ -12,7 +12,7 @@ export type ChatCostInfo = {
 const round = (value: number) => Math.round(value * 1e9) / 1e9;
 
 /** The backend model names of the contract: the app's analytics tokens are keyed by them, whatever the provider calls its models. */
-export const contractModelNames: Record<ModelTier, string> = {
+const contractModelNames: Record<ModelTier, string> = {
   GPT_3_5: 'gpt-3.5-turbo',
   GPT_3_5_16K: 'gpt-3.5-turbo-16k',
   GPT_4: 'gpt-4',

@@ -6,7 +6,7 @@ import type { Llama, LlamaContext, LlamaModel } from 'node-llama-cpp';
 import type { LocalGpu } from '../config.js';
 import { errorText } from '../error-text.js';
 
-export type LocalModelState = 'loading' | 'ready' | 'failed';
+type LocalModelState = 'loading' | 'ready' | 'failed';
 
 /** What the health answer and the start-up log say about a model served in this process. */
 export type LocalModelInfo = {
@@ -24,7 +24,7 @@ export type LoadedModel = {
 };
 
 /** A model file llama.cpp refused; the message carries what llama.cpp itself said. */
-export class LocalModelLoadError extends Error {
+class LocalModelLoadError extends Error {
   override name = 'LocalModelLoadError';
 }
 

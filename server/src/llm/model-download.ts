@@ -23,7 +23,7 @@ export type DownloadProgress = {
 const STAGING_FOLDER = '.downloading';
 
 /** The file a URL's model is kept as: its last path segment, reduced to plain characters. */
-export function modelFileName(url: string): string {
+function modelFileName(url: string): string {
   const last = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
   const plain = last.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
   const name = plain === '' ? 'model' : plain;

@@ -16,9 +16,9 @@ import { downloadModel, type DownloadProgress, findDownloadedModel, ModelDownloa
 import { createThreadedProvider } from './provider-threads.js';
 
 /** The keys the app chooses between; GPT_3_5's larger sibling is served as GPT_3_5 is. */
-export const modelKeys = ['GPT_3_5', 'GPT_4'] as const;
+const modelKeys = ['GPT_3_5', 'GPT_4'] as const;
 
-export type ServedBy =
+type ServedBy =
   | { provider: 'remote'; baseUrl: string; model: string }
   | { provider: 'local-server'; baseUrl: string; model: string }
   | ({ provider: 'in-process' } & LocalModelInfo)

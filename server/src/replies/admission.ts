@@ -51,7 +51,7 @@ const ROOMY_BUSY_SHARE = 0.9;
 const FLOOR = 32;
 const MAX_LIMIT = 10_000_000;
 
-export function watchLoad(): LoadSignals {
+function watchLoad(): LoadSignals {
   const lag: LoopLag = watchLoopLag();
   let last = performance.eventLoopUtilization();
   return {

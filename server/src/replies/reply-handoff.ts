@@ -213,6 +213,9 @@ export async function handOffReplies(deps: {
     get isClosing() {
       return replies.isClosing;
     },
+    get isBusy() {
+      return replies.isBusy;
+    },
     async close() {
       await hub.unlisten(`${inboxPrefix}${bus.tag}`);
       for (const resolve of answers.values()) resolve(false);

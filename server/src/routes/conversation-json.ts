@@ -1,6 +1,6 @@
 import type { MessageVersion, StoredConversation, StoredMessage } from '../store/store.js';
 
-export type MessageJson = { content: string; role: string; isDone: boolean | null };
+type MessageJson = { content: string; role: string; isDone: boolean | null };
 
 export type ChatCompletionJson = {
   id: string;

@@ -3,7 +3,7 @@ import { hashUserId } from '../ids.js';
 import type { RateLimiter } from '../rate-limiter.js';
 import type { ConversationKind, Store, StoredConversation } from '../store/store.js';
 
-export type ConversationQuery = { id: string; kind: ConversationKind; userIdHash: string };
+type ConversationQuery = { id: string; kind: ConversationKind; userIdHash: string };
 
 export type Lookups = {
   /** The stored hash of a known user id; 404 otherwise. */

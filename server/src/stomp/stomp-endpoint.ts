@@ -9,7 +9,7 @@ import { createKeyedCounter } from '../keyed-counter.js';
 import { encodeFrame } from './frame-codec.js';
 import { type ConnectionMetrics, StompConnection } from './stomp-connection.js';
 
-export type LiveChannelMetrics = ConnectionMetrics & { connectionOpened(): void; connectionClosed(): void };
+type LiveChannelMetrics = ConnectionMetrics & { connectionOpened(): void; connectionClosed(): void };
 
 export type StompEndpointOptions = {
   /** The only path upgraded to the live channel, e.g. "/velmora-chat-ai". */

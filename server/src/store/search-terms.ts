@@ -11,7 +11,7 @@ export function searchTerms(text: string): string[] {
 }
 
 /** The token that marks a user's rows in the search index. */
-export const ownerToken = (userIdHash: string) => `u${userIdHash}`;
+const ownerToken = (userIdHash: string) => `u${userIdHash}`;
 
 const ftsString = (text: string) => `"${text.replaceAll('"', '""')}"`;
 

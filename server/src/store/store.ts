@@ -23,9 +23,9 @@ export type StoredConversation = {
   messages: StoredMessage[];
 };
 
-export type NewConversation = { id: string; userIdHash: string; kind: ConversationKind; title: string };
+type NewConversation = { id: string; userIdHash: string; kind: ConversationKind; title: string };
 
-export type OpenExchange = {
+type OpenExchange = {
   /** An existing conversation of `userIdHash`, or a new one created in the same transaction. */
   conversation: { id: string } | NewConversation;
   userIdHash: string;

@@ -14,7 +14,7 @@ const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$/;
 // Types the static server's table leaves out; served as bytes rather than with no type.
 const EXTRA_TYPES: Record<string, string> = { '.traineddata': 'application/octet-stream' };
 
-export function cacheControlFor(pathname: string): string {
+function cacheControlFor(pathname: string): string {
   return HASHED_NAME.test(pathname) ? IMMUTABLE : REVALIDATE;
 }
 

@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { replyFromDirectives } from './reply-from-directives';
 
-export type FakeMessage = { role: string; content: string };
+type FakeMessage = { role: string; content: string };
 
 export type FakeRequest = {
   model: string;

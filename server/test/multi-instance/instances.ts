@@ -3,7 +3,7 @@ import { startService } from '../../../scripts/lib/service-process';
 import { waitUntil } from '../../../scripts/lib/wait-until';
 import { messageDto } from '../support/fixtures';
 
-export type Envelope = { code: number; message: string | null; results: unknown };
+type Envelope = { code: number; message: string | null; results: unknown };
 
 export type Instance = {
   origin: string;

@@ -12,7 +12,7 @@ export type DatabaseKind = 'sqlite' | 'postgres';
 /** A fresh, empty database of that kind; `drop` removes it. */
 export type TestDatabase = { env: Record<string, string>; drop(): Promise<void> };
 
-export const postgresAdminUrl = () => inject('postgresAdminUrl');
+const postgresAdminUrl = () => inject('postgresAdminUrl');
 
 export const databaseKinds: readonly DatabaseKind[] = ['sqlite', 'postgres'];
 

@@ -17,7 +17,7 @@ export type ServerProcess = {
 };
 
 /** `tsx src/server.ts`, as the app's and the browser tests start the server. */
-export const SOURCE_ENTRY = ['--import', 'tsx', 'src/server.ts'];
+const SOURCE_ENTRY = ['--import', 'tsx', 'src/server.ts'];
 
 /**
  * The server as its own process under the test harness, with a data directory of its own and

@@ -68,6 +68,8 @@ describe('loadConfig', () => {
     ],
     [{ METRICS_PORT: '9464' }, (c: ReturnType<typeof loadConfig>) => c.metrics, { host: '127.0.0.1', port: 9464 }],
     [{ LLM_PROBE: 'false' }, (c: ReturnType<typeof loadConfig>) => c.llm.probeUrls, []],
+    [{ LLM_PROBE: '0' }, (c: ReturnType<typeof loadConfig>) => c.llm.probeUrls, []],
+    [{ LLM_PROBE: 'TRUE' }, (c: ReturnType<typeof loadConfig>) => c.llm.probeUrls.length, 3],
     [{}, (c: ReturnType<typeof loadConfig>) => [c.workers, c.redis, c.llm.threads], [1, null, 0]],
     [{ LLM_THREADS: '4' }, (c: ReturnType<typeof loadConfig>) => c.llm.threads, 4],
     [
@@ -106,6 +108,13 @@ describe('loadConfig', () => {
   test.each([
     [{ PORT: '80a' }, 'PORT must be a whole number from 0 to 65535'],
     [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535'],
+    // Written plainly: no hexadecimal, exponent or decimal forms of a whole number.
+    [{ PORT: '0x10' }, 'PORT must be a whole number from 0 to 65535'],
+    [{ MAX_PAGE_SIZE: '1e3' }, 'MAX_PAGE_SIZE must be a whole number from 1 to 10000'],
+    [{ LLM_MAX_RETRIES: '1.0' }, 'LLM_MAX_RETRIES must be a whole number from 0 to 10'],
+    [{ LLM_PROBE: 'yes' }, 'LLM_PROBE must be true or false'],
+    // Several wrong settings: the first of them is told.
+    [{ LOG_LEVEL: 'loud', PORT: 'x' }, 'PORT must be a whole number from 0 to 65535'],
     [{ LLM_BASE_URL: 'not a url' }, 'LLM_BASE_URL must be a URL'],
     [{ LLM_BASE_URL: 'ftp://x' }, 'LLM_BASE_URL must start with http:// or https://'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must start with postgres:// or postgresql://'],
@@ -124,6 +133,10 @@ describe('loadConfig', () => {
     ],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, silent'],
     [
+      { LLM_PRICE_GPT_4_OUTPUT: '9'.repeat(400) },
+      'LLM_PRICE_GPT_4_OUTPUT must be a price such as 0.0015 (US dollars per 1,000 tokens)',
+    ],
+    [
       { TRUST_PROXY: 'yes' },
       "TRUST_PROXY must be false, true, a number of proxies, or the proxies' addresses (such as 10.0.0.1, 10.0.0.0/8 or loopback)",
     ],
@@ -137,6 +150,8 @@ describe('loadConfig', () => {
       { REDIS_URL: 'redis://r', DATABASE_URL: 'postgres://u@h/db', REPLY_LEASE_MS: '10' },
       'REPLY_LEASE_MS must be a whole number from 300 to 3600000',
     ],
+    // Checked even where the other settings leave it unused.
+    [{ REPLY_LEASE_MS: '10' }, 'REPLY_LEASE_MS must be a whole number from 300 to 3600000'],
     [{ LOCAL_MODEL_URL: 'models.test/m.gguf' }, 'LOCAL_MODEL_URL must be an http:// or https:// address, or none'],
     [{ LOCAL_MODEL_SHA256: 'abc' }, 'LOCAL_MODEL_SHA256 must be 64 hexadecimal digits'],
     [{ LOCAL_MODEL_PARALLEL: '0' }, 'LOCAL_MODEL_PARALLEL must be a whole number from 1 to 64'],

@@ -1,6 +1,6 @@
 import { settings } from '../../config/settings';
 
-export const EVENT_NAMES = [
+const EVENT_NAMES = [
   'aj_ai_gpt3.5_generate',
   'aj_ai_gpt3.5_generate_result',
   'aj_ai_gpt3.5_16k_generate',

@@ -1,6 +1,6 @@
 import type { Attribution, AttributionEvent } from './types';
 
-export type AttributionCall = 'start' | 'resume' | 'pause';
+type AttributionCall = 'start' | 'resume' | 'pause';
 
 /** Stands in for the attribution service when no app token is set: keeps what it was told. */
 class AttributionRecorder implements Attribution {

@@ -1,4 +1,4 @@
 /** The two lifecycle changes the app reacts to: back in the foreground, gone to the background. */
-export type LifecycleChange = 'resumed' | 'paused';
+type LifecycleChange = 'resumed' | 'paused';
 
 export type OnLifecycleChange = (listener: (change: LifecycleChange) => void) => () => void;

@@ -8,7 +8,7 @@ export type GetDocument = typeof pdfjsGetDocument;
 export type CountTokensUpTo = (text: string, limit: number) => Promise<number> | number;
 
 /** Pages are joined with an empty line. */
-export const PAGE_SEPARATOR = '\n\n';
+const PAGE_SEPARATOR = '\n\n';
 /**
  * The encoding splits text into pieces before merging, and an empty line between two texts that
  * neither start nor end with white space is two pieces of one token each, merged with neither side.
@@ -30,7 +30,7 @@ export function looksLikePdf(bytes: Uint8Array): boolean {
 }
 
 /** A page's text runs in reading order, a line break wherever the PDF ends a line; trimmed. */
-export function pageText(items: TextContent['items']): string {
+function pageText(items: TextContent['items']): string {
   let text = '';
   for (const item of items) {
     if (!('str' in item)) continue;

@@ -29,10 +29,3 @@ export class PdfReadCancelled extends Error {
     this.name = 'PdfReadCancelled';
   }
 }
-
-/** What each platform's reader offers; `PdfTextHost` is mounted by the screen that reads PDFs. */
-export type PdfTextPlatform = {
-  readPdfText: ReadPdfText;
-  preparePdfText(): void;
-  PdfTextHost(): unknown;
-};

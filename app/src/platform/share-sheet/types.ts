@@ -1,5 +1,5 @@
 /** How the text left the app: through a share sheet, or copied where there is none. */
-export type ShareOutcome = 'shared' | 'copied';
+type ShareOutcome = 'shared' | 'copied';
 
 export type ShareSheet = {
   /** Offers one text (no subject) to the platform's share sheet. */

@@ -1,4 +1,4 @@
-export type WebPageOptions = {
+type WebPageOptions = {
   /** Whether the page may run its scripts, where the platform's viewer can turn them off. */
   javaScriptEnabled: boolean;
 };

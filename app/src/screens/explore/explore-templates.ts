@@ -29,7 +29,7 @@ export type ExploreItem = {
 type ChatTemplate = { asset: FC<SvgProps>; label: TranslationKey; text: TranslationKey };
 
 /** The templates that open a chat with their text, in display order. */
-export const chatTemplates: readonly ChatTemplate[] = [
+const chatTemplates: readonly ChatTemplate[] = [
   { asset: RobotIcon, label: 'explain_ai', text: 'explain_ai' },
   { asset: QuestionIcon, label: 'question_label', text: 'question_text' },
   { asset: TranslateIcon, label: 'translate_label', text: 'translate_text' },

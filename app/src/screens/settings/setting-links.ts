@@ -1,6 +1,6 @@
 import { settings } from '../../config/settings';
 
-export const SUPPORT_SUBJECT = 'AI Assistant support the issue';
+const SUPPORT_SUBJECT = 'AI Assistant support the issue';
 
 /** The addresses the settings rows open; a row whose address is missing is not shown. */
 export type SettingLinks = {

@@ -7,7 +7,7 @@ import { CropImageEvent, type ExploreEvent, InitialEvent, ReloadEvent, TakePhoto
 import { ExploreState, ExploreStatus } from './explore-state';
 
 /** Every recognition's input is written here, replacing the previous one. */
-export const CROPPED_IMAGE_NAME = 'cropped_image.png';
+const CROPPED_IMAGE_NAME = 'cropped_image.png';
 
 /** Controller of the camera capture view: turns the photo, or a rectangle of it, into text. */
 export class ExploreBloc extends Bloc<ExploreEvent, ExploreState> {

@@ -18,7 +18,7 @@ export const ChatStatus = {
 } as const;
 export type ChatStatus = (typeof ChatStatus)[keyof typeof ChatStatus];
 
-export const defaultChatModel = 'GPT_3_5';
+const defaultChatModel = 'GPT_3_5';
 
 /**
  * A message that did not go out: its text goes back to the field, and `message` (when there is

@@ -1,7 +1,7 @@
 import type { TranslationKey } from '../../../i18n/translation-keys';
 
-export const GPT_3_5 = 'GPT_3_5';
-export const GPT_4 = 'GPT_4';
+const GPT_3_5 = 'GPT_3_5';
+const GPT_4 = 'GPT_4';
 
 /** The name the label shows: any key but GPT_4 reads as GPT-3.5. */
 export function modelDisplayName(model: string): string {

@@ -10,7 +10,7 @@ import { CameraTextRecognizer } from '../../camera-text-recognizer/camera-text-r
 const SUMMARIZE = 'Summarize text: ';
 
 /** The request the send button hands to the new chat: the recognised text after a fixed lead. */
-export function summarizeRequest(recognizedText: string): string {
+function summarizeRequest(recognizedText: string): string {
   return `${SUMMARIZE}\n${recognizedText}`;
 }
 

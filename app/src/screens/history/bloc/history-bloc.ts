@@ -26,8 +26,8 @@ export const NO_INTERNET_TEXT = 'Not have internet connection. Please check your
 export const LOAD_FAILED_TEXT = 'The history could not be loaded. Please try again.';
 export const REMOVE_FAILED_TEXT = 'The conversation could not be deleted. Please try again.';
 export const REMOVE_ALL_FAILED_TEXT = 'The history could not be cleared. Please try again.';
-export const SEARCH_FAILED_TEXT = 'The search could not be done. Please try again.';
-export const RENAME_FAILED_TEXT = 'The conversation could not be renamed. Please try again.';
+const SEARCH_FAILED_TEXT = 'The search could not be done. Please try again.';
+const RENAME_FAILED_TEXT = 'The conversation could not be renamed. Please try again.';
 
 function readCache(text: string): ChatCompletion[] {
   return asJsonArray(JSON.parse(text), 'history').map(chatCompletionFromJson);

@@ -15,7 +15,7 @@ export const HistoryStatus = {
 } as const;
 export type HistoryStatus = (typeof HistoryStatus)[keyof typeof HistoryStatus];
 
-export const HISTORY_PAGE_SIZE = 15;
+const HISTORY_PAGE_SIZE = 15;
 
 export class HistoryState {
   status: HistoryStatus = HistoryStatus.initial;

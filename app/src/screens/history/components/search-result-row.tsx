@@ -8,8 +8,8 @@ import { useChatRowMenu } from './chat-row-menu';
 import { ChatRowOptionsButton } from './chat-row-options-button';
 import { MarkedLine } from './marked-line';
 
-export const RESULT_HEIGHT = 72;
-export const RESULT_GAP = 8;
+const RESULT_HEIGHT = 72;
+const RESULT_GAP = 8;
 
 type SearchResultRowProps = { result: ChatSearchResult; onOpen(chat: ChatCompletion): void };
 

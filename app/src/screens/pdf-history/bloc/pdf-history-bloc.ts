@@ -7,7 +7,7 @@ import { PDFHistoryState, PDFHistoryStatus } from './pdf-history-state';
 
 export const NO_INTERNET_TEXT = 'Not have internet connection. Please check your internet';
 export const LIST_FAILED_TEXT = 'The document history could not be loaded. Please try again.';
-export const DELETE_FAILED_TEXT = 'The conversation could not be deleted. Please try again.';
+const DELETE_FAILED_TEXT = 'The conversation could not be deleted. Please try again.';
 
 /** Controller of the document history: the backend's list, fetched on opening and after each deletion. */
 export class PDFHistoryBloc extends Bloc<PDFHistoryEvent, PDFHistoryState> {

@@ -23,7 +23,7 @@ type ItemContext = {
 };
 
 /** One row: the file name, its relative date and the delete button; a tap elsewhere chooses it. */
-export function buildHistoryItem(item: ItemContext, chat: PDFChatCompletion, theme: AppTheme) {
+function buildHistoryItem(item: ItemContext, chat: PDFChatCompletion, theme: AppTheme) {
   const askToDelete = () =>
     void showDeleteChatPopup(item.popups, t('single_clear_ques'), '', () =>
       item.bloc.add(new PDFHistoryRemoveMessageEvent(chat)),

@@ -33,8 +33,8 @@ export const PDF_TOKEN_LIMIT = 15_000;
 export const NOT_PDF_TEXT = 'Must choose pdf file';
 export const DAMAGED_PDF_TEXT = 'This PDF could not be read. It may be damaged.';
 export const PASSWORD_PDF_TEXT = 'This PDF is protected by a password. Please choose a file without one.';
-export const READ_FAILED_TEXT = 'The PDF could not be read. Please try again.';
-export const SEND_FAILED_TEXT = 'The document could not be sent. Please try again.';
+const READ_FAILED_TEXT = 'The PDF could not be read. Please try again.';
+const SEND_FAILED_TEXT = 'The document could not be sent. Please try again.';
 
 // The backend holds frames for a topic nobody listens to yet, so the text is sent after this long
 // even when the subscription has not been confirmed.

@@ -11,7 +11,7 @@ import { usePdfBloc } from '../pdf-bloc-scope';
 
 const REDRAW_ON: readonly PdfStatus[] = [PdfStatus.initial, PdfStatus.pickFile];
 /** While these are shown, a tap on the area does nothing. */
-export const disableSelection: readonly PdfStatus[] = [PdfStatus.loading, PdfStatus.pickFile];
+const disableSelection: readonly PdfStatus[] = [PdfStatus.loading, PdfStatus.pickFile];
 const FADE_MS = 300;
 
 function SelectCard() {
