@@ -4,9 +4,11 @@ import { Animated, StyleSheet } from 'react-native';
 
 import { ErrorAlertHost } from './alert/error-alert-host';
 import { keyboardDismissal } from './components/keyboard-dismissal';
+import { markdownReader } from './components/markdown/markdown-passage';
 import { TransientMessageHost } from './components/transient-message';
 import { RootNavigator } from './navigation/root-navigator';
 import { attribution } from './platform/attribution';
+import { onFirstInput } from './platform/first-input';
 import { launchScreen } from './platform/launch-screen';
 import { onLifecycleChange } from './platform/lifecycle';
 import { setWindowTitle } from './platform/window-title';
@@ -62,6 +64,10 @@ export function MyApp({ isFirstOpen }: { isFirstOpen: boolean }) {
     const frame = requestAnimationFrame(() => void launchScreen.hide().catch(() => undefined));
     return () => cancelAnimationFrame(frame);
   }, []);
+
+  // Replies are read as Markdown. Every reply shown follows a touch or a key press, so the reader is
+  // fetched then: never in the way of the first screen, and there before the reply.
+  useEffect(() => onFirstInput(() => void markdownReader.preload().catch(() => undefined)), []);
 
   return (
     <Animated.View

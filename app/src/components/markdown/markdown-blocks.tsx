@@ -16,9 +16,9 @@ type BlockContext = { theme: AppTheme; style: TextStyle };
 /**
  * A plain passage of a message read as Markdown: headings, paragraphs, lists, quotes, tables and
  * rules in the theme's text styles. A construct not yet complete (a reply still streaming) reads
- * as the characters written so far, as the lexer leaves it.
+ * as the characters written so far, as the lexer leaves it. Loaded on demand, with the lexer.
  */
-export const MarkdownPassage = memo(function MarkdownPassage({ text, style }: { text: string; style: TextStyle }) {
+export function MarkdownBlocks({ text, style }: { text: string; style: TextStyle }) {
   const theme = useTheme();
   const tokens = useMemo(() => Lexer.lex(text, { gfm: true }), [text]);
   return (
@@ -28,7 +28,7 @@ export const MarkdownPassage = memo(function MarkdownPassage({ text, style }: { 
       ))}
     </View>
   );
-});
+}
 
 /**
  * One top-level block. While a reply streams only its last block changes; every block before it
