@@ -8,6 +8,7 @@ import { markdownReader } from './components/markdown/markdown-passage';
 import { TransientMessageHost } from './components/transient-message';
 import { RootNavigator } from './navigation/root-navigator';
 import { attribution } from './platform/attribution';
+import { clipboardModule } from './platform/clipboard';
 import { onFirstInput } from './platform/first-input';
 import { launchScreen } from './platform/launch-screen';
 import { onLifecycleChange } from './platform/lifecycle';
@@ -65,9 +66,15 @@ export function MyApp({ isFirstOpen }: { isFirstOpen: boolean }) {
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  // Replies are read as Markdown. Every reply shown follows a touch or a key press, so the reader is
-  // fetched then: never in the way of the first screen, and there before the reply.
-  useEffect(() => onFirstInput(() => void markdownReader.preload().catch(() => undefined)), []);
+  // Replies read as Markdown, and copying, each follow a touch or a key press: their modules are
+  // fetched at the first one, never in the way of the first screen and there before they are needed.
+  useEffect(
+    () =>
+      onFirstInput(() => {
+        for (const module of [markdownReader, clipboardModule]) void module.preload().catch(() => undefined);
+      }),
+    [],
+  );
 
   return (
     <Animated.View
