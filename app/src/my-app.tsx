@@ -4,9 +4,12 @@ import { Animated, StyleSheet } from 'react-native';
 
 import { ErrorAlertHost } from './alert/error-alert-host';
 import { keyboardDismissal } from './components/keyboard-dismissal';
+import { markdownReader } from './components/markdown/markdown-passage';
 import { TransientMessageHost } from './components/transient-message';
 import { RootNavigator } from './navigation/root-navigator';
 import { attribution } from './platform/attribution';
+import { clipboardModule } from './platform/clipboard';
+import { onFirstInput } from './platform/first-input';
 import { launchScreen } from './platform/launch-screen';
 import { onLifecycleChange } from './platform/lifecycle';
 import { setWindowTitle } from './platform/window-title';
@@ -62,6 +65,16 @@ export function MyApp({ isFirstOpen }: { isFirstOpen: boolean }) {
     const frame = requestAnimationFrame(() => void launchScreen.hide().catch(() => undefined));
     return () => cancelAnimationFrame(frame);
   }, []);
+
+  // Replies read as Markdown, and copying, each follow a touch or a key press: their modules are
+  // fetched at the first one, never in the way of the first screen and there before they are needed.
+  useEffect(
+    () =>
+      onFirstInput(() => {
+        for (const module of [markdownReader, clipboardModule]) void module.preload().catch(() => undefined);
+      }),
+    [],
+  );
 
   return (
     <Animated.View

@@ -1,12 +1,14 @@
+import englishTexts from '../../assets/translations/en-US.json';
 import { type LocaleTable, localeTableLoader } from './locale-tables';
 
 /** A translation table: key to text. */
 export type TranslationTable = LocaleTable;
 
 // One import() per table, so each is a file of its own that loads only when its locale is used.
+// The en US table is the fallback every start loads, so it is in the bundle, saving a round trip.
 /** The table of a locale tag ("en-US", "fil"), or undefined when the app ships none for it. */
 export const loadTranslationTable = localeTableLoader({
-  'en-US': () => import('../../assets/translations/en-US.json'),
+  'en-US': () => Promise.resolve(englishTexts),
   'es-ES': () => import('../../assets/translations/es-ES.json'),
   'es-US': () => import('../../assets/translations/es-US.json'),
   id: () => import('../../assets/translations/id.json'),

@@ -45,12 +45,12 @@ describe('GptAssistant JSON form', () => {
 describe('createGptAssistant', () => {
   const fields = { name: 'Coach', description: 'Keeps me going', instruction: 'Be upbeat.', model: 'GPT_3_5' };
 
-  test('a new assistant gets a fresh version 1 UUID and the current time', () => {
+  test('a new assistant gets a fresh UUID and the current time', () => {
     const before = DateTime.now();
     const first = createGptAssistant(fields);
     const second = createGptAssistant(fields);
 
-    expect(first.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(first.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(second.id).not.toBe(first.id);
     expect(DateTime.compare(first.updatedDate, before)).toBeGreaterThanOrEqual(0);
     expect(first.updatedDate.isUtc).toBe(false);

@@ -1,14 +1,10 @@
-// Seeds crypto.getRandomValues on native before uuid first asks for it (nothing on the web).
-import 'react-native-get-random-values';
-
-import { v1 as uuidV1 } from 'uuid';
-
+import { newId } from '../utils/new-id';
 import { DateTime } from './date-time';
 import { asJsonObject, readString } from './json-reader';
 
 /** A custom assistant, kept on the device only. */
 export type GptAssistant = {
-  /** Version 1 UUID made at creation, never changed. */
+  /** A UUID made at creation, never changed. */
   id: string;
   description: string;
   /** Sent with every chat request of a conversation held with this assistant. */
@@ -37,7 +33,7 @@ export type GptAssistantFields = Pick<GptAssistant, 'name' | 'description' | 'in
 /** An assistant as created or edited now. */
 export function createGptAssistant(fields: GptAssistantFields): GptAssistant {
   return {
-    id: fields.id ?? uuidV1(),
+    id: fields.id ?? newId(),
     description: fields.description,
     instruction: fields.instruction,
     name: fields.name,

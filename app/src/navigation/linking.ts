@@ -46,7 +46,7 @@ export const linking: LinkingOptions<RootRoutes> = {
       },
       Settings: 'settings',
       GptForm: { path: 'assistant/:id?', stringify: { gptAssistant: leftOut } },
-      PdfHistory: { path: 'pdf/history', stringify: { resultKey: leftOut } },
+      PdfHistory: 'pdf/history',
     },
   },
 };

@@ -9,6 +9,5 @@ export type RootRoutes = {
   Settings: undefined;
   /** The assistant form: creates one, or edits `gptAssistant`; `id` names it in the address. */
   GptForm: { gptAssistant?: GptAssistant; id?: string } | undefined;
-  /** The key under which the chosen document conversation is handed back; none when opened from its address. */
-  PdfHistory: { resultKey?: string } | undefined;
+  PdfHistory: undefined;
 };

@@ -14,7 +14,7 @@ import { registerUser } from '../../src/backend-api';
 import { closeBrowserSuite, openBrowserSuite } from '../../src/browser-suite';
 import { openSettings, settingsHeading } from '../../src/settings';
 import { tab, tabBar } from '../../src/tab-shell';
-import { en } from '../../src/translations';
+import { en, translations } from '../../src/translations';
 
 let browser: Browser;
 let backend: Backend;
@@ -65,24 +65,37 @@ describe('the page as the browser receives it', () => {
     }
   });
 
-  test('only the translation table of the language shown is fetched', async () => {
-    const page = await openApp();
-    const tables: string[] = [];
-    page.on('request', (request) => {
-      if (request.resourceType() === 'script' && !/\/(index|__common|__expo-metro-runtime)-/.test(request.url())) {
-        tables.push(request.url());
-      }
-    });
-    await page.goto('/');
-    await tabBar(page).waitFor();
-    const tableTexts = await Promise.all(
-      tables.map((url) => page.evaluate(async (address) => (await fetch(address)).text(), url)),
-    );
-    const withChatLabel = tableTexts.filter((text) => text.includes(JSON.stringify(en.chat)));
-    // The en US table holds the tab label "Chat"; no other table of the 18 is fetched at start.
-    expect(withChatLabel).toHaveLength(1);
-    expect(tableTexts.filter((text) => text.includes('ai_chat'))).toHaveLength(1);
-  });
+  test.each([
+    ['en-US', 0],
+    ['ja-JP', 1],
+  ])(
+    'a start in %s fetches %i translation tables: the English one is in the bundle, any other only when shown',
+    async (locale, count) => {
+      const userId = await registerUser(backend.apiBaseUrl, 'device-of-installing');
+      const { page, close } = await newAppPage(browser, { locale });
+      onTestFinished(close);
+      await seedPreferences(page, { userId, isFirstOpen: 'false' });
+      const tables: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script' && !/\/(index|__common|__expo-metro-runtime)-/.test(request.url())) {
+          tables.push(request.url());
+        }
+      });
+      await page.goto('/');
+      const shown = translations(locale);
+      await tab(page, shown.chat).waitFor();
+      const tableTexts = await Promise.all(
+        tables.map(async (url) => ({
+          url,
+          text: await page.evaluate(async (address) => (await fetch(address)).text(), url),
+        })),
+      );
+      // Only the display tables hold the key ai_chat; the one fetched is that of the language shown.
+      const fetched = tableTexts.filter(({ text }) => text.includes('ai_chat'));
+      expect(fetched).toHaveLength(count);
+      for (const { url } of fetched) expect(new URL(url).pathname.split('/').pop()).toMatch(new RegExp(`^${locale}-`));
+    },
+  );
 });
 
 describe('installing the app', () => {

@@ -172,4 +172,19 @@ describe('document history', () => {
     await historyRow(page, 'first.pdf').waitFor();
     await close();
   });
+
+  test('opened from its address after a reload, a choice there shows that document on the tab', async () => {
+    const { page, close } = await openApp();
+    await pickFile(page, await scripted('kept.pdf', ['Kept summary.']));
+    await page.getByText('Kept summary.', { exact: true }).waitFor();
+    await headerButton(page, 'new').click();
+    await selectCard(page).waitFor();
+
+    await page.goto('/pdf/history');
+    await historyRow(page, 'kept.pdf').click();
+    await page.getByText('Kept summary.', { exact: true }).waitFor();
+    expect(await selectCard(page).count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/pdf');
+    await close();
+  });
 });

@@ -1,5 +1,4 @@
-import * as Clipboard from 'expo-clipboard';
-
+import { setClipboardText } from '../clipboard';
 import type { ShareSheet } from './types';
 
 function isDismissal(error: unknown): boolean {
@@ -19,7 +18,7 @@ export const shareSheet: ShareSheet = {
         if (isDismissal(error)) return 'shared';
       }
     }
-    if (!(await Clipboard.setStringAsync(text))) throw new Error('The address could not be copied');
+    await setClipboardText(text, 'The address could not be copied');
     return 'copied';
   },
 };

@@ -30,3 +30,7 @@ export function cancelListening(): void {
   unsubscribe();
   ExpoSpeechRecognitionModule.abort();
 }
+
+export function isRecognitionAvailable(): boolean {
+  return ExpoSpeechRecognitionModule.isRecognitionAvailable();
+}

@@ -1,6 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,9 +14,9 @@ import { PDFHistoryBloc } from './bloc/pdf-history-bloc';
 import { PDFHistoryStarted } from './bloc/pdf-history-event';
 import { PDFHistoryHeader } from './components/pdf-history-header';
 import { PDFHistoryItemList } from './components/pdf-history-item-list';
-import { deliverPdfHistoryResult } from './pdf-history-result';
+import { deliverPdfHistoryChoice } from './pdf-history-result';
 
-function PDFHistoryPage({ resultKey }: { resultKey: string | undefined }) {
+function PDFHistoryPage() {
   const theme = useTheme();
   const context = useScreenContext();
   const popups = useDeleteChatPopupContext();
@@ -27,16 +26,8 @@ function PDFHistoryPage({ resultKey }: { resultKey: string | undefined }) {
     (created) => created.add(new PDFHistoryStarted(context)),
   );
 
-  // However the page goes (back arrow, system back, a choice), the document screen hears of it once.
-  useEffect(
-    () => () => {
-      if (resultKey) deliverPdfHistoryResult(resultKey, null);
-    },
-    [resultKey],
-  );
-
   const choose = (chat: PDFChatCompletion) => {
-    if (resultKey) deliverPdfHistoryResult(resultKey, chat);
+    deliverPdfHistoryChoice(chat);
     navigation.goBack();
   };
 
@@ -53,11 +44,11 @@ function PDFHistoryPage({ resultKey }: { resultKey: string | undefined }) {
   );
 }
 
-/** The document history, pushed over the tab shell; its result goes back to the document screen. */
-export function PDFCompletionHistory({ route }: NativeStackScreenProps<RootRoutes, 'PdfHistory'>) {
+/** The document history, pushed over the tab shell; the conversation chosen goes to the document tab. */
+export function PDFCompletionHistory() {
   return (
     <DeleteChatPopupHost>
-      <PDFHistoryPage resultKey={route.params?.resultKey} />
+      <PDFHistoryPage />
     </DeleteChatPopupHost>
   );
 }

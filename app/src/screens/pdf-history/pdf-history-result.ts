@@ -1,23 +1,27 @@
 import type { PDFChatCompletion } from '../../models/dto/pdf-chat-completion';
 
-type Deliver = (chosen: PDFChatCompletion | null) => void;
+type Receive = (chosen: PDFChatCompletion) => void;
 
-const waiting = new Map<string, Deliver>();
-let nextKey = 0;
+let receiver: Receive | undefined;
+let waiting: PDFChatCompletion | undefined;
 
 /**
- * The document history hands its result back through here: navigation parameters carry only the
- * key, so the page stays a plain route.
+ * The document tab hears the document history's choices through here. The history opened from its
+ * own address can be drawn before the tab beneath it, so a choice made then waits for the tab.
+ * Returns the way to stop hearing them.
  */
-export function awaitPdfHistoryResult(): { key: string; result: Promise<PDFChatCompletion | null> } {
-  const key = `pdf-history-${nextKey++}`;
-  const result = new Promise<PDFChatCompletion | null>((resolve) => waiting.set(key, resolve));
-  return { key, result };
+export function receivePdfHistoryChoices(receive: Receive): () => void {
+  receiver = receive;
+  const chosen = waiting;
+  waiting = undefined;
+  if (chosen) receive(chosen);
+  return () => {
+    if (receiver === receive) receiver = undefined;
+  };
 }
 
-/** The first delivery for a key counts; a page closed without a choice delivers null. */
-export function deliverPdfHistoryResult(key: string, chosen: PDFChatCompletion | null): void {
-  const deliver = waiting.get(key);
-  waiting.delete(key);
-  deliver?.(chosen);
+/** Hands a conversation chosen in the document history to the document tab. */
+export function deliverPdfHistoryChoice(chosen: PDFChatCompletion): void {
+  if (receiver) receiver(chosen);
+  else waiting = chosen;
 }

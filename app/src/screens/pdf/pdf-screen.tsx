@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useScreenContext } from '../../alert/use-screen-context';
@@ -7,8 +8,9 @@ import { EmptyState } from '../../components/empty-state';
 import { PdfTextHost } from '../../platform/pdf-text';
 import { BottomAnchoredScroll } from '../chat/components/bottom-anchored-scroll';
 import { Separator } from '../chat/components/separator';
+import { receivePdfHistoryChoices } from '../pdf-history/pdf-history-result';
 import { PdfBloc } from './bloc/pdf-bloc';
-import { InitialEvent } from './bloc/pdf-event';
+import { InitialEvent, ReloadChatCompletionEvent } from './bloc/pdf-event';
 import { PdfStatus } from './bloc/pdf-state';
 import { MessageGenerator } from './components/message-generator';
 import { MessageList } from './components/message-list';
@@ -45,6 +47,10 @@ export function PdfScreen() {
   const bloc = useOwnedBloc(
     () => new PdfBloc(),
     (created) => created.add(new InitialEvent(context)),
+  );
+  useEffect(
+    () => receivePdfHistoryChoices((chosen) => bloc.add(new ReloadChatCompletionEvent(chosen.messages))),
+    [bloc],
   );
 
   return (

@@ -1,5 +1,3 @@
-import { v1 as uuidV1 } from 'uuid';
-
 import { showErrorAlert } from '../../../alert/show-error-alert';
 import { Bloc } from '../../../bloc/bloc';
 import { NoInternetConnectionException } from '../../../exception/no-internet-connection-exception';
@@ -15,6 +13,7 @@ import { PdfReadCancelled, type PdfTextOutcome, type ReadPdfText } from '../../.
 import { getPreferences } from '../../../platform/preferences';
 import { pdfChatCompletionRepository } from '../../../repositories/pdf-chat-completion-repository';
 import { registration as sharedRegistration } from '../../../startup/registration';
+import { newId } from '../../../utils/new-id';
 import { withTimeout } from '../../../utils/with-timeout';
 import type { UserIdSource } from '../../chat/bloc/chat-bloc';
 import {
@@ -227,7 +226,7 @@ export class PdfBloc extends Bloc<PdfEvent, PdfState> {
       const subscribed = this.createStomp();
       await withTimeout(subscribed, CHANNEL_WAIT_MS).catch(() => undefined);
       ensureCurrent();
-      const requestId = uuidV1();
+      const requestId = newId();
       state.requestId = requestId;
       await pdfChatCompletionRepository.sendMessage(
         createMessageDto({ requestId, chatId: opened.id, content: text, model: pdfModel }),

@@ -10,8 +10,7 @@ import { Setting } from '../../../components/setting';
 import { useT } from '../../../i18n/use-t';
 import type { RootRoutes } from '../../../navigation/root-routes';
 import { useTheme } from '../../../theme/theme-scope';
-import { awaitPdfHistoryResult } from '../../pdf-history/pdf-history-result';
-import { NewChatEvent, ReloadChatCompletionEvent } from '../bloc/pdf-event';
+import { NewChatEvent } from '../bloc/pdf-event';
 import { usePdfBloc } from '../pdf-bloc-scope';
 
 function HeaderButton({ label, onPress, icon }: { label: string; onPress(): void; icon: ReactNode }) {
@@ -38,16 +37,6 @@ export function PdfHeader() {
   useBlocState(bloc);
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
 
-  const openHistory = () => {
-    const { key, result } = awaitPdfHistoryResult();
-    navigation.push('PdfHistory', { resultKey: key });
-    result
-      .then((chosen) => {
-        if (chosen) bloc.add(new ReloadChatCompletionEvent(chosen.messages));
-      })
-      .catch(() => undefined);
-  };
-
   return (
     <View role="banner" style={styles.header}>
       <Text role="heading" style={[theme.textStyles.screenTitle, styles.title]} numberOfLines={1}>
@@ -62,7 +51,7 @@ export function PdfHeader() {
       <View style={styles.gap} />
       <HeaderButton
         label={t('history')}
-        onPress={openHistory}
+        onPress={() => navigation.push('PdfHistory')}
         icon={<HistoryIcon width={21.5} height={21.5} color={theme.colors.icon} />}
       />
       <View style={styles.gap} />
