@@ -26,6 +26,7 @@ const typeCheck = (project: string): Step => ({
 const steps: Step[] = [
   { name: 'format', title: 'Prettier (format check)', command: bin('prettier'), args: ['--check', '.'], cwd: repoRoot },
   { name: 'lint', title: 'ESLint', command: bin('eslint'), args: ['.'], cwd: repoRoot },
+  typeCheck('contract'),
   typeCheck('app'),
   typeCheck('server'),
   typeCheck('e2e'),
