@@ -33,6 +33,9 @@ export type PdfChatCompletionJson = Static<typeof PdfChatCompletionJson>;
 export const MessageVersionsJson = Type.Object({ index: Type.Integer(), versions: Type.Array(MessageJson) });
 export type MessageVersionsJson = Static<typeof MessageVersionsJson>;
 
+/** Every message's earlier versions, in the order of the messages. */
+export const MessageVersionsListJson = Type.Array(MessageVersionsJson);
+
 /** Where a searched word stands in the matched line, as string indexes. */
 export const MatchMarkJson = Type.Object({ start: Type.Integer(), end: Type.Integer() });
 export type MatchMarkJson = Static<typeof MatchMarkJson>;

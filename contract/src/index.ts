@@ -4,4 +4,5 @@ export * from './live-frame.ts';
 export * from './message.ts';
 export * from './message-dto.ts';
 export * from './model-key.ts';
+export * from './names.ts';
 export * from './nullable.ts';

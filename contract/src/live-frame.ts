@@ -3,10 +3,6 @@ import { type Static, Type } from '@sinclair/typebox';
 import { MessageJson } from './message.ts';
 import { Nullable } from './nullable.ts';
 
-/** The labels of the frames on a user's topics: reply chunks of chats, of documents, and cost reports. */
-export const LIVE_LABELS = { chatReply: 'message', documentReply: 'pdf-message', cost: 'chat-cost-info' } as const;
-export type ReplyLabel = (typeof LIVE_LABELS)['chatReply' | 'documentReply'];
-
 /** The envelope of every frame: what the payload is, and the payload. */
 export const LiveFrameJson = Type.Object({
   label: Type.Optional(Nullable(Type.String())),
@@ -18,7 +14,10 @@ export type LiveFrameJson = Static<typeof LiveFrameJson>;
  * One chunk of a reply. The request id lets a client drop chunks of a reply it has stopped; a
  * request sent without one (documents) gets chunks without the key.
  */
-export const ReplyChunkJson = Type.Composite([MessageJson, Type.Object({ requestId: Type.Optional(Type.String()) })]);
+export const ReplyChunkJson = Type.Composite([
+  MessageJson,
+  Type.Object({ requestId: Type.Optional(Nullable(Type.String())) }),
+]);
 export type ReplyChunkJson = Static<typeof ReplyChunkJson>;
 
 /** The token and cost report of one exchange. */

@@ -3,6 +3,7 @@ import type { Client, IMessage } from '@stomp/stompjs';
 
 import { settings } from '../config/settings';
 import type { Message } from '../models/dto/message';
+import { loadWireCheck } from '../models/wire-reader';
 import { liveSocketPlatform } from '../platform/live-socket';
 import { dispatchLiveFrame, type ReplyLabel } from './dispatch-live-frame';
 
@@ -54,7 +55,7 @@ export function openLiveChannel(channelSettings: LiveChannelSettings): LiveChann
   const firstConnection = new Promise<void>((resolve) => (markConnected = resolve));
   let isDeactivated = false;
   let client: Client | undefined;
-  const clientReady = import('@stomp/stompjs').then((stomp) => {
+  const clientReady = Promise.all([import('@stomp/stompjs'), loadWireCheck()]).then(([stomp]) => {
     if (isDeactivated) return;
     client = createClient(stomp, channelSettings, markConnected);
     client.activate();
