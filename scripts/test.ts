@@ -27,6 +27,7 @@ const steps: Step[] = [
   { name: 'format', title: 'Prettier (format check)', command: bin('prettier'), args: ['--check', '.'], cwd: repoRoot },
   { name: 'lint', title: 'ESLint', command: bin('eslint'), args: ['.'], cwd: repoRoot },
   typeCheck('contract'),
+  typeCheck('test-support'),
   typeCheck('app'),
   typeCheck('server'),
   typeCheck('e2e'),

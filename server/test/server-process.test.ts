@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import { type FakeProvider, startFakeProvider } from 'test-support/fake-provider';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { serverDir } from '../../scripts/lib/paths';
-import { type FakeProvider, startFakeProvider } from './fake-provider/fake-provider';
 import { messageDto } from './support/fixtures';
 import { isCost, subscribeLive } from './support/live-topic';
 import { type ServerProcess, startServerProcess } from './support/server-process';

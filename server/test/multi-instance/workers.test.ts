@@ -1,6 +1,6 @@
+import { type FakeProvider, startFakeProvider } from 'test-support/fake-provider';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
 import { createTestDatabase, isAvailable, type TestDatabase } from '../support/databases';
 import { isCost, isFinal, subscribeLive } from '../support/live-topic';
 import { findRedisServer, type RedisServer, startRedisServer } from '../support/redis-server';

@@ -1,6 +1,6 @@
+import { type FakeProvider, startFakeProvider } from 'test-support/fake-provider';
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
 import { messageDto } from '../support/fixtures';
 import { isCost, isFinal, subscribeLive } from '../support/live-topic';
 import { startTestServer, type TestServer } from '../support/test-server';

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { type FakeProvider, type FakeReply, startFakeProvider } from 'test-support/fake-provider';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { replyNotes } from '../../src/replies/reply-service';
 import { SQLITE_FILE_NAME } from '../../src/store/sqlite-store';
-import { type FakeProvider, type FakeReply, startFakeProvider } from '../fake-provider/fake-provider';
 import { createTestDatabase, defaultDatabaseKind, type TestDatabase } from '../support/databases';
 import { messageDto } from '../support/fixtures';
 import { isCost, isFinal, subscribeLive } from '../support/live-topic';

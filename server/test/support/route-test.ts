@@ -1,6 +1,6 @@
+import { type FakeProvider, startFakeProvider } from 'test-support/fake-provider';
 import { test as base } from 'vitest';
 
-import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
 import { startTestServer, type TestServer } from './test-server';
 
 export type RouteFixtures = {
