@@ -15,8 +15,19 @@ let loaded: WireCheck | null = null;
  * comes in its own file: the REST client and the live channel wait for it before they read anything.
  */
 export function loadWireCheck(): Promise<WireCheck> {
-  loading ??= import('./wire-check').then((module) => (loaded = module));
+  loading ??= import('./wire-check').then(
+    (module) => (loaded = module),
+    (error: unknown) => {
+      // A file that failed to arrive is asked for again by the next reader.
+      loading = null;
+      throw error;
+    },
+  );
   return loading;
+}
+
+export function isWireCheckLoaded(): boolean {
+  return loaded !== null;
 }
 
 /**
