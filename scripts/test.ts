@@ -41,6 +41,8 @@ const steps: Step[] = [
     args: ['--production', '--include', 'files,dependencies,unlisted'],
     cwd: repoRoot,
   },
+  typeCheck('contract'),
+  typeCheck('test-support'),
   typeCheck('app'),
   typeCheck('server'),
   typeCheck('e2e'),

@@ -7,11 +7,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { type FakeReply, type FakeRequest, startFakeProvider } from 'test-support/fake-provider';
+
 import { startCompanionServer } from '../../scripts/lib/companion-server';
 import { freePort } from '../../scripts/lib/free-port';
 import { startStaticServer } from '../../scripts/lib/static-server';
 import { buildWebExport } from '../../scripts/lib/web-export';
-import { type FakeReply, type FakeRequest, startFakeProvider } from '../../server/test/fake-provider/fake-provider';
 import { apiBaseUrlFor, LOOPBACK } from '../src/backend-address';
 import { registerUser } from '../src/backend-api';
 import { launchChromium } from '../src/chromium';

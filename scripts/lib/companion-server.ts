@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { binDir, repoRoot, serverDir } from './paths';
+import { binDir, repoRoot, serverDir, testSupportDir } from './paths';
 import { type OutputStream, type RunningService, startService } from './service-process';
 
 const LISTENING = /listening on (https?):\/\/(\S+):(\d+)/;
@@ -52,7 +52,7 @@ export async function startCompanionServer(
 }
 
 /**
- * Starts the scripted OpenAI-compatible model provider used by tests (server/test/fake-provider).
+ * Starts the scripted OpenAI-compatible model provider used by tests (test-support/src/fake-provider).
  * Its OpenAI base address is `baseUrl`.
  */
 export async function startFakeProvider(
@@ -62,7 +62,7 @@ export async function startFakeProvider(
   const service = await startService({
     name: 'fake model provider',
     command: path.join(binDir, 'tsx'),
-    args: [path.join(serverDir, 'test', 'fake-provider', 'main.ts')],
+    args: [path.join(testSupportDir, 'src', 'fake-provider', 'main.ts')],
     cwd: repoRoot,
     env: { PORT: String(port), HOST: '127.0.0.1' },
     ready: LISTENING,

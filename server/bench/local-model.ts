@@ -10,11 +10,11 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { type ChatWrapper, getLlama, LlamaChat, type LlamaContextSequence, resolveChatWrapper } from 'node-llama-cpp';
+import { BENCH_MODEL, writeTinyModel } from 'test-support/gguf-writer';
 
 import { startCompanionServer } from '../src/companion-server';
 import { loadConfig } from '../src/config';
 import { messageDto, TEST_ENV } from '../test/support/fixtures';
-import { BENCH_MODEL, writeTinyModel } from '../test/support/gguf-writer';
 import { type Frame, subscribeLive } from '../test/support/live-topic';
 import { fixed, percentile, table } from './lib/stats';
 

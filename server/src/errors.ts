@@ -1,3 +1,5 @@
+import type { ApiEnvelopeJson } from 'contract';
+
 /** An error answered to the client as an envelope; `message` is shown to the user after "Error: ". */
 export class ApiError extends Error {
   override name = 'ApiError';
@@ -37,7 +39,7 @@ export const errors = {
   redisUnreachable: () => new ApiError(503, 'Redis cannot be reached: replies cannot be streamed between instances'),
 } as const;
 
-export type Envelope = { code: number; message: string | null; results: unknown };
+export type Envelope = ApiEnvelopeJson;
 
 export function successEnvelope(results: unknown): Envelope {
   return { code: 200, message: 'OK', results };

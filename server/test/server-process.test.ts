@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import { type FakeProvider, startFakeProvider } from 'test-support/fake-provider';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { serverDir } from '../../scripts/lib/paths';
-import { type FakeProvider, startFakeProvider } from './fake-provider/fake-provider';
 import { messageDto } from './support/fixtures';
 import { isCost, subscribeLive } from './support/live-topic';
 import { type ServerProcess, startServerProcess } from './support/server-process';
@@ -78,6 +78,7 @@ describe('the server process', () => {
     expect(started.log().match(/LLM_BASE_URL is not set/g)).toHaveLength(1);
   });
 
+  // Two compiles (the contract, then the server) and a start: longer than a test's usual time on a busy machine.
   test('the production build: npm run build -w server, then node dist/server.js serves health and an exchange', async () => {
     const built = spawnSync('npm', ['run', 'build', '-w', 'server'], {
       cwd: path.join(serverDir, '..'),
@@ -114,7 +115,7 @@ describe('the server process', () => {
     ).toEqual(['Built!']);
     await live.close();
     expect(await started.signal('SIGTERM')).toEqual({ code: 0, signal: null });
-  });
+  }, 120_000);
 
   test.each([
     [{}, { GPT_3_5: 'llama3.2:3b', GPT_3_5_16K: 'llama3.2:3b', GPT_4: 'llama3.2:3b' }],

@@ -140,7 +140,7 @@ describe('Bloc', () => {
     const seen = follow(bloc);
     bloc.add(new FailingEvent());
     bloc.add(new QuickEvent('after'));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await bloc.whenIdle();
     expect(bloc.failures).toEqual([new Error('backend down')]);
     expect(seen.map((snapshot) => snapshot.status)).toEqual(['loaded']);
   });

@@ -19,6 +19,8 @@ export abstract class Bloc<Event extends object, State extends Snapshot<unknown>
   private readonly listeners = new Set<Listener<State>>();
   private published: State;
   private closed = false;
+  private runningHandlers = 0;
+  private readonly idleWaiters: (() => void)[] = [];
 
   protected constructor(initialState: State) {
     this.published = initialState;
@@ -45,10 +47,24 @@ export abstract class Bloc<Event extends object, State extends Snapshot<unknown>
     // A failed handler simply ends: it publishes nothing further and leaves the others running.
     try {
       const running = handler(event);
-      if (running) running.catch((error: unknown) => this.onHandlerError(error));
+      if (running) {
+        this.runningHandlers += 1;
+        void running.catch((error: unknown) => this.onHandlerError(error)).finally(() => this.handlerEnded());
+      }
     } catch (error) {
       this.onHandlerError(error);
     }
+  }
+
+  /** Resolves once no handler is running: nothing more follows from the events added so far. */
+  whenIdle(): Promise<void> {
+    if (this.runningHandlers === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private handlerEnded(): void {
+    this.runningHandlers -= 1;
+    if (this.runningHandlers === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,7 @@
 import { FrameImpl, type IFrame, Parser } from '@stomp/stompjs';
 
 import type { Message } from '../models/dto/message';
+import { loadWireCheck } from '../models/wire-reader';
 import { attributionRecorder } from '../platform/attribution/attribution-recorder';
 import { dispatchLiveFrame, type ReplyLabel } from './dispatch-live-frame';
 
@@ -63,6 +64,9 @@ afterEach(() => {
   jest.restoreAllMocks();
   expect(logged).toEqual([]);
 });
+
+// The REST client and the live channel load the checks before they read; these tests read directly.
+beforeAll(() => loadWireCheck());
 
 describe('dispatchLiveFrame', () => {
   test.each([

@@ -1,13 +1,14 @@
 import type { IFrame } from '@stomp/stompjs';
+import { LIVE_LABELS, type ReplyLabel } from 'contract/names';
 
 import { reportChatCost } from '../integrations/adjust/analytics-events';
 import { chatCostInfoFromJson } from '../models/dto/chat-cost-info';
 import type { Message } from '../models/dto/message';
-import { messageFromJson } from '../models/dto/message';
+import { messageFromWire } from '../models/dto/message';
 import { socketMessageDataFromJson } from '../models/dto/socket-message-data';
-import { asJsonObject, readOptionalString } from '../models/json-reader';
+import { readWire } from '../models/wire-reader';
 
-export type ReplyLabel = 'message' | 'pdf-message';
+export type { ReplyLabel };
 
 export type LiveFrameRoute = {
   /** The label of this channel's reply frames. */
@@ -16,7 +17,6 @@ export type LiveFrameRoute = {
   onReplyMessage(message: Message, requestId: string | null): void;
 };
 
-const COST_LABEL = 'chat-cost-info';
 const BINARY_CONTENT_TYPE = 'application/octet-stream';
 
 /**
@@ -33,8 +33,9 @@ export function dispatchLiveFrame(frame: Pick<IFrame, 'headers' | 'body'>, route
   try {
     const { label, data } = socketMessageDataFromJson(JSON.parse(frame.body));
     if (label === route.replyLabel) {
-      route.onReplyMessage(messageFromJson(data), readOptionalString(asJsonObject(data, 'data'), 'requestId'));
-    } else if (label === COST_LABEL) reportChatCost(chatCostInfoFromJson(data));
+      const chunk = readWire('ReplyChunkJson', data, 'Message');
+      route.onReplyMessage(messageFromWire(chunk), chunk.requestId ?? null);
+    } else if (label === LIVE_LABELS.cost) reportChatCost(chatCostInfoFromJson(data));
   } catch {
     return;
   }

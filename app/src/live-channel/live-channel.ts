@@ -3,6 +3,7 @@ import type { Client, IMessage } from '@stomp/stompjs';
 
 import { settings } from '../config/settings';
 import type { Message } from '../models/dto/message';
+import { isWireCheckLoaded, loadWireCheck } from '../models/wire-reader';
 import { liveSocketPlatform } from '../platform/live-socket';
 import { dispatchLiveFrame, type ReplyLabel } from './dispatch-live-frame';
 
@@ -83,12 +84,32 @@ export function openLiveChannel(channelSettings: LiveChannelSettings): LiveChann
   };
 }
 
+/**
+ * Hands frames on in the order they came. Frames come only once a message was sent, so the
+ * contract's checks load with the first of them rather than with the first screen.
+ */
+function inOrderOnceChecked(dispatch: (frame: IMessage) => void): (frame: IMessage) => void {
+  let waiting: Promise<void> | null = null;
+  return (frame) => {
+    if (waiting === null && isWireCheckLoaded()) return dispatch(frame);
+    const next = (waiting ?? loadWireCheck()).then(
+      () => dispatch(frame),
+      // Without the checks no frame can be read; the next one asks for them again.
+      () => undefined,
+    );
+    waiting = next;
+    void next.then(() => {
+      if (waiting === next) waiting = null;
+    });
+  };
+}
+
 function createClient(
   { Client, TickerStrategy, Versions }: typeof Stomp,
   { topic, reconnectDelayMs, replyLabel, onReplyMessage, onReconnected, onConnectionChange }: LiveChannelSettings,
   markConnected: () => void,
 ): Client {
-  const onFrame = (frame: IMessage) => dispatchLiveFrame(frame, { replyLabel, onReplyMessage });
+  const onFrame = inOrderOnceChecked((frame) => dispatchLiveFrame(frame, { replyLabel, onReplyMessage }));
   let connections = 0;
   const client = new Client({
     webSocketFactory: () => liveSocketPlatform.openSocket(settings.liveChannelUrl),

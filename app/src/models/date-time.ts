@@ -193,3 +193,8 @@ function yearText(year: number): string {
   if (year >= -9999 && year <= 9999) return (year < 0 ? '-' : '') + digits.padStart(4, '0');
   return (year < 0 ? '-' : '+') + digits.padStart(6, '0');
 }
+
+/** A date the JSON may leave out or set to null; a text that is not ISO 8601 fails with DateTimeFormatError. */
+export function optionalDateTime(text: string | null | undefined): DateTime | null {
+  return text === undefined || text === null ? null : DateTime.parse(text);
+}

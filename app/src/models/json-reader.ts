@@ -1,5 +1,3 @@
-import { DateTime } from './date-time';
-
 export type JsonObject = Record<string, unknown>;
 
 /** A JSON value is not of the type its reader needs; names the key (or what was read) and what was found. */
@@ -41,50 +39,4 @@ export function readString(json: JsonObject, key: string): string {
   const value = json[key];
   if (typeof value !== 'string') throw new JsonTypeError(key, 'a text', value);
   return value;
-}
-
-/** A missing key and null both read as null. */
-export function readOptionalString(json: JsonObject, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new JsonTypeError(key, 'a text or null', value);
-  return value;
-}
-
-/** A missing key and null both read as null. */
-export function readOptionalBoolean(json: JsonObject, key: string): boolean | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') throw new JsonTypeError(key, 'a boolean or null', value);
-  return value;
-}
-
-export function readInteger(json: JsonObject, key: string): number {
-  const value = json[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new JsonTypeError(key, 'an integer', value);
-  return value;
-}
-
-/** Any JSON number, integers included. */
-export function readNumber(json: JsonObject, key: string): number {
-  const value = json[key];
-  if (typeof value !== 'number') throw new JsonTypeError(key, 'a number', value);
-  return value;
-}
-
-/** A missing key and null give no date; a text that is not ISO 8601 fails with DateTimeFormatError. */
-export function readOptionalDateTime(json: JsonObject, key: string): DateTime | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new JsonTypeError(key, 'a date text or null', value);
-  return DateTime.parse(value);
-}
-
-export function readObject(json: JsonObject, key: string): JsonObject {
-  return asJsonObject(json[key], key);
-}
-
-/** Every entry read with `read`; an entry that is not an object fails naming its index. */
-export function readObjectArray<T>(json: JsonObject, key: string, read: (entry: JsonObject) => T): T[] {
-  return asJsonArray(json[key], key).map((entry, index) => read(asJsonObject(entry, `${key}[${index}]`)));
 }

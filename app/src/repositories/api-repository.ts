@@ -6,6 +6,7 @@ import { ResponseFormatError } from '../exception/response-format-error';
 import type { ApiModel } from '../models/api-model';
 import { apiResponseFromJson } from '../models/api-response';
 import { ErrorMessage } from '../models/error-message';
+import { loadWireCheck } from '../models/wire-reader';
 import { getPreferences } from '../platform/preferences';
 import { decodeUtf8 } from '../utils/decode-utf8';
 
@@ -109,11 +110,15 @@ export class ApiRepository {
       const url = new URL(model.url);
       if (model.queryParameters) url.search = new URLSearchParams(model.queryParameters).toString();
       const hasBody = method === 'POST' || method === 'PUT';
-      const response = await fetch(url.toString(), {
-        method,
-        headers: await authorization(model.headers),
-        body: hasBody ? JSON.stringify(model.body === undefined ? null : model.body) : undefined,
-      });
+      const [response] = await Promise.all([
+        fetch(url.toString(), {
+          method,
+          headers: await authorization(model.headers),
+          body: hasBody ? JSON.stringify(model.body === undefined ? null : model.body) : undefined,
+        }),
+        // An answer read through a converter needs the contract's checks: they load meanwhile.
+        model.converter === undefined ? undefined : loadWireCheck(),
+      ]);
       return { status: response.status, bodyBytes: new Uint8Array(await response.arrayBuffer()) };
     } catch (error) {
       return this.resolveApiResponseException(model.url, error);

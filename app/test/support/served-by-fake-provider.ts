@@ -1,4 +1,5 @@
-import { type FakeProvider, startFakeProvider } from '../../../server/test/fake-provider/fake-provider';
+import { type FakeProvider, startFakeProvider } from 'test-support/fake-provider';
+
 import { type CompanionServer, startCompanionServer } from './companion-server';
 
 export type ServedByFakeProvider = { readonly server: CompanionServer; readonly provider: FakeProvider };

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
+import { type FakeRequest, startFakeProvider } from 'test-support/fake-provider';
+import { replyFromDirectives } from 'test-support/reply-from-directives';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { type FakeRequest, startFakeProvider } from '../../../server/test/fake-provider/fake-provider';
-import { replyFromDirectives } from '../../../server/test/fake-provider/reply-from-directives';
 import { newAppPage, seedPreferences, storedPreferences } from '../../src/app-page';
 import type { Backend } from '../../src/backend';
 import { getConversation, registerUser } from '../../src/backend-api';

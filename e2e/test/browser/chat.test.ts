@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
+import { type FakeProvider, startFakeProvider } from 'test-support/fake-provider';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { type FakeProvider, startFakeProvider } from '../../../server/test/fake-provider/fake-provider';
 import { type AppPage, newAppPage, seedPreferences, storedPreferences, watchRequests } from '../../src/app-page';
 import type { Backend } from '../../src/backend';
 import { registerUser } from '../../src/backend-api';

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
+import { BENCH_MODEL, writeTinyModel } from 'test-support/gguf-writer';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { BENCH_MODEL, writeTinyModel } from '../../../server/test/support/gguf-writer';
 import { newAppPage, seedPreferences, storedPreferences } from '../../src/app-page';
 import type { Backend } from '../../src/backend';
 import { getConversation, registerUser } from '../../src/backend-api';

@@ -1,12 +1,6 @@
-import type { ModelSettings, ModelTier } from '../config.js';
+import type { ChatCostInfoJson } from 'contract';
 
-export type ChatCostInfo = {
-  inputTokens: number;
-  outputTokens: number;
-  inputCost: number;
-  outputCost: number;
-  model: string;
-};
+import type { ModelSettings, ModelTier } from '../config.js';
 
 // Rounded to a billionth of a dollar, so sums of float prices do not show binary noise.
 const round = (value: number) => Math.round(value * 1e9) / 1e9;
@@ -22,7 +16,7 @@ export function costOf(
   tier: ModelTier,
   model: ModelSettings,
   usage: { inputTokens: number; outputTokens: number },
-): ChatCostInfo {
+): ChatCostInfoJson {
   return {
     inputTokens: usage.inputTokens,
     outputTokens: usage.outputTokens,

@@ -1,7 +1,7 @@
+import type { ModelKey } from 'contract';
+
 import type { ModelSettings, ModelTier } from '../config.js';
 import { countMessageTokens, countPromptTokens, type PromptMessage } from './token-count.js';
-
-export type ModelKey = 'GPT_3_5' | 'GPT_4';
 
 export type PromptPlan = { tier: ModelTier; messages: PromptMessage[]; promptTokens: number };
 

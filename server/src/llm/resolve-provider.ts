@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { MODEL_KEYS, type ModelKey } from 'contract';
+
 import { type Config, type ModelSettings, type ModelTier, modelTiers } from '../config.js';
 import { type ChatProvider, createOpenAiProvider } from './chat-provider.js';
 import {
@@ -15,16 +17,14 @@ import { createLocalProvider } from './local-provider.js';
 import { downloadModel, type DownloadProgress, findDownloadedModel, ModelDownloadError } from './model-download.js';
 import { createThreadedProvider } from './provider-threads.js';
 
-/** The keys the app chooses between; GPT_3_5's larger sibling is served as GPT_3_5 is. */
-const modelKeys = ['GPT_3_5', 'GPT_4'] as const;
-
 type ServedBy =
   | { provider: 'remote'; baseUrl: string; model: string }
   | { provider: 'local-server'; baseUrl: string; model: string }
   | ({ provider: 'in-process' } & LocalModelInfo)
   | { provider: 'none' };
 
-export type ProviderReport = Record<(typeof modelKeys)[number], ServedBy>;
+/** Who serves each key the app chooses between; GPT_3_5's larger sibling is served as GPT_3_5 is. */
+export type ProviderReport = Record<ModelKey, ServedBy>;
 
 export type ResolvedProvider = {
   provider: ChatProvider | null;
@@ -86,7 +86,7 @@ function remote(
   const shown = provider === 'remote' ? new URL(baseUrl).origin : baseUrl;
   const report = () =>
     Object.fromEntries(
-      modelKeys.map((key) => [key, { provider, baseUrl: shown, model: models[key].providerModel }]),
+      MODEL_KEYS.map((key) => [key, { provider, baseUrl: shown, model: models[key].providerModel }]),
     ) as ProviderReport;
   return {
     provider: threads === 0 ? createOpenAiProvider(options) : createThreadedProvider(options, threads),
@@ -148,7 +148,7 @@ function progressLine({ totalBytes, downloadedBytes, bytesPerSecond, secondsLeft
 
 async function inProcess(config: Config, mainFile: string): Promise<ResolvedProvider> {
   const settings = config.localModel;
-  const files: Record<(typeof modelKeys)[number], string> = {
+  const files: Record<ModelKey, string> = {
     GPT_3_5: mainFile,
     GPT_4: settings.files.GPT_4 ?? mainFile,
   };
@@ -204,7 +204,7 @@ async function inProcess(config: Config, mainFile: string): Promise<ResolvedProv
   });
   const reportWith = (shown: (info: LocalModelInfo) => LocalModelInfo) => () =>
     Object.fromEntries(
-      modelKeys.map((key) => [
+      MODEL_KEYS.map((key) => [
         key,
         { provider: 'in-process', ...shown(infos.get(files[key]) ?? describeFile(files[key])) },
       ]),

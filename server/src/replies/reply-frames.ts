@@ -1,6 +1,6 @@
-import type { ChatCostInfo } from '../llm/cost.js';
+import { type ChatCostInfoJson, LIVE_LABELS, type LiveFrameJson, type ReplyLabel } from 'contract';
 
-export type ReplyLabel = 'message' | 'pdf-message';
+export type { ReplyLabel };
 
 /**
  * The JSON text of a frame carrying (part of) a reply. The request id lets a client drop chunks of a
@@ -24,6 +24,7 @@ export function messageFrameWithIdJson(
   return `{"label":"${label}","data":{"content":${JSON.stringify(content)},"role":"assistant","isDone":${isDone}${id}}}`;
 }
 
-export function costFrame(cost: ChatCostInfo): string {
-  return JSON.stringify({ label: 'chat-cost-info', data: cost });
+export function costFrame(cost: ChatCostInfoJson): string {
+  const frame: LiveFrameJson = { label: LIVE_LABELS.cost, data: cost };
+  return JSON.stringify(frame);
 }

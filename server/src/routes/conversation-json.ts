@@ -1,23 +1,6 @@
+import type { ChatCompletionJson, MessageJson, MessageVersionsJson, PdfChatCompletionJson } from 'contract';
+
 import type { MessageVersion, StoredConversation, StoredMessage } from '../store/store.js';
-
-type MessageJson = { content: string; role: string; isDone: boolean | null };
-
-export type ChatCompletionJson = {
-  id: string;
-  label: string;
-  messages: MessageJson[];
-  createdDate: string;
-  lastModifiedDate: string;
-};
-
-export type PdfChatCompletionJson = {
-  id: string;
-  userId: null;
-  fileName: string;
-  messages: MessageJson[];
-  createdDate: string;
-  lastModifiedDate: string;
-};
 
 const messageJson = (message: Pick<StoredMessage, 'content' | 'role' | 'state'>): MessageJson => ({
   content: message.content,
@@ -29,8 +12,6 @@ const messageJson = (message: Pick<StoredMessage, 'content' | 'role' | 'state'>)
 function messagesJson(messages: readonly StoredMessage[]): MessageJson[] {
   return messages.filter((message) => message.content !== '').map(messageJson);
 }
-
-export type MessageVersionsJson = { index: number; versions: MessageJson[] };
 
 /**
  * Earlier versions grouped by the message they preceded, which is named by its index in the

@@ -1,19 +1,7 @@
-import { errors } from '../errors.js';
-import type { ModelKey } from '../llm/plan-prompt.js';
-import { body, MAX_ID_CHARS } from './schemas.js';
+import { MessageDtoJson, MODEL_KEYS } from 'contract';
 
-/** The message record the app posts; unknown keys are ignored. */
-export type MessageDto = {
-  requestId?: string | null;
-  userId: string;
-  chatId?: string | null;
-  content: string;
-  model: ModelKey;
-  sender?: string | null;
-  description?: string | null;
-  instruction?: string | null;
-  name?: string | null;
-};
+import { errors } from '../errors.js';
+import { body, contractFields, MAX_ID_CHARS } from './schemas.js';
 
 /**
  * The fields of a message record in the order they are checked. `content` is what its "content"
@@ -25,25 +13,29 @@ export function messageDtoFields(limits: {
   contentChars: number;
   assistantFieldChars: number;
 }) {
-  const id = body.text({ required: false, maxChars: MAX_ID_CHARS });
-  const assistantField = body.text({ required: false, maxChars: limits.assistantFieldChars });
-  const content = body.text({
-    required: true,
-    maxChars: limits.contentChars,
-    tooLong: () => errors.tooLarge(`the ${limits.content} is too long (at most ${limits.contentChars} characters)`),
+  const shape = MessageDtoJson.properties;
+  const id = { maxChars: MAX_ID_CHARS };
+  const assistantField = { maxChars: limits.assistantFieldChars };
+  return contractFields(MessageDtoJson, {
+    userId: body.text(shape.userId, { maxChars: MAX_ID_CHARS, notEmpty: true }),
+    content: body.text(shape.content, {
+      maxChars: limits.contentChars,
+      notBlank: true,
+      storable: limits.content !== 'document',
+      messages: {
+        maxLength: () =>
+          errors.tooLarge(`the ${limits.content} is too long (at most ${limits.contentChars} characters)`),
+        notBlank: () => errors.badRequest(`the ${limits.content} is empty`),
+      },
+    }),
+    model: body.oneOf(shape.model, () =>
+      errors.badRequest(`"model" must be ${MODEL_KEYS.map((key) => `"${key}"`).join(' or ')}`),
+    ),
+    sender: body.text(shape.sender, id),
+    requestId: body.text(shape.requestId, id),
+    chatId: body.text(shape.chatId, id),
+    description: body.text(shape.description, assistantField),
+    instruction: body.text(shape.instruction, assistantField),
+    name: body.text(shape.name, assistantField),
   });
-  content.schema.notBlank = true;
-  if (limits.content === 'document') delete content.schema.storable;
-  content.messages = { ...content.messages, notBlank: () => errors.badRequest(`the ${limits.content} is empty`) };
-  return {
-    userId: body.text({ required: true, maxChars: MAX_ID_CHARS, notEmpty: true }),
-    content,
-    model: body.oneOf(['GPT_3_5', 'GPT_4'], () => errors.badRequest('"model" must be "GPT_3_5" or "GPT_4"')),
-    sender: id,
-    requestId: id,
-    chatId: id,
-    description: assistantField,
-    instruction: assistantField,
-    name: assistantField,
-  };
 }

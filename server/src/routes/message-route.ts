@@ -1,8 +1,9 @@
+import type { MessageDtoJson } from 'contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { errorEnvelope, errors } from '../errors.js';
 import { callerHash } from './caller.js';
-import { type MessageDto, messageDtoFields } from './message-dto.js';
+import { messageDtoFields } from './message-dto.js';
 import { availableReplies } from './open-reply.js';
 import type { RouteDeps } from './route-deps.js';
 import { requestSchema } from './schemas.js';
@@ -40,10 +41,10 @@ export function replyRouteOptions<T extends object>(deps: RouteDeps, options: T)
  * The message of a request that asks for a reply, with the hash of its sender; refuses it when no
  * reply can be made now (no model, shutting down).
  */
-export async function replyRequest(
+export async function replyRequest<Dto extends Pick<MessageDtoJson, 'userId'>>(
   deps: RouteDeps,
-  request: FastifyRequest<{ Body: MessageDto }>,
-): Promise<{ dto: MessageDto; userIdHash: string }> {
+  request: FastifyRequest & { body: Dto },
+): Promise<{ dto: Dto; userIdHash: string }> {
   const dto = request.body;
   const userIdHash = await callerHash(deps, request, dto.userId);
   availableReplies(deps);

@@ -1,6 +1,8 @@
+import type { ModelKey } from 'contract';
+
 import { errors } from '../errors.js';
 import { newId } from '../ids.js';
-import { type ModelKey, planPrompt } from '../llm/plan-prompt.js';
+import { planPrompt } from '../llm/plan-prompt.js';
 import type { PromptMessage } from '../llm/token-count.js';
 import type { ReplyLabel } from '../replies/reply-frames.js';
 import type { ReplyService } from '../replies/reply-service.js';

@@ -1,5 +1,5 @@
+import { type TObject, type TSchema, Type, TypeGuard } from '@sinclair/typebox';
 import type { Ajv } from 'ajv';
-import type { FastifySchema } from 'fastify';
 
 import { type ApiError, errors } from '../errors.js';
 import { isUnstorable } from '../text-rules.js';
@@ -7,13 +7,24 @@ import { isUnstorable } from '../text-rules.js';
 // Ids, request ids and other short texts never need more; longer ones are refused before any look-up.
 export const MAX_ID_CHARS = 512;
 
-/** A field of a request schema: its JSON Schema and what the client is told when it is wrong. */
-type FieldRule = {
-  schema: Record<string, unknown>;
+/**
+ * A field of a request schema: its JSON Schema and what the client is told when it is wrong.
+ * `T` is the TypeBox type the route's handler sees; the schema Fastify checks may hold more rules.
+ */
+type FieldRule<T extends TSchema = TSchema> = {
+  schema: T;
   required: boolean;
   /** Replaces the usual text for one failed keyword. */
   messages?: Partial<Record<string, () => ApiError>>;
 };
+
+type Fields = Record<string, FieldRule>;
+
+/**
+ * The object a route's handler sees for these fields, as a TypeBox type the type provider reads: a
+ * body field is optional where the contract says so.
+ */
+type ObjectOf<F extends Fields> = [F] extends [never] ? undefined : TObject<{ [K in keyof F]: F[K]['schema'] }>;
 
 type AjvError = { keyword: string; instancePath: string; params: Record<string, unknown> };
 
@@ -55,51 +66,85 @@ export function schemaKeywords(ajv: Ajv): Ajv {
 }
 
 export const query = {
-  text(options: { allowEmpty?: boolean; maxChars?: number } = {}): FieldRule {
+  text(options: { allowEmpty?: boolean; maxChars?: number } = {}) {
     return {
       required: true,
-      schema: {
-        type: 'string',
+      schema: Type.String({
         minLength: options.allowEmpty === true ? 0 : 1,
         maxLength: options.maxChars ?? MAX_ID_CHARS,
         storable: true,
-      },
-    };
+      }),
+    } as const;
   },
-  wholeNumber(min: number, max: number): FieldRule {
-    return { required: true, schema: { type: 'string', wholeNumber: [min, max] } };
+  wholeNumber(min: number, max: number) {
+    return { required: true, schema: Type.String({ wholeNumber: [min, max] }) } as const;
   },
-  matching(pattern: string, maxChars: number, invalid: () => ApiError): FieldRule {
+  matching(pattern: string, maxChars: number, invalid: () => ApiError) {
     return {
       required: true,
-      schema: { type: 'string', minLength: 1, maxLength: maxChars, pattern },
+      schema: Type.String({ minLength: 1, maxLength: maxChars, pattern }),
       messages: { pattern: invalid },
+    } as const;
+  },
+};
+
+type TextRules = {
+  maxChars: number;
+  /** Whether the field must be there; the contract's own say when left out. */
+  required?: boolean;
+  notEmpty?: boolean;
+  /** Refuses a text of spaces only. */
+  notBlank?: boolean;
+  /** Refuses what the stores cannot keep; on unless turned off. */
+  storable?: boolean;
+  messages?: FieldRule['messages'];
+};
+
+/** The contract's text schema (or text-or-null), as Fastify's validator checks it: one `type` keyword. */
+function checkedText(shape: TSchema, rules: TextRules): Record<string, unknown> {
+  const isNullable = TypeGuard.IsUnion(shape) && shape.anyOf.some((member) => TypeGuard.IsNull(member));
+  return {
+    type: isNullable ? ['string', 'null'] : 'string',
+    maxLength: rules.maxChars,
+    ...(rules.notEmpty === true ? { minLength: 1 } : {}),
+    ...(rules.notBlank === true ? { notBlank: true } : {}),
+    ...(rules.storable === false ? {} : { storable: true }),
+  };
+}
+
+/** Body fields: each a field of the contract's schema with the limits this server sets on it. */
+export const body = {
+  text<T extends TSchema>(shape: T, rules: TextRules): FieldRule<T> {
+    return {
+      required: rules.required ?? !TypeGuard.IsOptional(shape),
+      // Checked as given here; the handler still sees the contract's type.
+      schema: checkedText(shape, rules) as unknown as T,
+      ...(rules.messages === undefined ? {} : { messages: rules.messages }),
+    };
+  },
+  /** A contract's union of texts, checked as one `enum` so a wrong value gets one message. */
+  oneOf<T extends TSchema>(shape: T, invalid: () => ApiError): FieldRule<T> {
+    const values = TypeGuard.IsUnion(shape) ? shape.anyOf.map((member) => member.const as unknown) : [];
+    return {
+      required: true,
+      schema: { enum: values } as unknown as T,
+      messages: { enum: invalid, required: invalid },
     };
   },
 };
 
-export const body = {
-  text(options: { required: boolean; maxChars: number; notEmpty?: boolean; tooLong?: () => ApiError }): FieldRule {
-    return {
-      required: options.required,
-      schema: {
-        type: options.required ? 'string' : ['string', 'null'],
-        maxLength: options.maxChars,
-        ...(options.notEmpty === true ? { minLength: 1 } : {}),
-        storable: true,
-      },
-      ...(options.tooLong === undefined ? {} : { messages: { maxLength: options.tooLong } }),
-    };
-  },
-  oneOf(values: readonly string[], invalid: () => ApiError): FieldRule {
-    return { required: true, schema: { enum: [...values] }, messages: { enum: invalid, required: invalid } };
-  },
-};
+/** Rules for every field of a contract object: a field added to the contract is a field to rule on. */
+export function contractFields<T extends TObject, F extends { [K in keyof T['properties']]: FieldRule }>(
+  _shape: T,
+  fields: F,
+): F {
+  return fields;
+}
 
 const fieldMessage = (where: 'query' | 'body', name: string, error: AjvError, rule: FieldRule): ApiError => {
   const custom = rule.messages?.[error.keyword];
   if (custom !== undefined) return custom();
-  const maxChars = rule.schema.maxLength;
+  const maxChars = (rule.schema as { maxLength?: number }).maxLength;
   if (where === 'query') {
     const parameter = `the query parameter "${name}"`;
     switch (error.keyword) {
@@ -112,7 +157,7 @@ const fieldMessage = (where: 'query' | 'body', name: string, error: AjvError, ru
       case 'maxLength':
         return errors.badRequest(`${parameter} is too long`);
       case 'wholeNumber': {
-        const [min, max] = rule.schema.wholeNumber as [number, number];
+        const [min, max] = (rule.schema as { wholeNumber?: [number, number] }).wholeNumber ?? [0, 0];
         return errors.badRequest(`${parameter} must be a whole number from ${min} to ${max}`);
       }
       case 'storable':
@@ -140,7 +185,7 @@ const fieldMessage = (where: 'query' | 'body', name: string, error: AjvError, ru
  * into the envelope texts the app has always been given: the first field in order, then its
  * first check in order.
  */
-function objectRules(where: 'query' | 'body', fields: Record<string, FieldRule>) {
+function objectRules(where: 'query' | 'body', fields: Fields) {
   const names = Object.keys(fields);
   const schema = {
     type: 'object',
@@ -163,22 +208,25 @@ function objectRules(where: 'query' | 'body', fields: Record<string, FieldRule>)
   return { schema, format };
 }
 
-/** Route options validating the querystring (or the path parameters) and the body. */
-export function requestSchema(parts: {
-  querystring?: Record<string, FieldRule>;
-  params?: Record<string, FieldRule>;
-  body?: Record<string, FieldRule>;
+/**
+ * Route options validating the querystring (or the path parameters) and the body; with the TypeBox
+ * type provider, the handler's request is typed from them.
+ */
+export function requestSchema<Q extends Fields = never, P extends Fields = never, B extends Fields = never>(parts: {
+  querystring?: Q;
+  params?: P;
+  body?: B;
 }) {
   const compiled = {
     querystring: parts.querystring === undefined ? undefined : objectRules('query', parts.querystring),
     params: parts.params === undefined ? undefined : objectRules('query', parts.params),
     body: parts.body === undefined ? undefined : objectRules('body', parts.body),
   };
-  const schema: FastifySchema = {
+  const schema = {
     ...(compiled.querystring === undefined ? {} : { querystring: compiled.querystring.schema }),
     ...(compiled.params === undefined ? {} : { params: compiled.params.schema }),
     ...(compiled.body === undefined ? {} : { body: compiled.body.schema }),
-  };
+  } as { querystring: ObjectOf<Q>; params: ObjectOf<P>; body: ObjectOf<B> };
   return {
     schema,
     schemaErrorFormatter: (found: unknown, dataVar: string): Error => {

@@ -1,10 +1,10 @@
 import { RxStomp } from '@stomp/rx-stomp';
 import { Client as Client7, Versions as Versions7 } from '@stomp/stompjs';
 import * as stompjs6Module from 'stompjs6';
+import { type FakeProvider, startFakeProvider } from 'test-support/fake-provider';
 import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
 import { messageDto } from '../support/fixtures';
 import { startTestServer, type TestServer } from '../support/test-server';
 

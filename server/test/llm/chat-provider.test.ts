@@ -1,3 +1,4 @@
+import { type FakeProvider, startFakeProvider } from 'test-support/fake-provider';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import {
@@ -10,7 +11,6 @@ import {
   ProviderUnreachableError,
 } from '../../src/llm/chat-provider.js';
 import { createThreadedProvider } from '../../src/llm/provider-threads.js';
-import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider.js';
 
 let fake: FakeProvider | undefined;
 const closing: (() => Promise<void>)[] = [];

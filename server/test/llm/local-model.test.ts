@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { TINY_MODEL, tinyModelBytes, writeTinyModel } from 'test-support/gguf-writer';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
 import { type ChatProvider, ProviderAbortError, ProviderBusyError } from '../../src/llm/chat-provider';
@@ -9,7 +10,6 @@ import { describeFile, type LlamaRuntime, openLlamaRuntime } from '../../src/llm
 import { createLocalProvider } from '../../src/llm/local-provider';
 import { replyNotes } from '../../src/replies/reply-service';
 import { messageDto } from '../support/fixtures';
-import { TINY_MODEL, tinyModelBytes, writeTinyModel } from '../support/gguf-writer';
 import { type Frame, isCost, isFinal, type LiveTopic, subscribeLive } from '../support/live-topic';
 import { startTestServer, type TestServer } from '../support/test-server';
 

@@ -4,12 +4,12 @@ import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { TINY_MODEL, tinyModelBytes } from 'test-support/gguf-writer';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 import { downloadModel, type DownloadProgress, ModelDownloadError } from '../../src/llm/model-download';
 import { createTestDatabase, type TestDatabase } from '../support/databases';
 import { type FileServer, startFileServer } from '../support/file-server';
-import { TINY_MODEL, tinyModelBytes } from '../support/gguf-writer';
 import { startTestServer, type TestServer } from '../support/test-server';
 
 // Larger than the downloader's 5 MiB parts, so a download is made of several.

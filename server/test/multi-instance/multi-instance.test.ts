@@ -1,9 +1,9 @@
 import { Redis } from 'ioredis';
 import pg from 'pg';
+import { type FakeProvider, startFakeProvider } from 'test-support/fake-provider';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { replyNotes } from '../../src/replies/reply-service';
-import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
 import { createTestDatabase, isAvailable, type TestDatabase } from '../support/databases';
 import { messageDto } from '../support/fixtures';
 import { type Frame, isCost, isFinal, type LiveTopic, subscribeLive } from '../support/live-topic';

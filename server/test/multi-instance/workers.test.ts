@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 
 import { Redis } from 'ioredis';
+import { type FakeProvider, startFakeProvider } from 'test-support/fake-provider';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
 import { createTestDatabase, isAvailable, type TestDatabase } from '../support/databases';
 import { messageDto } from '../support/fixtures';
 import { type Frame, isCost, isFinal, subscribeLive } from '../support/live-topic';

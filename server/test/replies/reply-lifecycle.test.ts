@@ -1,11 +1,11 @@
 import pg from 'pg';
+import { type FakeProvider, startFakeProvider } from 'test-support/fake-provider';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { loadConfig } from '../../src/config';
 import { hashUserId } from '../../src/ids';
 import { replyNotes } from '../../src/replies/reply-service';
 import { openStore } from '../../src/store/open-store';
-import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
 import {
   createTestDatabase,
   type DatabaseKind,

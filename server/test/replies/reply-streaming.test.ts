@@ -1,8 +1,8 @@
+import { type FakeProvider, type FakeReply, type FakeRequest, startFakeProvider } from 'test-support/fake-provider';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { countPromptTokens, countTextTokens } from '../../src/llm/token-count';
 import { replyNotes } from '../../src/replies/reply-service';
-import { type FakeProvider, type FakeReply, type FakeRequest, startFakeProvider } from '../fake-provider/fake-provider';
 import { isAvailable } from '../support/databases';
 import { messageDto } from '../support/fixtures';
 import { type Frame, isCost, isFinal, type LiveTopic, subscribeLive } from '../support/live-topic';

@@ -1,6 +1,6 @@
+import type { FakeProvider } from 'test-support/fake-provider';
 import { describe, expect } from 'vitest';
 
-import type { FakeProvider } from '../fake-provider/fake-provider';
 import { messageDto } from '../support/fixtures';
 import { isFinal, subscribeLive } from '../support/live-topic';
 import { routeTest } from '../support/route-test';

@@ -1,7 +1,7 @@
+import { type FakeRequest, startFakeProvider } from 'test-support/fake-provider';
+import { replyFromDirectives } from 'test-support/reply-from-directives';
 import { describe, expect, onTestFinished } from 'vitest';
 
-import { type FakeRequest, startFakeProvider } from '../fake-provider/fake-provider';
-import { replyFromDirectives } from '../fake-provider/reply-from-directives';
 import { messageDto } from '../support/fixtures';
 import { type Frame, isFinal, subscribeLive } from '../support/live-topic';
 import { routeTest } from '../support/route-test';

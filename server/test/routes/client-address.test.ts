@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { startTestServer, type TestServer } from '../support/test-server';
+import { routeTest } from '../support/route-test';
+import type { TestServer } from '../support/test-server';
 
-let api: TestServer;
-afterEach(async () => api?.close());
-
-const register = (forwardedFor: string) =>
+const register = (api: TestServer, forwardedFor: string) =>
   api.server.app.inject({
     method: 'POST',
     url: '/api/v1/user?deviceId=d&timeZone=%2B07:00',
@@ -14,27 +12,27 @@ const register = (forwardedFor: string) =>
   });
 
 describe('behind trusted proxies the limits count the address the proxy saw, never what the client wrote', () => {
-  test.each([
+  routeTest.for([
     ['true', '6.6.6.6, 10.0.0.5', '7.7.7.7, 10.0.0.5', '6.6.6.6, 10.0.0.6'],
     ['1', '6.6.6.6, 10.0.0.5', '7.7.7.7, 10.0.0.5', '6.6.6.6, 10.0.0.6'],
     ['127.0.0.1', '6.6.6.6, 10.0.0.5', '7.7.7.7, 10.0.0.5', '6.6.6.6, 10.0.0.6'],
     ['loopback, 10.0.0.0/8', '6.6.6.6, 1.2.3.4, 10.0.0.9', '7.7.7.7, 1.2.3.4, 10.0.0.8', '6.6.6.6, 1.2.3.5, 10.0.0.9'],
     ['2', '6.6.6.6, 1.2.3.4, 10.0.0.9', '7.7.7.7, 1.2.3.4, 10.0.0.8', '6.6.6.6, 1.2.3.5, 10.0.0.9'],
-  ])('TRUST_PROXY=%s', async (trustProxy, first, spoofed, otherClient) => {
-    api = await startTestServer({ env: { TRUST_PROXY: trustProxy, RATE_LIMIT_REGISTRATIONS: '1' } });
-    expect((await register(first)).json()).toMatchObject({ code: 200 });
-    expect((await register(spoofed)).json()).toMatchObject({ code: 429 });
-    expect((await register(otherClient)).json()).toMatchObject({ code: 200 });
+  ] as const)('TRUST_PROXY=%s', async ([trustProxy, first, spoofed, otherClient], { startApi }) => {
+    const api = await startApi({ env: { TRUST_PROXY: trustProxy, RATE_LIMIT_REGISTRATIONS: '1' } });
+    expect((await register(api, first)).json()).toMatchObject({ code: 200 });
+    expect((await register(api, spoofed)).json()).toMatchObject({ code: 429 });
+    expect((await register(api, otherClient)).json()).toMatchObject({ code: 200 });
   });
 
-  test('without TRUST_PROXY the header is ignored', async () => {
-    api = await startTestServer({ env: { RATE_LIMIT_REGISTRATIONS: '1' } });
-    expect((await register('6.6.6.6')).json()).toMatchObject({ code: 200 });
-    expect((await register('7.7.7.7')).json()).toMatchObject({ code: 429 });
+  routeTest('without TRUST_PROXY the header is ignored', async ({ startApi }) => {
+    const api = await startApi({ env: { RATE_LIMIT_REGISTRATIONS: '1' } });
+    expect((await register(api, '6.6.6.6')).json()).toMatchObject({ code: 200 });
+    expect((await register(api, '7.7.7.7')).json()).toMatchObject({ code: 429 });
   });
 
-  test('the live channel counts connections by the same address', async () => {
-    api = await startTestServer({ env: { TRUST_PROXY: 'true', STOMP_MAX_CONNECTIONS_PER_ADDRESS: '1' } });
+  routeTest('the live channel counts connections by the same address', async ({ startApi }) => {
+    const api = await startApi({ env: { TRUST_PROXY: 'true', STOMP_MAX_CONNECTIONS_PER_ADDRESS: '1' } });
     const open = (forwardedFor: string) =>
       new Promise<string>((resolve) => {
         const socket = new WebSocket(`${api.origin.replace('http', 'ws')}/velmora-chat-ai`, {

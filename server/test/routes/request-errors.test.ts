@@ -3,16 +3,14 @@ import { STATUS_CODES } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect } from 'vitest';
 
 import { createTestDatabase } from '../support/databases';
 import { messageDto } from '../support/fixtures';
-import { startTestServer, type TestServer } from '../support/test-server';
+import { routeTest } from '../support/route-test';
+import type { TestServer } from '../support/test-server';
 
-let api: TestServer;
-afterEach(async () => api?.close());
-
-const post = (payload: string, contentType = 'application/json;charset=UTF-8') =>
+const post = (api: TestServer, payload: string, contentType = 'application/json;charset=UTF-8') =>
   api.server.app.inject({
     method: 'POST',
     url: '/api/v1/chat-completion',
@@ -21,7 +19,7 @@ const post = (payload: string, contentType = 'application/json;charset=UTF-8') =
   });
 
 describe('requests the server cannot read get an envelope, never a stack trace', () => {
-  test.each([
+  routeTest.for([
     ['malformed JSON', '{"userId": ', undefined, 400, 'Error: the request body is not valid JSON'],
     [
       'a body over the limit',
@@ -31,15 +29,15 @@ describe('requests the server cannot read get an envelope, never a stack trace',
       'Error: the request body is too large',
     ],
     ['a body that is not JSON', 'userId=1', 'text/plain', 415, 'Error: send the request body as application/json'],
-  ])('%s', async (_name, payload, contentType, code, message) => {
-    api = await startTestServer({ env: { BODY_LIMIT_BYTES: '4096' } });
-    const response = await post(payload, contentType);
+  ] as const)('%s', async ([_name, payload, contentType, code, message], { startApi }) => {
+    const api = await startApi({ env: { BODY_LIMIT_BYTES: '4096' } });
+    const response = await post(api, payload, contentType);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ code, message, results: null });
   });
 
-  test('an unknown address answers HTTP 404 with the envelope', async () => {
-    api = await startTestServer();
+  routeTest('an unknown address answers HTTP 404 with the envelope', async ({ startApi }) => {
+    const api = await startApi();
     const response = await api.server.app.inject({ method: 'GET', url: '/api/v1/nothing-here' });
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({
@@ -49,8 +47,8 @@ describe('requests the server cannot read get an envelope, never a stack trace',
     });
   });
 
-  test('a failure inside the server is a 500 envelope without its details', async () => {
-    api = await startTestServer();
+  routeTest('a failure inside the server is a 500 envelope without its details', async ({ startApi }) => {
+    const api = await startApi();
     const userId = await api.register();
     await api.server.store.close();
     const response = await api.server.app.inject({ method: 'PUT', url: `/api/v1/user/active?id=${userId}` });
@@ -60,11 +58,11 @@ describe('requests the server cannot read get an envelope, never a stack trace',
 });
 
 describe('cross-origin requests of the web app', () => {
-  test.each([
+  routeTest.for([
     ['the configured web origin', 'http://localhost:8081', 'http://localhost:8081'],
     ['another site', 'https://evil.example', undefined],
-  ])('a preflight from %s', async (_name, origin, allowed) => {
-    api = await startTestServer();
+  ] as const)('a preflight from %s', async ([_name, origin, allowed], { startApi }) => {
+    const api = await startApi();
     const response = await api.server.app.inject({
       method: 'OPTIONS',
       url: '/api/v1/chat-completion',
@@ -80,9 +78,9 @@ describe('cross-origin requests of the web app', () => {
 });
 
 describe('what is kept at rest', () => {
-  test('the database files never hold a user id itself, only its hash', async () => {
+  routeTest('the database files never hold a user id itself, only its hash', async ({ startApi }) => {
     const database = await createTestDatabase('sqlite');
-    api = await startTestServer({ database, env: { LLM_BASE_URL: 'http://127.0.0.1:9/v1' } });
+    const api = await startApi({ database, env: { LLM_BASE_URL: 'http://127.0.0.1:9/v1' } });
     const userId = await api.register();
     await api.call('PUT', '/user/active', { query: { id: userId } });
     await api.call('POST', '/pdf-completion', { body: messageDto({ userId, content: 'a.pdf' }) });
@@ -110,7 +108,7 @@ function rawExchange(origin: string, bytes: string): Promise<string> {
 describe('every answer is an envelope with a fixed text, even from the HTTP parser', () => {
   const SECRET = 'secret-token-7f3a';
 
-  test.each([
+  routeTest.for([
     [
       'a path id over the router limit',
       `/api/v1/chat-completion/${SECRET}${'x'.repeat(1200)}`,
@@ -124,16 +122,16 @@ describe('every answer is an envelope with a fixed text, even from the HTTP pars
       400,
       'Error: the query parameter "id" is too long',
     ],
-  ])('%s', async (_name, url, code, message) => {
-    api = await startTestServer();
+  ] as const)('%s', async ([_name, url, code, message], { startApi }) => {
+    const api = await startApi();
     const response = await api.server.app.inject({ method: 'GET', url, headers: { authorization: 'Bearer someone' } });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ code, message, results: null });
     expect(response.body).not.toContain(SECRET);
   });
 
-  test('a 101-character id is only an id nobody has', async () => {
-    api = await startTestServer();
+  routeTest('a 101-character id is only an id nobody has', async ({ startApi }) => {
+    const api = await startApi();
     const userId = await api.register();
     expect(await api.call('GET', `/chat-completion/${'a'.repeat(101)}`, { as: userId })).toEqual({
       code: 404,
@@ -142,7 +140,7 @@ describe('every answer is an envelope with a fixed text, even from the HTTP pars
     });
   });
 
-  test.each([
+  routeTest.for([
     [
       'oversized headers',
       `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${SECRET}${'y'.repeat(20_000)}\r\n\r\n`,
@@ -162,8 +160,8 @@ describe('every answer is an envelope with a fixed text, even from the HTTP pars
       403,
       'Error: this origin may not open the live channel',
     ],
-  ])('%s', async (_name, bytes, status, message) => {
-    api = await startTestServer();
+  ] as const)('%s', async ([_name, bytes, status, message], { startApi }) => {
+    const api = await startApi();
     const answer = await rawExchange(api.origin, bytes);
     const [head = '', body = ''] = answer.split('\r\n\r\n');
     expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);

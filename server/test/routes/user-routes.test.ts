@@ -1,26 +1,20 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect } from 'vitest';
 
-import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
 import { messageDto } from '../support/fixtures';
-import { startTestServer, type TestServer } from '../support/test-server';
-
-let api: TestServer;
-let provider: FakeProvider | undefined;
-afterEach(async () => {
-  await api?.close();
-  await provider?.close();
-  provider = undefined;
-});
+import { routeTest } from '../support/route-test';
 
 describe('POST /user', () => {
-  test('registers each call as a new user with a fresh 128-bit id, even for the same device', async () => {
-    api = await startTestServer();
-    const ids = await Promise.all([api.register(), api.register(), api.register()]);
-    expect(new Set(ids).size).toBe(3);
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
-  });
+  routeTest(
+    'registers each call as a new user with a fresh 128-bit id, even for the same device',
+    async ({ startApi }) => {
+      const api = await startApi();
+      const ids = await Promise.all([api.register(), api.register(), api.register()]);
+      expect(new Set(ids).size).toBe(3);
+      for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+    },
+  );
 
-  test.each([
+  routeTest.for([
     [{ deviceId: '', timeZone: '-00:00' }, 200, 'OK'],
     [{ deviceId: 'abc', timeZone: '+05:45' }, 200, 'OK'],
     [{ deviceId: 'abc', timeZone: '-09:30' }, 200, 'OK'],
@@ -33,34 +27,34 @@ describe('POST /user', () => {
     [{ deviceId: 'abc', timeZone: '-05:20' }, 400, 'Error: "timeZone" must be an offset such as +07:00'],
     [{ deviceId: 'abc', timeZone: '05:30' }, 400, 'Error: "timeZone" must be an offset such as +07:00'],
     [{ deviceId: 'x'.repeat(257), timeZone: '+07:00' }, 400, 'Error: the query parameter "deviceId" is too long'],
-  ])('query %j answers %i', async (query, code, message) => {
-    api = await startTestServer();
+  ] as const)('query %j answers %i', async ([query, code, message], { startApi }) => {
+    const api = await startApi();
     const envelope = await api.call('POST', '/user', { query });
     expect(envelope).toMatchObject({ code, message });
     if (code !== 200) expect(envelope.results).toBeNull();
   });
 
-  test('registrations beyond the limit of one address are refused with 429', async () => {
-    api = await startTestServer({ env: { RATE_LIMIT_REGISTRATIONS: '2' } });
+  routeTest('registrations beyond the limit of one address are refused with 429', async ({ startApi }) => {
+    const api = await startApi({ env: { RATE_LIMIT_REGISTRATIONS: '2' } });
     await api.register();
     await api.register();
     const refused = await api.call('POST', '/user', { query: { deviceId: 'd', timeZone: '+07:00' } });
     expect(refused).toEqual({ code: 429, message: 'Error: too many requests; please try again later', results: null });
   });
 
-  test('accepts the request without any body or content type, as curl sends it', async () => {
-    api = await startTestServer();
+  routeTest('accepts the request without any body or content type, as curl sends it', async ({ startApi }) => {
+    const api = await startApi();
     const response = await api.server.app.inject({ method: 'POST', url: '/api/v1/user?deviceId=d&timeZone=%2B07:00' });
     expect(response.json()).toMatchObject({ code: 200 });
   });
 });
 
 describe('PUT /user/active', () => {
-  test.each([
+  routeTest.for([
     ['a registered user', true, 200],
     ['an unknown id', false, 404],
-  ])('for %s answers %i', async (_name, isKnown, code) => {
-    api = await startTestServer();
+  ] as const)('for %s answers %i', async ([_name, isKnown, code], { startApi }) => {
+    const api = await startApi();
     const userId = isKnown ? await api.register() : 'f'.repeat(32);
     expect(await api.call('PUT', '/user/active', { query: { id: userId } })).toMatchObject({
       code,
@@ -68,37 +62,43 @@ describe('PUT /user/active', () => {
     });
   });
 
-  test('an address that keeps failing look-ups is refused further misses, while a known user behind it goes on', async () => {
-    api = await startTestServer({ env: { RATE_LIMIT_FAILED_LOOKUPS: '3' } });
-    const userId = await api.register();
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      expect((await api.call('PUT', '/user/active', { query: { id: `guess${attempt}` } })).code).toBe(404);
-    }
-    expect((await api.call('PUT', '/user/active', { query: { id: userId } })).code).toBe(200);
-    expect((await api.call('GET', '/chat-completion', { query: { userId, page: '0', size: '15' } })).code).toBe(200);
-    expect((await api.call('PUT', '/user/active', { query: { id: 'guess3' } })).code).toBe(429);
-    expect((await api.call('GET', `/chat-completion/${'0'.repeat(32)}`, { as: userId })).code).toBe(429);
-  });
+  routeTest(
+    'an address that keeps failing look-ups is refused further misses, while a known user behind it goes on',
+    async ({ startApi }) => {
+      const api = await startApi({ env: { RATE_LIMIT_FAILED_LOOKUPS: '3' } });
+      const userId = await api.register();
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        expect((await api.call('PUT', '/user/active', { query: { id: `guess${attempt}` } })).code).toBe(404);
+      }
+      expect((await api.call('PUT', '/user/active', { query: { id: userId } })).code).toBe(200);
+      expect((await api.call('GET', '/chat-completion', { query: { userId, page: '0', size: '15' } })).code).toBe(200);
+      expect((await api.call('PUT', '/user/active', { query: { id: 'guess3' } })).code).toBe(429);
+      expect((await api.call('GET', `/chat-completion/${'0'.repeat(32)}`, { as: userId })).code).toBe(429);
+    },
+  );
 
-  test('the same unknown id asked again and again counts once, so an app with a forgotten id locks nobody out', async () => {
-    api = await startTestServer({ env: { RATE_LIMIT_FAILED_LOOKUPS: '2' } });
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      expect((await api.call('PUT', '/user/active', { query: { id: 'forgotten' } })).code).toBe(404);
-    }
-    expect((await api.call('PUT', '/user/active', { query: { id: 'another' } })).code).toBe(404);
-    expect((await api.call('PUT', '/user/active', { query: { id: 'a-third' } })).code).toBe(429);
-  });
+  routeTest(
+    'the same unknown id asked again and again counts once, so an app with a forgotten id locks nobody out',
+    async ({ startApi }) => {
+      const api = await startApi({ env: { RATE_LIMIT_FAILED_LOOKUPS: '2' } });
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        expect((await api.call('PUT', '/user/active', { query: { id: 'forgotten' } })).code).toBe(404);
+      }
+      expect((await api.call('PUT', '/user/active', { query: { id: 'another' } })).code).toBe(404);
+      expect((await api.call('PUT', '/user/active', { query: { id: 'a-third' } })).code).toBe(429);
+    },
+  );
 });
 
 describe('an address over the limit of failed look-ups', () => {
-  test.each([
+  routeTest.for([
     ['chat', '/chat-completion', 'id'],
     ['pdf', '/pdf-completion', 'chatId'],
   ] as const)(
     "cannot delete another's %s conversation, while its owner behind the same address still can",
-    async (kind, path, key) => {
-      provider = await startFakeProvider();
-      api = await startTestServer({ env: { LLM_BASE_URL: provider.baseUrl, RATE_LIMIT_FAILED_LOOKUPS: '2' } });
+    async ([kind, path, key], { startApi, startProvider }) => {
+      const provider = await startProvider();
+      const api = await startApi({ env: { LLM_BASE_URL: provider.baseUrl, RATE_LIMIT_FAILED_LOOKUPS: '2' } });
       const userId = await api.register();
       const intruder = await api.register();
       const opened = await api.call('POST', path, { body: messageDto({ userId, content: 'a.pdf' }) });

@@ -3,9 +3,9 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { type FakeProvider, startFakeProvider } from 'test-support/fake-provider';
 import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 
-import { type FakeProvider, startFakeProvider } from '../fake-provider/fake-provider';
 import { startInstance } from '../multi-instance/instances';
 import type { TestDatabase } from '../support/databases';
 import { messageDto, TEST_ENV } from '../support/fixtures';

@@ -1,7 +1,7 @@
 /** Writes a tiny generated model for trying the server without one: npm run tiny-model -w server -- <file>. */
 import path from 'node:path';
 
-import { writeTinyModel } from './gguf-writer';
+import { writeTinyModel } from 'test-support/gguf-writer';
 
 const target = process.argv[2];
 if (target === undefined) {

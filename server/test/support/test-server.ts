@@ -1,9 +1,10 @@
 import { type CompanionServer, startCompanionServer } from '../../src/companion-server';
 import { loadConfig } from '../../src/config';
+import type { Envelope } from '../../src/errors';
 import { createTestDatabase, type DatabaseKind, defaultDatabaseKind, type TestDatabase } from './databases';
 import { TEST_ENV } from './fixtures';
 
-export type Envelope = { code: number; message: string | null; results: unknown };
+export type { Envelope };
 
 export type TestServer = {
   server: CompanionServer;

@@ -1,11 +1,15 @@
 import { DateTimeFormatError } from '../date-time';
 import { JsonTypeError } from '../json-reader';
+import { loadWireCheck } from '../wire-reader';
 import { chatCompletionFromJson, chatCompletionToJson } from './chat-completion';
 
 const messages = [
   { content: 'Hi', role: 'user', isDone: null },
   { content: 'Hello!', role: 'assistant', isDone: true },
 ];
+
+// The REST client and the live channel load the checks before they read; these tests read directly.
+beforeAll(() => loadWireCheck());
 
 describe('ChatCompletion JSON form', () => {
   test.each([

@@ -1,7 +1,9 @@
-import type { DateTime } from '../date-time';
-import { asJsonObject, readObjectArray, readOptionalDateTime, readString } from '../json-reader';
-import type { Message, MessageJson } from './message';
-import { messageFromJson, messageToJson } from './message';
+import type { ChatCompletionJson } from 'contract';
+
+import { type DateTime, optionalDateTime } from '../date-time';
+import { readWire } from '../wire-reader';
+import type { Message } from './message';
+import { messageFromWire, messageToJson } from './message';
 
 /** One conversation as the backend returns it (and as the history cache keeps it). */
 export type ChatCompletion = {
@@ -14,26 +16,22 @@ export type ChatCompletion = {
   lastModifiedDate: DateTime | null;
 };
 
-export type ChatCompletionJson = {
-  id: string;
-  label: string;
-  messages: MessageJson[];
-  createdDate: string | null;
-  lastModifiedDate: string | null;
-};
-
-export function chatCompletionFromJson(json: unknown): ChatCompletion {
-  const object = asJsonObject(json, 'ChatCompletion');
+/** A conversation the contract's check has passed. */
+export function chatCompletionFromWire(json: ChatCompletionJson): ChatCompletion {
   return {
-    id: readString(object, 'id'),
-    label: readString(object, 'label'),
-    messages: readObjectArray(object, 'messages', messageFromJson),
-    createdDate: readOptionalDateTime(object, 'createdDate'),
-    lastModifiedDate: readOptionalDateTime(object, 'lastModifiedDate'),
+    id: json.id,
+    label: json.label,
+    messages: json.messages.map(messageFromWire),
+    createdDate: optionalDateTime(json.createdDate),
+    lastModifiedDate: optionalDateTime(json.lastModifiedDate),
   };
 }
 
-export function chatCompletionToJson(chat: ChatCompletion): ChatCompletionJson {
+export function chatCompletionFromJson(json: unknown): ChatCompletion {
+  return chatCompletionFromWire(readWire('ChatCompletionJson', json, 'ChatCompletion'));
+}
+
+export function chatCompletionToJson(chat: ChatCompletion): Required<ChatCompletionJson> {
   return {
     id: chat.id,
     label: chat.label,

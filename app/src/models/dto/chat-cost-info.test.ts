@@ -1,7 +1,11 @@
 import { JsonTypeError } from '../json-reader';
+import { loadWireCheck } from '../wire-reader';
 import { chatCostInfoFromJson } from './chat-cost-info';
 
 const report = { inputTokens: 120, outputTokens: 80, inputCost: 0.0036, outputCost: 0.0048, model: 'gpt-4' };
+
+// The REST client and the live channel load the checks before they read; these tests read directly.
+beforeAll(() => loadWireCheck());
 
 describe('ChatCostInfo reader', () => {
   test.each([

@@ -1,9 +1,11 @@
-import { asJsonObject, readInteger, readObjectArray, readString } from '../json-reader';
+import type { MatchMarkJson } from 'contract';
+
+import { readWire } from '../wire-reader';
 import type { ChatCompletion } from './chat-completion';
-import { chatCompletionFromJson } from './chat-completion';
+import { chatCompletionFromWire } from './chat-completion';
 
 /** Where a searched word stands in the matched line, as string indexes. */
-export type MatchMark = { start: number; end: number };
+export type MatchMark = MatchMarkJson;
 
 /** A conversation a search found, with the line its best match is in. */
 export type ChatSearchResult = {
@@ -14,20 +16,14 @@ export type ChatSearchResult = {
   marks: MatchMark[];
 };
 
-function markFromJson(json: unknown): MatchMark {
-  const object = asJsonObject(json, 'mark');
-  const start = readInteger(object, 'start');
-  const end = readInteger(object, 'end');
+function checkedMark({ start, end }: MatchMarkJson): MatchMark {
   if (start < 0 || end < start) throw new RangeError(`A mark from ${start} to ${end} is not a range`);
   return { start, end };
 }
 
 export function chatSearchResultFromJson(json: unknown): ChatSearchResult {
-  const object = asJsonObject(json, 'search result');
-  const match = asJsonObject(object.match, 'match');
-  const matchedIn = readString(match, 'in');
-  if (matchedIn !== 'label' && matchedIn !== 'message') throw new RangeError(`A match in "${matchedIn}"`);
-  const line = readString(match, 'line');
-  const marks = readObjectArray(match, 'marks', markFromJson).filter((mark) => mark.end <= line.length);
-  return { chatCompletion: chatCompletionFromJson(object), matchedIn, line, marks };
+  const result = readWire('ChatSearchResultJson', json, 'search result');
+  const { line } = result.match;
+  const marks = result.match.marks.map(checkedMark).filter((mark) => mark.end <= line.length);
+  return { chatCompletion: chatCompletionFromWire(result), matchedIn: result.match.in, line, marks };
 }

@@ -1,17 +1,17 @@
-/** The request record of one chat message. Only ever written. */
-export type MessageDto = {
+import type { MessageDtoJson } from 'contract';
+
+type Sent = { [K in keyof MessageDtoJson]-?: Exclude<MessageDtoJson[K], undefined> };
+
+/**
+ * The request record of one chat message, with every key the app sends. Only ever written. The
+ * user id is filled in by the repository just before sending; the chat id is the empty text for the
+ * first message of a new conversation. The model stays a text: an assistant saved long ago may name
+ * a key the server no longer offers, and the server's refusal says so.
+ */
+export type MessageDto = Omit<Sent, 'requestId' | 'chatId' | 'model'> & {
   requestId: string;
-  /** Filled in by the repository just before sending. */
-  userId: string;
-  /** The empty text for the first message of a new conversation. */
   chatId: string;
-  content: string;
-  sender: string | null;
-  /** The model key, "GPT_3_5" or "GPT_4". */
   model: string;
-  description: string | null;
-  instruction: string | null;
-  name: string | null;
 };
 
 export type MessageDtoFields = Pick<MessageDto, 'requestId' | 'chatId' | 'content' | 'model'> &

@@ -1,13 +1,13 @@
-import { asJsonArray, asJsonObject, readInteger, readObjectArray } from '../json-reader';
+import { readWire } from '../wire-reader';
 import type { Message } from './message';
-import { messageFromJson } from './message';
+import { messageFromWire } from './message';
 
 /** The earlier versions of the message at `index` of a conversation's messages, oldest first. */
 export type MessageVersions = { index: number; versions: Message[] };
 
 export function messageVersionsListFromJson(json: unknown): MessageVersions[] {
-  return asJsonArray(json, 'results').map((entry) => {
-    const object = asJsonObject(entry, 'versions');
-    return { index: readInteger(object, 'index'), versions: readObjectArray(object, 'versions', messageFromJson) };
-  });
+  return readWire('MessageVersionsListJson', json, 'results').map((entry) => ({
+    index: entry.index,
+    versions: entry.versions.map(messageFromWire),
+  }));
 }

@@ -1,4 +1,6 @@
-import { asJsonObject, readOptionalBoolean, readString } from '../json-reader';
+import type { MessageJson } from 'contract';
+
+import { readWire } from '../wire-reader';
 
 /** One entry of a conversation; for a streamed reply, one chunk of it. */
 export type Message = {
@@ -9,15 +11,13 @@ export type Message = {
   isDone: boolean | null;
 };
 
-export type MessageJson = { content: string; role: string; isDone: boolean | null };
+/** A message the contract's check has passed. */
+export function messageFromWire(json: MessageJson): Message {
+  return { content: json.content, role: json.role, isDone: json.isDone ?? null };
+}
 
 export function messageFromJson(json: unknown): Message {
-  const object = asJsonObject(json, 'Message');
-  return {
-    content: readString(object, 'content'),
-    role: readString(object, 'role'),
-    isDone: readOptionalBoolean(object, 'isDone'),
-  };
+  return messageFromWire(readWire('MessageJson', json, 'Message'));
 }
 
 export function messageToJson(message: Message): MessageJson {

@@ -1,11 +1,15 @@
 import { DateTimeFormatError } from '../date-time';
 import { JsonTypeError } from '../json-reader';
+import { loadWireCheck } from '../wire-reader';
 import { pdfChatCompletionFromJson, pdfChatCompletionToJson } from './pdf-chat-completion';
 
 const messages = [
   { content: 'Document "notes.pdf": ...', role: 'user', isDone: null },
   { content: 'A summary.', role: 'assistant', isDone: true },
 ];
+
+// The REST client and the live channel load the checks before they read; these tests read directly.
+beforeAll(() => loadWireCheck());
 
 describe('PDFChatCompletion JSON form', () => {
   test.each([

@@ -1,7 +1,9 @@
-import type { DateTime } from '../date-time';
-import { asJsonObject, readObjectArray, readOptionalDateTime, readOptionalString, readString } from '../json-reader';
-import type { Message, MessageJson } from './message';
-import { messageFromJson, messageToJson } from './message';
+import type { PdfChatCompletionJson } from 'contract';
+
+import { type DateTime, optionalDateTime } from '../date-time';
+import { readWire } from '../wire-reader';
+import type { Message } from './message';
+import { messageFromWire, messageToJson } from './message';
 
 /** One document conversation as the backend keeps it. */
 export type PDFChatCompletion = {
@@ -15,28 +17,19 @@ export type PDFChatCompletion = {
   lastModifiedDate: DateTime | null;
 };
 
-export type PDFChatCompletionJson = {
-  id: string;
-  userId: string | null;
-  fileName: string;
-  messages: MessageJson[];
-  createdDate: string | null;
-  lastModifiedDate: string | null;
-};
-
 export function pdfChatCompletionFromJson(json: unknown): PDFChatCompletion {
-  const object = asJsonObject(json, 'PDFChatCompletion');
+  const chat = readWire('PdfChatCompletionJson', json, 'PDFChatCompletion');
   return {
-    id: readString(object, 'id'),
-    userId: readOptionalString(object, 'userId'),
-    fileName: readString(object, 'fileName'),
-    messages: readObjectArray(object, 'messages', messageFromJson),
-    createdDate: readOptionalDateTime(object, 'createdDate'),
-    lastModifiedDate: readOptionalDateTime(object, 'lastModifiedDate'),
+    id: chat.id,
+    userId: chat.userId ?? null,
+    fileName: chat.fileName,
+    messages: chat.messages.map(messageFromWire),
+    createdDate: optionalDateTime(chat.createdDate),
+    lastModifiedDate: optionalDateTime(chat.lastModifiedDate),
   };
 }
 
-export function pdfChatCompletionToJson(chat: PDFChatCompletion): PDFChatCompletionJson {
+export function pdfChatCompletionToJson(chat: PDFChatCompletion): Required<PdfChatCompletionJson> {
   return {
     id: chat.id,
     userId: chat.userId,

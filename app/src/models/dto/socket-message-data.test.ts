@@ -1,5 +1,9 @@
 import { JsonTypeError } from '../json-reader';
+import { loadWireCheck } from '../wire-reader';
 import { socketMessageDataFromJson } from './socket-message-data';
+
+// The REST client and the live channel load the checks before they read; these tests read directly.
+beforeAll(() => loadWireCheck());
 
 describe('SocketMessageData reader', () => {
   test.each([

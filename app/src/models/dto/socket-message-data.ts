@@ -1,5 +1,5 @@
 import type { JsonObject } from '../json-reader';
-import { asJsonObject, readObject, readOptionalString } from '../json-reader';
+import { readWire } from '../wire-reader';
 
 /** The envelope of every frame on the live channel: what the payload is, and the payload. */
 export type SocketMessageData = {
@@ -9,6 +9,6 @@ export type SocketMessageData = {
 };
 
 export function socketMessageDataFromJson(json: unknown): SocketMessageData {
-  const object = asJsonObject(json, 'SocketMessageData');
-  return { label: readOptionalString(object, 'label'), data: readObject(object, 'data') };
+  const frame = readWire('LiveFrameJson', json, 'SocketMessageData');
+  return { label: frame.label ?? null, data: frame.data };
 }

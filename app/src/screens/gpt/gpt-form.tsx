@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { GPT_3_5 } from 'contract/names';
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -20,8 +21,6 @@ import { GptBloc } from './bloc/gpt-bloc';
 import { GptCreateEvent } from './bloc/gpt-event';
 import { checkField, type GptFormField, gptFormFields, maxLengths } from './components/gpt-form-fields';
 import { GptFormTextField } from './components/gpt-form-text-field';
-
-const GPT_3_5 = 'GPT_3_5';
 
 type Texts = Record<GptFormField, string>;
 type Errors = Record<GptFormField, string | null>;

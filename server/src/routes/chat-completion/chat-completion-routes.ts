@@ -1,10 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { successEnvelope } from '../../errors.js';
 import { promptHistory } from '../../replies/prompt-parts.js';
 import { callerHash } from '../caller.js';
 import { chatCompletionJson } from '../conversation-json.js';
-import type { MessageDto } from '../message-dto.js';
 import { messageBodySchema, replyRequest, replyRouteOptions } from '../message-route.js';
 import { openReply } from '../open-reply.js';
 import type { RouteDeps } from '../route-deps.js';
@@ -16,8 +16,9 @@ export function chatCompletionRoutes(deps: RouteDeps) {
   const { limits } = deps.config;
   const sendSchema = messageBodySchema(deps, 'message', limits.chatContentChars);
 
-  return async (app: FastifyInstance) => {
-    app.post<{ Body: MessageDto }>('/chat-completion', replyRouteOptions(deps, sendSchema), async (request) => {
+  return async (fastify: FastifyInstance) => {
+    const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+    app.post('/chat-completion', replyRouteOptions(deps, sendSchema), async (request) => {
       const { dto, userIdHash } = await replyRequest(deps, request);
       const chatId = dto.chatId ?? '';
       const existing =
@@ -35,7 +36,7 @@ export function chatCompletionRoutes(deps: RouteDeps) {
     });
 
     // Only the sender's own chat reply can be stopped; another's request id stops nothing and answers alike.
-    app.put<{ Querystring: { requestId: string } }>(
+    app.put(
       '/chat-completion/stop',
       requestSchema({ querystring: { requestId: query.text({ allowEmpty: true }) } }),
       async (request) => {
@@ -45,20 +46,16 @@ export function chatCompletionRoutes(deps: RouteDeps) {
       },
     );
 
-    app.get<{ Params: { id: string } }>(
-      '/chat-completion/:id',
-      requestSchema({ params: { id: query.text() } }),
-      async (request) => {
-        const userIdHash = await callerHash(deps, request);
-        const conversation = await deps.lookups.conversation(
-          { id: request.params.id, kind: 'chat', userIdHash },
-          request.ip,
-        );
-        return successEnvelope(chatCompletionJson(conversation));
-      },
-    );
+    app.get('/chat-completion/:id', requestSchema({ params: { id: query.text() } }), async (request) => {
+      const userIdHash = await callerHash(deps, request);
+      const conversation = await deps.lookups.conversation(
+        { id: request.params.id, kind: 'chat', userIdHash },
+        request.ip,
+      );
+      return successEnvelope(chatCompletionJson(conversation));
+    });
 
-    app.get<{ Querystring: { userId: string; page: string; size: string } }>(
+    app.get(
       '/chat-completion',
       requestSchema({
         querystring: {
@@ -79,27 +76,19 @@ export function chatCompletionRoutes(deps: RouteDeps) {
       },
     );
 
-    app.delete<{ Querystring: { id: string } }>(
-      '/chat-completion',
-      requestSchema({ querystring: { id: query.text() } }),
-      async (request) => {
-        const userIdHash = await callerHash(deps, request);
-        const { id } = request.query;
-        await deps.lookups.deleteConversation({ id, kind: 'chat', userIdHash }, request.ip);
-        await deps.replies?.stopConversations([id]);
-        return successEnvelope(null);
-      },
-    );
+    app.delete('/chat-completion', requestSchema({ querystring: { id: query.text() } }), async (request) => {
+      const userIdHash = await callerHash(deps, request);
+      const { id } = request.query;
+      await deps.lookups.deleteConversation({ id, kind: 'chat', userIdHash }, request.ip);
+      await deps.replies?.stopConversations([id]);
+      return successEnvelope(null);
+    });
 
-    app.delete<{ Querystring: { userId: string } }>(
-      '/chat-completion/all',
-      requestSchema({ querystring: { userId: query.text() } }),
-      async (request) => {
-        const userIdHash = await callerHash(deps, request, request.query.userId);
-        const deleted = await deps.store.deleteAllConversations(userIdHash, 'chat');
-        await deps.replies?.stopConversations(deleted);
-        return successEnvelope(null);
-      },
-    );
+    app.delete('/chat-completion/all', requestSchema({ querystring: { userId: query.text() } }), async (request) => {
+      const userIdHash = await callerHash(deps, request, request.query.userId);
+      const deleted = await deps.store.deleteAllConversations(userIdHash, 'chat');
+      await deps.replies?.stopConversations(deleted);
+      return successEnvelope(null);
+    });
   };
 }

@@ -1,8 +1,9 @@
+import { LIVE_LABELS, type MessageDtoJson } from 'contract';
+
 import { assistantSystemMessage } from '../../replies/prompt-parts.js';
-import type { MessageDto } from '../message-dto.js';
 
 /** How a chat message asks for its reply: model, assistant, request id and where the reply goes. */
-export function chatReplySettings(dto: MessageDto) {
+export function chatReplySettings(dto: Omit<MessageDtoJson, 'content'>) {
   return {
     modelKey: dto.model,
     system: assistantSystemMessage({
@@ -12,7 +13,7 @@ export function chatReplySettings(dto: MessageDto) {
     }),
     requestId: dto.requestId ?? '',
     topic: `/topic/${dto.userId}`,
-    label: 'message',
+    label: LIVE_LABELS.chatReply,
     tooLong: 'the message is too long for the model',
   } as const;
 }

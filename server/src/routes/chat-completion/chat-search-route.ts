@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ChatSearchResultJson } from 'contract';
 import type { FastifyInstance } from 'fastify';
 
 import { successEnvelope } from '../../errors.js';
@@ -13,8 +15,9 @@ const MAX_QUERY_CHARS = 200;
 /** The user's own chats whose label or messages hold every word searched for, paged like the list. */
 export function chatSearchRoute(deps: RouteDeps) {
   const { limits } = deps.config;
-  return async (app: FastifyInstance) => {
-    app.get<{ Querystring: { userId: string; query: string; page: string; size: string } }>(
+  return async (fastify: FastifyInstance) => {
+    const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+    app.get(
       '/chat-completion/search',
       requestSchema({
         querystring: {
@@ -31,7 +34,7 @@ export function chatSearchRoute(deps: RouteDeps) {
         const terms = searchTerms(request.query.query);
         const hits = await deps.store.searchChats(userIdHash, terms, { offset: page * size, limit: size });
         return successEnvelope(
-          hits.map((hit) => ({
+          hits.map((hit): ChatSearchResultJson => ({
             ...chatCompletionJson(hit.conversation),
             match: { in: hit.matchedIn === 'title' ? 'label' : 'message', ...matchedLine(hit.text, terms) },
           })),

@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { type ChatCompletionJson, MessageDtoJson } from 'contract';
 import type { FastifyInstance } from 'fastify';
 
 import { errors, successEnvelope } from '../../errors.js';
@@ -5,7 +7,7 @@ import { promptHistory } from '../../replies/prompt-parts.js';
 import { latestExchange } from '../../store/rows.js';
 import { callerHash } from '../caller.js';
 import { chatCompletionJson, messageVersionsJson } from '../conversation-json.js';
-import { type MessageDto, messageDtoFields } from '../message-dto.js';
+import { messageDtoFields } from '../message-dto.js';
 import { replyRequest, replyRouteOptions } from '../message-route.js';
 import { replaceReply } from '../open-reply.js';
 import type { RouteDeps } from '../route-deps.js';
@@ -22,7 +24,7 @@ export function chatVersionRoutes(deps: RouteDeps) {
       assistantFieldChars: limits.assistantFieldChars,
     }),
     // Both replace the reply of a conversation that exists.
-    chatId: body.text({ required: true, maxChars: MAX_ID_CHARS, notEmpty: true }),
+    chatId: body.text(MessageDtoJson.properties.chatId, { required: true, maxChars: MAX_ID_CHARS, notEmpty: true }),
   };
   const editSchema = requestSchema({ body: fields });
   // Regenerating asks the same question again: there is no content to send.
@@ -30,9 +32,9 @@ export function chatVersionRoutes(deps: RouteDeps) {
   const regenerateSchema = requestSchema({ body: regenerateFields });
 
   const replace = async (
-    request: Parameters<typeof replyRequest>[1],
+    request: Parameters<typeof replyRequest<Omit<MessageDtoJson, 'content'>>>[1],
     editedUserMessage: string | null,
-  ): Promise<ReturnType<typeof chatCompletionJson>> => {
+  ): Promise<ChatCompletionJson> => {
     const { dto, userIdHash } = await replyRequest(deps, request);
     const conversationId = dto.chatId ?? '';
     const existing = await deps.lookups.conversation({ id: conversationId, kind: 'chat', userIdHash }, request.ip);
@@ -49,29 +51,24 @@ export function chatVersionRoutes(deps: RouteDeps) {
     return chatCompletionJson(conversation);
   };
 
-  return async (app: FastifyInstance) => {
-    app.post<{ Body: MessageDto }>(
-      '/chat-completion/regenerate',
-      replyRouteOptions(deps, regenerateSchema),
-      async (request) => successEnvelope(await replace(request, null)),
+  return async (fastify: FastifyInstance) => {
+    const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+    app.post('/chat-completion/regenerate', replyRouteOptions(deps, regenerateSchema), async (request) =>
+      successEnvelope(await replace(request, null)),
     );
 
-    app.post<{ Body: MessageDto }>('/chat-completion/edit', replyRouteOptions(deps, editSchema), async (request) =>
+    app.post('/chat-completion/edit', replyRouteOptions(deps, editSchema), async (request) =>
       successEnvelope(await replace(request, request.body.content)),
     );
 
-    app.get<{ Params: { id: string } }>(
-      '/chat-completion/:id/versions',
-      requestSchema({ params: { id: query.text() } }),
-      async (request) => {
-        const userIdHash = await callerHash(deps, request);
-        const conversation = await deps.lookups.conversation(
-          { id: request.params.id, kind: 'chat', userIdHash },
-          request.ip,
-        );
-        const versions = await deps.store.messageVersions(conversation.id);
-        return successEnvelope(messageVersionsJson(conversation, versions));
-      },
-    );
+    app.get('/chat-completion/:id/versions', requestSchema({ params: { id: query.text() } }), async (request) => {
+      const userIdHash = await callerHash(deps, request);
+      const conversation = await deps.lookups.conversation(
+        { id: request.params.id, kind: 'chat', userIdHash },
+        request.ip,
+      );
+      const versions = await deps.store.messageVersions(conversation.id);
+      return successEnvelope(messageVersionsJson(conversation, versions));
+    });
   };
 }

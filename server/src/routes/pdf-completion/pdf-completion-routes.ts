@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { LIVE_LABELS } from 'contract';
 import type { FastifyInstance } from 'fastify';
 
 import { errors, successEnvelope } from '../../errors.js';
@@ -7,7 +9,6 @@ import { storableText } from '../../text-rules.js';
 import { callerHash } from '../caller.js';
 import { pdfChatCompletionJson } from '../conversation-json.js';
 import { ensureRoomForConversation } from '../conversation-room.js';
-import type { MessageDto } from '../message-dto.js';
 import { messageBodySchema, replyRequest, replyRouteOptions } from '../message-route.js';
 import { openReply } from '../open-reply.js';
 import type { RouteDeps } from '../route-deps.js';
@@ -19,9 +20,10 @@ export function pdfCompletionRoutes(deps: RouteDeps) {
   const sendSchema = messageBodySchema(deps, 'document', limits.documentChars);
   const byChatId = requestSchema({ querystring: { chatId: query.text() } });
 
-  return async (app: FastifyInstance) => {
+  return async (fastify: FastifyInstance) => {
+    const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
     // Opens a new document conversation named after the file; a "chatId" sent along is not reused.
-    app.post<{ Body: MessageDto }>('/pdf-completion', openSchema, async (request) => {
+    app.post('/pdf-completion', openSchema, async (request) => {
       const { dto, userIdHash } = await replyRequest(deps, request);
       await ensureRoomForConversation(deps, userIdHash, 'pdf');
       const conversation = await deps.store.createConversation({
@@ -35,7 +37,7 @@ export function pdfCompletionRoutes(deps: RouteDeps) {
     });
 
     // Stores the document's text and streams a summary of it.
-    app.put<{ Body: MessageDto }>('/pdf-completion', replyRouteOptions(deps, sendSchema), async (request) => {
+    app.put('/pdf-completion', replyRouteOptions(deps, sendSchema), async (request) => {
       const dto = request.body;
       const chatId = dto.chatId ?? '';
       if (chatId === '') throw errors.badRequest('"chatId" must name the document conversation');
@@ -55,34 +57,30 @@ export function pdfCompletionRoutes(deps: RouteDeps) {
         documentText: text,
         requestId: dto.requestId ?? '',
         topic: `/topic/pdf/${dto.userId}`,
-        label: 'pdf-message',
+        label: LIVE_LABELS.documentReply,
         tooLong: 'the document is too long for the model',
       });
       return successEnvelope(pdfChatCompletionJson(conversation));
     });
 
     // Only the owner's document reply can be stopped; any other id stops nothing and answers alike.
-    app.put<{ Querystring: { chatId: string } }>('/pdf-completion/stop', byChatId, async (request) => {
+    app.put('/pdf-completion/stop', byChatId, async (request) => {
       const userIdHash = await callerHash(deps, request);
       await deps.replies?.stopDocument(userIdHash, request.query.chatId);
       return successEnvelope(null);
     });
 
-    app.get<{ Querystring: { userId: string } }>(
-      '/pdf-completion',
-      requestSchema({ querystring: { userId: query.text() } }),
-      async (request) => {
-        const userIdHash = await callerHash(deps, request, request.query.userId);
-        // The app takes the whole list in one answer: the newest, as many as the setting allows.
-        const conversations = await deps.store.listConversations(userIdHash, 'pdf', {
-          offset: 0,
-          limit: limits.documentListSize,
-        });
-        return successEnvelope(conversations.map(pdfChatCompletionJson));
-      },
-    );
+    app.get('/pdf-completion', requestSchema({ querystring: { userId: query.text() } }), async (request) => {
+      const userIdHash = await callerHash(deps, request, request.query.userId);
+      // The app takes the whole list in one answer: the newest, as many as the setting allows.
+      const conversations = await deps.store.listConversations(userIdHash, 'pdf', {
+        offset: 0,
+        limit: limits.documentListSize,
+      });
+      return successEnvelope(conversations.map(pdfChatCompletionJson));
+    });
 
-    app.delete<{ Querystring: { chatId: string } }>('/pdf-completion', byChatId, async (request) => {
+    app.delete('/pdf-completion', byChatId, async (request) => {
       const userIdHash = await callerHash(deps, request);
       const { chatId } = request.query;
       const deleted = await deps.lookups.deleteConversation({ id: chatId, kind: 'pdf', userIdHash }, request.ip);

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { errors, successEnvelope } from '../../errors.js';
@@ -18,8 +19,9 @@ export function userRoutes(deps: RouteDeps) {
     },
   });
 
-  return async (app: FastifyInstance) => {
-    app.post<{ Querystring: { deviceId: string; timeZone: string } }>('/user', registration, async (request) => {
+  return async (fastify: FastifyInstance) => {
+    const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+    app.post('/user', registration, async (request) => {
       const { deviceId, timeZone } = request.query;
       if (!(await deps.registrations.hit(request.ip))) throw errors.tooManyRequests();
       // Every registration gets a fresh random id, so a repeated device id never reveals an existing one.
@@ -28,15 +30,11 @@ export function userRoutes(deps: RouteDeps) {
       return successEnvelope(userId);
     });
 
-    app.put<{ Querystring: { id: string } }>(
-      '/user/active',
-      requestSchema({ querystring: { id: query.text() } }),
-      async (request) => {
-        const idHash = await callerHash(deps, request, request.query.id);
-        if (!(await deps.store.touchUser(idHash, new Date().toISOString())))
-          await deps.lookups.notFound('user', request.ip, idHash);
-        return successEnvelope(null);
-      },
-    );
+    app.put('/user/active', requestSchema({ querystring: { id: query.text() } }), async (request) => {
+      const idHash = await callerHash(deps, request, request.query.id);
+      if (!(await deps.store.touchUser(idHash, new Date().toISOString())))
+        await deps.lookups.notFound('user', request.ip, idHash);
+      return successEnvelope(null);
+    });
   };
 }

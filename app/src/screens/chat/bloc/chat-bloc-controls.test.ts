@@ -154,7 +154,7 @@ describe('edit and resend', () => {
     await until(opening, 'streamDone', new SendTextMessageEvent('Same [[chunks:Reply]]'));
     const before = opening.chat.statuses().length;
     opening.bloc.add(new EditLatestMessageEvent(text));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await opening.bloc.whenIdle();
     expect(opening.chat.statuses().slice(before)).toEqual([]);
   });
 });

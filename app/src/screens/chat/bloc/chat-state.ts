@@ -1,3 +1,5 @@
+import { GPT_3_5 } from 'contract/names';
+
 import type { ScreenContext } from '../../../alert/screen-context';
 import type { ConnectionState } from '../../../live-channel/live-channel';
 import type { Message } from '../../../models/dto/message';
@@ -18,7 +20,7 @@ export const ChatStatus = {
 } as const;
 export type ChatStatus = (typeof ChatStatus)[keyof typeof ChatStatus];
 
-const defaultChatModel = 'GPT_3_5';
+const defaultChatModel = GPT_3_5;
 
 /**
  * A message that did not go out: its text goes back to the field, and `message` (when there is
@@ -44,7 +46,7 @@ export class ChatState {
   chatId = '';
   gptAssistant: GptAssistant | null = null;
   userId = '';
-  model = defaultChatModel;
+  model: string = defaultChatModel;
   streamText = '';
   requestId = '';
   isResponding = false;

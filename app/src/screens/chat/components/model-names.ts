@@ -1,7 +1,6 @@
-import type { TranslationKey } from '../../../i18n/translation-keys';
+import { GPT_3_5, GPT_4 } from 'contract/names';
 
-const GPT_3_5 = 'GPT_3_5';
-const GPT_4 = 'GPT_4';
+import type { TranslationKey } from '../../../i18n/translation-keys';
 
 /** The name the label shows: any key but GPT_4 reads as GPT-3.5. */
 export function modelDisplayName(model: string): string {

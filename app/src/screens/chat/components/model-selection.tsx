@@ -1,3 +1,4 @@
+import { GPT_3_5 } from 'contract/names';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -73,7 +74,7 @@ function ModelCardView({ card, isCurrent, onChoose }: ModelCardViewProps) {
   const theme = useTheme();
   const t = useT();
   const name = modelDisplayName(card.model);
-  const fill = card.model === 'GPT_3_5' ? withOpacityOf(theme.colors.primary, 0.7) : theme.colors.primary;
+  const fill = card.model === GPT_3_5 ? withOpacityOf(theme.colors.primary, 0.7) : theme.colors.primary;
   return (
     <Pressable
       // Named by its whole text (name, description, ratings), so what is seen is what is heard.

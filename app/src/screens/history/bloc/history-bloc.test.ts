@@ -166,7 +166,7 @@ describe('opening and paging', () => {
     // The end of a list that has ended asks for nothing.
     opening.bloc.add(new GetHistoryEvent());
     opening.bloc.add(new GetHistoryEvent());
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await opening.bloc.whenIdle();
     expect(pagesAsked()).toEqual([0, 1, 2]);
     expect(opening.history.statuses().at(-1)).toBe('getHistorySuccess');
   });
@@ -206,7 +206,7 @@ describe('opening and paging', () => {
     opening.bloc.add(new GetHistoryEvent());
     opening.bloc.add(new GetHistoryEvent());
     await loaded;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await opening.bloc.whenIdle();
 
     expect(labels(opening.bloc.state)).toEqual(all);
     expect(pagesAsked()).toEqual([0, 1]);
@@ -317,7 +317,7 @@ describe('removing', () => {
     opening.bloc.add(new RemoveAllEvent());
     await removed;
     release();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await opening.bloc.whenIdle();
 
     expect(opening.bloc.state.chatCompletions).toEqual([]);
     expect(opening.bloc.state.isLoading).toBe(false);

@@ -4,6 +4,7 @@ import { NoInternetConnectionException } from '../../../exception/no-internet-co
 import { type ChatCompletion, chatCompletionFromJson, chatCompletionToJson } from '../../../models/dto/chat-completion';
 import { ErrorMessage } from '../../../models/error-message';
 import { asJsonArray } from '../../../models/json-reader';
+import { loadWireCheck } from '../../../models/wire-reader';
 import { getPreferences } from '../../../platform/preferences';
 import {
   type ChatCompletionRepository,
@@ -74,7 +75,7 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
 
   private async _onGetHistoryEvent(): Promise<void> {
     if (this.pageRequest) return this.pageRequest;
-    const prefs = await getPreferences();
+    const [prefs] = await Promise.all([getPreferences(), loadWireCheck()]);
     if (this.pageRequest) return this.pageRequest;
     const state = this.current;
 

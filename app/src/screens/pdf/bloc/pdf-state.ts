@@ -1,3 +1,5 @@
+import { GPT_3_5 } from 'contract/names';
+
 import type { ScreenContext } from '../../../alert/screen-context';
 import type { Message } from '../../../models/dto/message';
 import type { PickedFile } from '../../../platform/file-picker/types';
@@ -14,7 +16,7 @@ export const PdfStatus = {
 } as const;
 export type PdfStatus = (typeof PdfStatus)[keyof typeof PdfStatus];
 
-export const pdfModel = 'GPT_3_5';
+export const pdfModel = GPT_3_5;
 
 export class PdfState {
   /** The document screen, through which error alerts are shown. */

@@ -1,6 +1,6 @@
 /**
  * The fake model provider as a process, for the app's and the browser tests:
- *   PORT=0 HOST=127.0.0.1 tsx server/test/fake-provider/main.ts
+ *   PORT=0 HOST=127.0.0.1 tsx test-support/src/fake-provider/main.ts
  * prints "fake provider listening on http://127.0.0.1:PORT/v1" (give that to LLM_BASE_URL) and
  * answers POST /v1/chat/completions with streamed replies scripted by the last user message:
  *   [[chunks:Hel|lo]] these chunks · [[interval:50]] ms between chunks · [[fail-after:2]] cut after 2
