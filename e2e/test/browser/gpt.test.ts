@@ -87,7 +87,7 @@ describe('the assistants tab', () => {
       instruction: 'Rhyme.',
       model: 'GPT_3_5',
     });
-    expect(created?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(created?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
     // Going back from the form without submitting changes nothing
     await createCard(page).click();
