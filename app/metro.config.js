@@ -18,6 +18,21 @@ config.transformer.babelTransformerPath = require.resolve('react-native-svg-tran
 config.resolver.assetExts = [...config.resolver.assetExts.filter((ext) => ext !== 'svg'), 'woff2'];
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
 
+// TypeBox's ES module build names a top-level binding `Object`, which then shadows the global the
+// CommonJS interop Metro adds to each module calls (`Object.defineProperty`): the module throws as it
+// loads. Its CommonJS build has no such binding, so TypeBox always resolves to that.
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = resolveRequest ?? context.resolveRequest;
+  const isTypeBox = moduleName === '@sinclair/typebox' || moduleName.startsWith('@sinclair/typebox/');
+  const conditions = context.unstable_conditionNames.filter((name) => name !== 'import');
+  return resolve(
+    isTypeBox ? { ...context, unstable_conditionNames: [...conditions, 'require'] } : context,
+    moduleName,
+    platform,
+  );
+};
+
 // On the web, a module runs when it is first used rather than when the bundle starts: the start-up
 // then waits only for the modules it needs, not for every screen's.
 const getTransformOptions = config.transformer.getTransformOptions;
