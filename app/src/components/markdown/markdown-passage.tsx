@@ -5,6 +5,8 @@ import { StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { fontFamilies, monospaceFamily } from '../../constants/fonts';
 import type { AppTheme } from '../../constants/theme';
 import { useTheme } from '../../theme/theme-scope';
+import { estimateTextHeight } from '../estimate-text-height';
+import { skipLayoutOffscreen } from '../offscreen-layout';
 import { wrapLongWords } from '../wrap-long-words';
 import { renderInline } from './markdown-inline';
 import { MarkdownTable } from './markdown-table';
@@ -20,7 +22,11 @@ type BlockContext = { theme: AppTheme; style: TextStyle };
  */
 export const MarkdownPassage = memo(function MarkdownPassage({ text, style }: { text: string; style: TextStyle }) {
   const theme = useTheme();
-  const tokens = useMemo(() => Lexer.lex(text, { gfm: true }), [text]);
+  // Spaces and link definitions draw nothing, and take no gap of the column either.
+  const tokens = useMemo(
+    () => Lexer.lex(text, { gfm: true }).filter((token) => token.type !== 'space' && token.type !== 'def'),
+    [text],
+  );
   return (
     <View style={styles.column}>
       {tokens.map((token, index) => (
@@ -32,11 +38,13 @@ export const MarkdownPassage = memo(function MarkdownPassage({ text, style }: { 
 
 /**
  * One top-level block. While a reply streams only its last block changes; every block before it
- * is lexed again to an equal token and is not drawn again.
+ * is lexed again to an equal token and is not drawn again, nor laid out again while off screen.
  */
 const MarkdownBlock = memo(
   function MarkdownBlock({ token, theme, style }: { token: Token } & BlockContext) {
-    return renderBlock(token, 0, { theme, style });
+    return (
+      <View style={skipLayoutOffscreen(estimateTextHeight(token.raw))}>{renderBlock(token, 0, { theme, style })}</View>
+    );
   },
   (before, after) =>
     before.token.raw === after.token.raw && before.theme === after.theme && before.style === after.style,

@@ -20,6 +20,8 @@ type ChatMessageRowProps = {
   /** The latest reply, or the question it answers, while no reply streams: they can be replaced. */
   isReplaceable: boolean;
   isResponding: boolean;
+  /** The reply still streaming in: no options until it is finished. */
+  isStreaming?: boolean;
 };
 
 /**
@@ -33,6 +35,7 @@ export const ChatMessageRow = memo(function ChatMessageRow({
   versions,
   isReplaceable,
   isResponding,
+  isStreaming = false,
 }: ChatMessageRowProps) {
   const bloc = useChatBloc();
   const theme = useTheme();
@@ -66,7 +69,7 @@ export const ChatMessageRow = memo(function ChatMessageRow({
   const hasControls = canEdit || count > 1;
   return (
     <View>
-      <MessageCard message={message} widthShare={widthShare} extraOptions={extraOptions} />
+      <MessageCard message={message} widthShare={widthShare} extraOptions={extraOptions} isStreaming={isStreaming} />
       {hasControls && (
         <View style={[styles.controls, isUser ? styles.right : styles.left]}>
           {count > 1 && versions !== undefined && (
