@@ -1,7 +1,9 @@
 import { memo, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { estimateTextHeight } from '../../../components/estimate-text-height';
 import { MessageCard } from '../../../components/message-card';
+import { skipLayoutOffscreen } from '../../../components/offscreen-layout';
 import { useT } from '../../../i18n/use-t';
 import type { Message } from '../../../models/dto/message';
 import { useTheme } from '../../../theme/theme-scope';
@@ -68,7 +70,8 @@ export const ChatMessageRow = memo(function ChatMessageRow({
   const count = versions === undefined ? 0 : versions.earlier.length + 1;
   const hasControls = canEdit || count > 1;
   return (
-    <View>
+    // A long conversation lays out only the rows near the screen when the reply below it grows.
+    <View style={skipLayoutOffscreen(ROW_CHROME + estimateTextHeight(message.content))}>
       <MessageCard message={message} widthShare={widthShare} extraOptions={extraOptions} isStreaming={isStreaming} />
       {hasControls && (
         <View style={[styles.controls, isUser ? styles.right : styles.left]}>
@@ -96,6 +99,9 @@ export const ChatMessageRow = memo(function ChatMessageRow({
     </View>
   );
 });
+
+// The bubble's padding and the gap below it.
+const ROW_CHROME = 30;
 
 const styles = StyleSheet.create({
   controls: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: -6, marginBottom: 10 },

@@ -65,19 +65,24 @@ export function MessageList() {
   const streaming = useMemo<Message>(() => ({ content: streamText, role: 'assistant', isDone: null }), [streamText]);
   const rows: Message[] = [];
   for (let index = state.messages.length - 1; index >= 0; index--) rows.push(state.messages[index]!);
-  const shown = rows.map((message, fromOldest) => (
-    <ChatMessageRow
-      key={rowKey(message, rows[fromOldest - 1])}
-      message={message}
-      fromOldest={fromOldest}
-      widthShare={CHAT_BUBBLE_WIDTH_SHARE}
-      versions={state.messageVersions.get(fromOldest)}
-      // The latest reply and its question. The conversation's id may arrive after its first reply
-      // (no redraw follows it): the controller checks that one when asked.
-      isReplaceable={!state.isResponding && fromOldest >= rows.length - 2 && isLatestExchange(state.messages)}
-      isResponding={state.isResponding}
-    />
-  ));
+  const shown = rows.map((message, fromOldest) => {
+    const versions = state.messageVersions.get(fromOldest);
+    return (
+      <ChatMessageRow
+        key={rowKey(message, rows[fromOldest - 1])}
+        message={message}
+        fromOldest={fromOldest}
+        widthShare={CHAT_BUBBLE_WIDTH_SHARE}
+        versions={versions}
+        // The latest reply and its question. The conversation's id may arrive after its first reply
+        // (no redraw follows it): the controller checks that one when asked.
+        isReplaceable={!state.isResponding && fromOldest >= rows.length - 2 && isLatestExchange(state.messages)}
+        // Only a row with versions shows it (its arrows wait); every other row keeps its drawing
+        // when a reply starts or ends.
+        isResponding={state.isResponding && versions !== undefined}
+      />
+    );
+  });
   // In the same array as the finished rows, so that its row is the one the finished reply takes.
   if (streamText !== '') {
     const question = state.messages[0];
