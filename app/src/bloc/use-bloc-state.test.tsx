@@ -115,7 +115,7 @@ describe('useBlocState with statuses drawn once a frame', () => {
       frames.set(++lastFrame, callback);
       return lastFrame;
     });
-    jest.spyOn(window, 'cancelAnimationFrame').mockImplementation((frame) => void frames.delete(frame));
+    jest.spyOn(window, 'cancelAnimationFrame').mockImplementation((frame) => void frames.delete(Number(frame)));
   });
   afterEach(() => jest.restoreAllMocks());
 

@@ -7,11 +7,9 @@ import type { AppTheme } from '../../constants/theme';
 import { useTheme } from '../../theme/theme-scope';
 import { estimateTextHeight } from '../estimate-text-height';
 import { skipLayoutOffscreen } from '../offscreen-layout';
-import { wrapLongWords } from '../wrap-long-words';
 import { renderInline } from './markdown-inline';
+import { headingSizes, markdownColours, registeredTextStyle, wrapping } from './markdown-styles';
 import { MarkdownTable } from './markdown-table';
-
-const HEADING_SIZES = [20, 18, 16.5, 15.5, 14.5, 14.5] as const;
 
 type BlockContext = { theme: AppTheme; style: TextStyle };
 
@@ -22,6 +20,7 @@ type BlockContext = { theme: AppTheme; style: TextStyle };
  */
 export const MarkdownPassage = memo(function MarkdownPassage({ text, style }: { text: string; style: TextStyle }) {
   const theme = useTheme();
+  const textStyle = registeredTextStyle(style);
   // Spaces and link definitions draw nothing, and take no gap of the column either.
   const tokens = useMemo(
     () => Lexer.lex(text, { gfm: true }).filter((token) => token.type !== 'space' && token.type !== 'def'),
@@ -30,7 +29,7 @@ export const MarkdownPassage = memo(function MarkdownPassage({ text, style }: { 
   return (
     <View style={styles.column}>
       {tokens.map((token, index) => (
-        <MarkdownBlock key={index} token={token} theme={theme} style={style} />
+        <MarkdownBlock key={index} token={token} theme={theme} style={textStyle} />
       ))}
     </View>
   );
@@ -68,7 +67,7 @@ function renderBlock(token: Token, key: number, context: BlockContext): ReactNod
           selectable
           role="heading"
           aria-level={heading.depth}
-          style={[style, styles.heading, { fontSize: HEADING_SIZES[heading.depth - 1] }]}
+          style={[style, styles.heading, headingSizes[heading.depth - 1]]}
         >
           {renderInline(heading.tokens, theme)}
         </Text>
@@ -76,14 +75,14 @@ function renderBlock(token: Token, key: number, context: BlockContext): ReactNod
     }
     case 'paragraph':
       return (
-        <Text key={key} selectable style={[style, wrapLongWords]}>
+        <Text key={key} selectable style={[style, wrapping.longWords]}>
           {renderInline((token as Tokens.Paragraph).tokens, theme)}
         </Text>
       );
     case 'text': {
       const text = token as Tokens.Text;
       return (
-        <Text key={key} selectable style={[style, wrapLongWords]}>
+        <Text key={key} selectable style={[style, wrapping.longWords]}>
           {text.tokens ? renderInline(text.tokens, theme) : text.text}
         </Text>
       );
@@ -92,14 +91,14 @@ function renderBlock(token: Token, key: number, context: BlockContext): ReactNod
       return <MarkdownList key={key} list={token as Tokens.List} context={context} />;
     case 'blockquote':
       return (
-        <View key={key} style={[styles.quote, { borderLeftColor: theme.colors.quoteBar }]}>
+        <View key={key} style={[styles.quote, markdownColours(theme).quoteBar]}>
           {renderBlocks((token as Tokens.Blockquote).tokens, context)}
         </View>
       );
     case 'table':
       return <MarkdownTable key={key} table={token as Tokens.Table} style={style} />;
     case 'hr':
-      return <View key={key} style={[styles.rule, { backgroundColor: theme.colors.quoteBar }]} />;
+      return <View key={key} style={[styles.rule, markdownColours(theme).rule]} />;
     case 'code':
       // Indented code: the fenced kind is cut out before the passage is read.
       return (
@@ -109,7 +108,7 @@ function renderBlock(token: Token, key: number, context: BlockContext): ReactNod
       );
     default:
       return (
-        <Text key={key} selectable style={[style, wrapLongWords]}>
+        <Text key={key} selectable style={[style, wrapping.longWords]}>
           {token.raw}
         </Text>
       );
