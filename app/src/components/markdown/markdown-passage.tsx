@@ -29,7 +29,7 @@ export const MarkdownPassage = memo(function MarkdownPassage({ text, style }: { 
   return (
     <View style={styles.column}>
       {tokens.map((token, index) => (
-        <MarkdownBlock key={index} token={token} theme={theme} style={textStyle} />
+        <MarkdownBlock key={index} token={token} theme={theme} style={textStyle} isLast={index === tokens.length - 1} />
       ))}
     </View>
   );
@@ -38,15 +38,22 @@ export const MarkdownPassage = memo(function MarkdownPassage({ text, style }: { 
 /**
  * One top-level block. While a reply streams only its last block changes; every block before it
  * is lexed again to an equal token and is not drawn again, nor laid out again while off screen.
+ * The last one, still growing, is always laid out: a part just added is not left out of the page's
+ * text until the browser has found it on screen.
  */
 const MarkdownBlock = memo(
-  function MarkdownBlock({ token, theme, style }: { token: Token } & BlockContext) {
+  function MarkdownBlock({ token, theme, style, isLast }: { token: Token; isLast: boolean } & BlockContext) {
     return (
-      <View style={skipLayoutOffscreen(estimateTextHeight(token.raw))}>{renderBlock(token, 0, { theme, style })}</View>
+      <View style={isLast ? undefined : skipLayoutOffscreen(estimateTextHeight(token.raw))}>
+        {renderBlock(token, 0, { theme, style })}
+      </View>
     );
   },
   (before, after) =>
-    before.token.raw === after.token.raw && before.theme === after.theme && before.style === after.style,
+    before.token.raw === after.token.raw &&
+    before.isLast === after.isLast &&
+    before.theme === after.theme &&
+    before.style === after.style,
 );
 
 function renderBlocks(tokens: readonly Token[], context: BlockContext): ReactNode[] {

@@ -70,8 +70,9 @@ export const ChatMessageRow = memo(function ChatMessageRow({
   const count = versions === undefined ? 0 : versions.earlier.length + 1;
   const hasControls = canEdit || count > 1;
   return (
-    // A long conversation lays out only the rows near the screen when the reply below it grows.
-    <View style={skipLayoutOffscreen(ROW_CHROME + estimateTextHeight(message.content))}>
+    // A long conversation lays out only the rows near the screen when the reply below it grows; the
+    // streaming row itself is always laid out, so that its first chunk is in the page's text at once.
+    <View style={isStreaming ? undefined : skipLayoutOffscreen(ROW_CHROME + estimateTextHeight(message.content))}>
       <MessageCard message={message} widthShare={widthShare} extraOptions={extraOptions} isStreaming={isStreaming} />
       {hasControls && (
         <View style={[styles.controls, isUser ? styles.right : styles.left]}>
