@@ -35,13 +35,15 @@ function publish(bloc: PageBloc, status: PageStatus, text: string) {
 function Follower({
   bloc,
   redrawOn,
+  perFrame,
   onRender,
 }: {
   bloc: SnapshotSource<PageState>;
   redrawOn?: PageStatus[];
+  perFrame?: PageStatus[];
   onRender(): void;
 }) {
-  const state = useBlocState(bloc, redrawOn);
+  const state = useBlocState(bloc, redrawOn, perFrame);
   onRender();
   return <Text testID="follower">{`${state.status}:${state.text}`}</Text>;
 }
@@ -99,6 +101,91 @@ describe('useBlocState', () => {
     publish(bloc, 'loading', 'not listed');
     rerender(<Follower bloc={bloc} redrawOn={['loaded']} onRender={() => undefined} />);
     expect(shown()).toBe('loaded:kept');
+  });
+});
+
+describe('useBlocState with statuses drawn once a frame', () => {
+  // The browser's frame clock, advanced by hand.
+  let frames: Map<number, FrameRequestCallback>;
+  beforeEach(() => {
+    frames = new Map();
+    let lastFrame = 0;
+    jest.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.set(++lastFrame, callback);
+      return lastFrame;
+    });
+    jest.spyOn(window, 'cancelAnimationFrame').mockImplementation((frame) => void frames.delete(Number(frame)));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const drawFrame = () =>
+    act(() => {
+      const due = [...frames.values()];
+      frames.clear();
+      for (const callback of due) callback(performance.now());
+    });
+
+  test.each<{ name: string; published: [PageStatus, string][]; atOnce: string; atFrame: string; renders: number }>([
+    {
+      name: 'chunks within one frame: one redraw with the latest',
+      published: [
+        ['streaming', 'a'],
+        ['streaming', 'ab'],
+        ['streaming', 'abc'],
+      ],
+      atOnce: 'initial:first',
+      atFrame: 'streaming:abc',
+      renders: 2,
+    },
+    {
+      name: 'a chunk, then a status drawn at once: the frame brings back no older chunk',
+      published: [
+        ['streaming', 'a'],
+        ['loaded', 'done'],
+      ],
+      atOnce: 'loaded:done',
+      atFrame: 'loaded:done',
+      renders: 2,
+    },
+    {
+      name: 'a status drawn at once, then a chunk: the chunk at the frame',
+      published: [
+        ['loaded', 'done'],
+        ['streaming', 'next'],
+      ],
+      atOnce: 'loaded:done',
+      atFrame: 'streaming:next',
+      renders: 3,
+    },
+    {
+      name: 'a chunk, then a status not listed: the chunk at the frame',
+      published: [
+        ['streaming', 'a'],
+        ['loading', 'unlisted'],
+      ],
+      atOnce: 'initial:first',
+      atFrame: 'streaming:a',
+      renders: 2,
+    },
+  ])('$name', ({ published, atOnce, atFrame, renders }) => {
+    const bloc = new PageBloc();
+    const onRender = jest.fn();
+    render(<Follower bloc={bloc} redrawOn={['loaded', 'streaming']} perFrame={['streaming']} onRender={onRender} />);
+    for (const [status, text] of published) publish(bloc, status, text);
+    expect(shown()).toBe(atOnce);
+    drawFrame();
+    expect(shown()).toBe(atFrame);
+    expect(onRender).toHaveBeenCalledTimes(renders);
+  });
+
+  test('a follower that goes away leaves no frame behind', () => {
+    const bloc = new PageBloc();
+    const { unmount } = render(
+      <Follower bloc={bloc} redrawOn={['streaming']} perFrame={['streaming']} onRender={() => undefined} />,
+    );
+    publish(bloc, 'streaming', 'a');
+    unmount();
+    expect(frames.size).toBe(0);
   });
 });
 

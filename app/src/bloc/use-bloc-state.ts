@@ -15,18 +15,34 @@ type StatusFilteredStore<State> = {
 function statusFilteredStore<State extends Snapshot<Status>, Status>(
   bloc: SnapshotSource<State>,
   redrawOn: readonly Status[] | undefined,
+  perFrame: readonly Status[],
 ): StatusFilteredStore<State> {
   const isListed = (published: State) => !redrawOn || redrawOn.includes(published.status);
   const changeListeners = new Set<() => void>();
   let snapshot = bloc.state;
   let lastSeen = bloc.state;
+  let pendingFrame: number | null = null;
+  let pending = bloc.state;
 
+  const publish = (published: State) => {
+    snapshot = published;
+    for (const onChange of [...changeListeners]) onChange();
+  };
   const follow = () =>
     bloc.subscribe((published) => {
       lastSeen = published;
       if (!isListed(published)) return;
-      snapshot = published;
-      for (const onChange of [...changeListeners]) onChange();
+      if (!perFrame.includes(published.status)) {
+        if (pendingFrame !== null) cancelAnimationFrame(pendingFrame);
+        pendingFrame = null;
+        publish(published);
+        return;
+      }
+      pending = published;
+      pendingFrame ??= requestAnimationFrame(() => {
+        pendingFrame = null;
+        publish(pending);
+      });
     });
   let unfollow: (() => void) | undefined = follow();
 
@@ -41,6 +57,8 @@ function statusFilteredStore<State extends Snapshot<Status>, Status>(
       return () => {
         changeListeners.delete(onChange);
         if (changeListeners.size > 0) return;
+        if (pendingFrame !== null) cancelAnimationFrame(pendingFrame);
+        pendingFrame = null;
         unfollow?.();
         unfollow = undefined;
       };
@@ -49,17 +67,23 @@ function statusFilteredStore<State extends Snapshot<Status>, Status>(
   };
 }
 
+const NONE: readonly never[] = [];
+
 /**
  * The controller's snapshot as of the last publication whose status is listed in `redrawOn`
  * (every publication when omitted). The first render uses the snapshot of that moment.
+ * Publications of a status in `perFrame` (a reply's chunks, which may come faster than the screen
+ * draws) redraw once at the next animation frame, with the latest of them; any other listed
+ * publication redraws at once.
  */
 export function useBlocState<State extends Snapshot<Status>, Status>(
   bloc: SnapshotSource<State>,
   redrawOn?: readonly Status[],
+  perFrame: readonly Status[] = NONE,
 ): State {
-  const redrawKey = redrawOn?.map(String).join('|');
-  // redrawKey stands for the contents of redrawOn, which callers usually pass as a fresh array.
+  const redrawKey = [redrawOn, perFrame].map((statuses) => statuses?.map(String).join('|')).join('/');
+  // redrawKey stands for the contents of redrawOn and perFrame, which callers usually pass as fresh arrays.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const store = useMemo(() => statusFilteredStore(bloc, redrawOn), [bloc, redrawKey]);
+  const store = useMemo(() => statusFilteredStore(bloc, redrawOn, perFrame), [bloc, redrawKey]);
   return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }

@@ -8,10 +8,15 @@ import { useAccessibleName } from '../i18n/accessible-names';
 import { useTheme } from '../theme/theme-scope';
 import { useCodeColouring } from './code-box/use-code-colouring';
 import { useCopyWithMessage } from './copy-with-message';
+import { estimateTextHeight } from './estimate-text-height';
 import { MarkdownPassage } from './markdown/markdown-passage';
+import { skipLayoutOffscreen } from './offscreen-layout';
 import { wrapLongWords } from './wrap-long-words';
 
 const FENCE = '```';
+const CODE_LINE_HEIGHT = 19;
+// The language line, the copy button and the box's padding.
+const CODE_BOX_CHROME = 55;
 export type ContentPiece = { kind: 'plain'; text: string } | { kind: 'code'; code: string };
 
 /** Cuts a text at every code fence: even segments are plain passages, odd ones code boxes. */
@@ -58,7 +63,13 @@ const HighlightBox = memo(function HighlightBox({ code }: { code: string }) {
   const colours = syntaxColours[theme.name];
 
   return (
-    <View style={[styles.box, { backgroundColor: theme.colors.highlight }]}>
+    <View
+      style={[
+        styles.box,
+        { backgroundColor: theme.colors.highlight },
+        skipLayoutOffscreen(CODE_BOX_CHROME + estimateTextHeight(shown, CODE_LINE_HEIGHT)),
+      ]}
+    >
       <View style={styles.header}>
         <Text selectable style={[textStyle, styles.language]}>
           {language}
@@ -114,6 +125,6 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   codeScroll: { flexGrow: 0 },
-  code: { fontFamily: monospaceFamily, fontSize: 13, lineHeight: 19 },
+  code: { fontFamily: monospaceFamily, fontSize: 13, lineHeight: CODE_LINE_HEIGHT },
   separator: { height: 0.8, backgroundColor: 'rgba(158, 158, 158, 0.3)', marginVertical: 5 },
 });

@@ -6,15 +6,26 @@ import { MessageBubble } from './message-bubble';
 import { MessageCardMoreOptions } from './message-card-options';
 import type { PopupMenuItem } from './popup-menu';
 
-type MessageCardProps = { message: Message; widthShare: number; extraOptions?: readonly PopupMenuItem[] };
+type MessageCardProps = {
+  message: Message;
+  widthShare: number;
+  extraOptions?: readonly PopupMenuItem[];
+  /** A reply still streaming in gets its options once it is finished. */
+  isStreaming?: boolean;
+};
 
 /** One row of a conversation: a user's message at the right, others at the left; replies get their options. */
-export const MessageCard = memo(function MessageCard({ message, widthShare, extraOptions }: MessageCardProps) {
+export const MessageCard = memo(function MessageCard({
+  message,
+  widthShare,
+  extraOptions,
+  isStreaming = false,
+}: MessageCardProps) {
   const isUser = message.role === 'user';
   return (
     <View style={[styles.row, isUser ? styles.right : styles.left]}>
       <MessageBubble content={message.content} isUser={isUser} widthShare={widthShare} />
-      {message.role === 'assistant' && (
+      {message.role === 'assistant' && !isStreaming && (
         <View style={styles.options}>
           <MessageCardMoreOptions content={message.content} extraItems={extraOptions} />
         </View>

@@ -5,11 +5,11 @@ import { StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { fontFamilies, monospaceFamily } from '../../constants/fonts';
 import type { AppTheme } from '../../constants/theme';
 import { useTheme } from '../../theme/theme-scope';
-import { wrapLongWords } from '../wrap-long-words';
+import { estimateTextHeight } from '../estimate-text-height';
+import { skipLayoutOffscreen } from '../offscreen-layout';
 import { renderInline } from './markdown-inline';
+import { headingSizes, markdownColours, registeredTextStyle, wrapping } from './markdown-styles';
 import { MarkdownTable } from './markdown-table';
-
-const HEADING_SIZES = [20, 18, 16.5, 15.5, 14.5, 14.5] as const;
 
 type BlockContext = { theme: AppTheme; style: TextStyle };
 
@@ -20,11 +20,16 @@ type BlockContext = { theme: AppTheme; style: TextStyle };
  */
 export function MarkdownBlocks({ text, style }: { text: string; style: TextStyle }) {
   const theme = useTheme();
-  const tokens = useMemo(() => Lexer.lex(text, { gfm: true }), [text]);
+  const textStyle = registeredTextStyle(style);
+  // Spaces and link definitions draw nothing, and take no gap of the column either.
+  const tokens = useMemo(
+    () => Lexer.lex(text, { gfm: true }).filter((token) => token.type !== 'space' && token.type !== 'def'),
+    [text],
+  );
   return (
     <View style={styles.column}>
       {tokens.map((token, index) => (
-        <MarkdownBlock key={index} token={token} theme={theme} style={style} />
+        <MarkdownBlock key={index} token={token} theme={theme} style={textStyle} isLast={index === tokens.length - 1} />
       ))}
     </View>
   );
@@ -32,14 +37,23 @@ export function MarkdownBlocks({ text, style }: { text: string; style: TextStyle
 
 /**
  * One top-level block. While a reply streams only its last block changes; every block before it
- * is lexed again to an equal token and is not drawn again.
+ * is lexed again to an equal token and is not drawn again, nor laid out again while off screen.
+ * The last one, still growing, is always laid out: a part just added is not left out of the page's
+ * text until the browser has found it on screen.
  */
 const MarkdownBlock = memo(
-  function MarkdownBlock({ token, theme, style }: { token: Token } & BlockContext) {
-    return renderBlock(token, 0, { theme, style });
+  function MarkdownBlock({ token, theme, style, isLast }: { token: Token; isLast: boolean } & BlockContext) {
+    return (
+      <View style={isLast ? undefined : skipLayoutOffscreen(estimateTextHeight(token.raw))}>
+        {renderBlock(token, 0, { theme, style })}
+      </View>
+    );
   },
   (before, after) =>
-    before.token.raw === after.token.raw && before.theme === after.theme && before.style === after.style,
+    before.token.raw === after.token.raw &&
+    before.isLast === after.isLast &&
+    before.theme === after.theme &&
+    before.style === after.style,
 );
 
 function renderBlocks(tokens: readonly Token[], context: BlockContext): ReactNode[] {
@@ -60,7 +74,7 @@ function renderBlock(token: Token, key: number, context: BlockContext): ReactNod
           selectable
           role="heading"
           aria-level={heading.depth}
-          style={[style, styles.heading, { fontSize: HEADING_SIZES[heading.depth - 1] }]}
+          style={[style, styles.heading, headingSizes[heading.depth - 1]]}
         >
           {renderInline(heading.tokens, theme)}
         </Text>
@@ -68,14 +82,14 @@ function renderBlock(token: Token, key: number, context: BlockContext): ReactNod
     }
     case 'paragraph':
       return (
-        <Text key={key} selectable style={[style, wrapLongWords]}>
+        <Text key={key} selectable style={[style, wrapping.longWords]}>
           {renderInline((token as Tokens.Paragraph).tokens, theme)}
         </Text>
       );
     case 'text': {
       const text = token as Tokens.Text;
       return (
-        <Text key={key} selectable style={[style, wrapLongWords]}>
+        <Text key={key} selectable style={[style, wrapping.longWords]}>
           {text.tokens ? renderInline(text.tokens, theme) : text.text}
         </Text>
       );
@@ -84,14 +98,14 @@ function renderBlock(token: Token, key: number, context: BlockContext): ReactNod
       return <MarkdownList key={key} list={token as Tokens.List} context={context} />;
     case 'blockquote':
       return (
-        <View key={key} style={[styles.quote, { borderLeftColor: theme.colors.quoteBar }]}>
+        <View key={key} style={[styles.quote, markdownColours(theme).quoteBar]}>
           {renderBlocks((token as Tokens.Blockquote).tokens, context)}
         </View>
       );
     case 'table':
       return <MarkdownTable key={key} table={token as Tokens.Table} style={style} />;
     case 'hr':
-      return <View key={key} style={[styles.rule, { backgroundColor: theme.colors.quoteBar }]} />;
+      return <View key={key} style={[styles.rule, markdownColours(theme).rule]} />;
     case 'code':
       // Indented code: the fenced kind is cut out before the passage is read.
       return (
@@ -101,7 +115,7 @@ function renderBlock(token: Token, key: number, context: BlockContext): ReactNod
       );
     default:
       return (
-        <Text key={key} selectable style={[style, wrapLongWords]}>
+        <Text key={key} selectable style={[style, wrapping.longWords]}>
           {token.raw}
         </Text>
       );

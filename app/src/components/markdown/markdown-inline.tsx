@@ -4,6 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { fontFamilies, monospaceFamily } from '../../constants/fonts';
 import type { AppTheme } from '../../constants/theme';
+import { markdownColours } from './markdown-styles';
 import { openReplyLink } from './reply-link';
 
 /** Inline tokens (emphasis, code, links, breaks) as nested text, inside a text of the passage's style. */
@@ -23,7 +24,7 @@ function renderInlineToken(token: Token, key: number, theme: AppTheme): ReactNod
       );
     case 'codespan':
       return (
-        <Text key={key} style={[styles.code, { backgroundColor: theme.colors.inlineCodeBackground }]}>
+        <Text key={key} style={[styles.code, markdownColours(theme).inlineCode]}>
           {(token as Tokens.Codespan).text}
         </Text>
       );
@@ -38,7 +39,7 @@ function renderInlineToken(token: Token, key: number, theme: AppTheme): ReactNod
             event.preventDefault();
             void openReplyLink(link.href);
           }}
-          style={[styles.link, { color: theme.colors.link }]}
+          style={[styles.link, markdownColours(theme).link]}
         >
           {renderInline(link.tokens, theme)}
         </Text>

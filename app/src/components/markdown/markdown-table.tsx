@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, type TextStyle, useWindowDimensions, View
 import { fontFamilies } from '../../constants/fonts';
 import { useTheme } from '../../theme/theme-scope';
 import { renderInline } from './markdown-inline';
+import { markdownColours } from './markdown-styles';
 
 const CHARACTER_WIDTH = 8;
 const MIN_COLUMN = 56;
@@ -27,7 +28,7 @@ export function MarkdownTable({ table, style }: { table: Tokens.Table; style: Te
   const theme = useTheme();
   const { width: screenWidth } = useWindowDimensions();
   const widths = columnWidths(table);
-  const rule = { borderColor: theme.colors.quoteBar };
+  const rule = markdownColours(theme).tableRule;
   const row = (cells: Tokens.TableCell[], isHeader: boolean, key: number | string) => (
     <View key={key} role="row" style={[styles.row, rule]}>
       {cells.map((cell, column) => (

@@ -1,7 +1,9 @@
 import { memo, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { estimateTextHeight } from '../../../components/estimate-text-height';
 import { MessageCard } from '../../../components/message-card';
+import { skipLayoutOffscreen } from '../../../components/offscreen-layout';
 import { useT } from '../../../i18n/use-t';
 import type { Message } from '../../../models/dto/message';
 import { useTheme } from '../../../theme/theme-scope';
@@ -20,6 +22,8 @@ type ChatMessageRowProps = {
   /** The latest reply, or the question it answers, while no reply streams: they can be replaced. */
   isReplaceable: boolean;
   isResponding: boolean;
+  /** The reply still streaming in: no options until it is finished. */
+  isStreaming?: boolean;
 };
 
 /**
@@ -33,6 +37,7 @@ export const ChatMessageRow = memo(function ChatMessageRow({
   versions,
   isReplaceable,
   isResponding,
+  isStreaming = false,
 }: ChatMessageRowProps) {
   const bloc = useChatBloc();
   const theme = useTheme();
@@ -65,8 +70,10 @@ export const ChatMessageRow = memo(function ChatMessageRow({
   const count = versions === undefined ? 0 : versions.earlier.length + 1;
   const hasControls = canEdit || count > 1;
   return (
-    <View>
-      <MessageCard message={message} widthShare={widthShare} extraOptions={extraOptions} />
+    // A long conversation lays out only the rows near the screen when the reply below it grows; the
+    // streaming row itself is always laid out, so that its first chunk is in the page's text at once.
+    <View style={isStreaming ? undefined : skipLayoutOffscreen(ROW_CHROME + estimateTextHeight(message.content))}>
+      <MessageCard message={message} widthShare={widthShare} extraOptions={extraOptions} isStreaming={isStreaming} />
       {hasControls && (
         <View style={[styles.controls, isUser ? styles.right : styles.left]}>
           {count > 1 && versions !== undefined && (
@@ -93,6 +100,9 @@ export const ChatMessageRow = memo(function ChatMessageRow({
     </View>
   );
 });
+
+// The bubble's padding and the gap below it.
+const ROW_CHROME = 30;
 
 const styles = StyleSheet.create({
   controls: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: -6, marginBottom: 10 },

@@ -1,8 +1,7 @@
 import { useBlocState } from '../../../bloc/use-bloc-state';
-import { StreamingReply } from '../../../components/streaming-reply';
+import { TypingIndicator } from '../../../components/typing-indicator';
 import { ChatStatus } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';
-import { CHAT_BUBBLE_WIDTH_SHARE } from './message-list';
 
 const REDRAW_ON: readonly ChatStatus[] = [
   ChatStatus.initial,
@@ -14,14 +13,8 @@ const REDRAW_ON: readonly ChatStatus[] = [
   ChatStatus.stopRespondingSuccess,
 ];
 
-/** Below the list: the typing indicator while waiting, then the reply growing as it streams in. */
+/** Below the list: the typing indicator while the reply is awaited (the list shows the reply as it streams). */
 export function MessageGenerator() {
-  const { status, streamText } = useBlocState(useChatBloc(), REDRAW_ON);
-  return (
-    <StreamingReply
-      isWaiting={status === ChatStatus.loading}
-      streamText={streamText}
-      widthShare={CHAT_BUBBLE_WIDTH_SHARE}
-    />
-  );
+  const { status } = useBlocState(useChatBloc(), REDRAW_ON);
+  return status === ChatStatus.loading ? <TypingIndicator /> : null;
 }

@@ -51,13 +51,16 @@ describe('the conversation area over one shared message list', () => {
     const done = chat.next('streamDone');
     act(() => bloc.add(new SendTextMessageEvent('[[chunks:Hel|lo]] [[interval:300]]')));
     await act(() => streaming);
-    expect(texts()).toContain('Hel');
+    // Chunks are drawn at the next frame.
+    const streamed = await screen.findByText('Hel');
 
     await act(() => done);
     expect(bloc.state.messages).toBe(shared);
     expect(texts()).toContain('Hello');
     expect(texts()).not.toContain('Hel');
     expect(screen.getByRole('button', { name: 'More options' })).toBeTruthy();
+    // The finished reply takes the row that showed it streaming, instead of being drawn again.
+    expect(screen.getByText('Hello')).toBe(streamed);
   });
 
   test('a status neither part listens to leaves both as they were', async () => {
