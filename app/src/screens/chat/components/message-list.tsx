@@ -8,7 +8,7 @@ import { ChatStatus } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';
 import { ChatMessageRow } from './chat-message-row';
 
-export const CHAT_BUBBLE_WIDTH_SHARE = 5 / 6;
+const CHAT_BUBBLE_WIDTH_SHARE = 5 / 6;
 
 const REDRAW_ON: readonly ChatStatus[] = [
   ChatStatus.initial,
