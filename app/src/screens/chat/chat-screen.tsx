@@ -19,7 +19,7 @@ export function ChatScreen({ chatCompletion = null, gptAssistant = null, prompt 
   const context = useScreenContext();
   const registration = useRegistration();
   const bloc = useOwnedBloc(
-    () => new ChatBloc(registration),
+    () => new ChatBloc({ registration }),
     (created) => created.add(new InitialEvent(context, chatCompletion, gptAssistant, prompt)),
   );
 

@@ -5,11 +5,14 @@ import { type ChatCompletion, chatCompletionFromJson, chatCompletionToJson } fro
 import { ErrorMessage } from '../../../models/error-message';
 import { asJsonArray } from '../../../models/json-reader';
 import { getPreferences } from '../../../platform/preferences';
+import type { Preferences } from '../../../platform/preferences/types';
 import {
   type ChatCompletionRepository,
+  chatCompletionRepository,
   type ChatControlsRepository,
   chatControlsRepository,
 } from '../../../repositories/chat-completion-repository';
+import { registration, type UserIdSource } from '../../../startup/registration';
 import {
   GetHistoryEvent,
   GetMoreSearchResultsEvent,
@@ -29,6 +32,21 @@ export const REMOVE_ALL_FAILED_TEXT = 'The history could not be cleared. Please 
 export const SEARCH_FAILED_TEXT = 'The search could not be done. Please try again.';
 export const RENAME_FAILED_TEXT = 'The conversation could not be renamed. Please try again.';
 
+export type HistoryDependencies = {
+  /** Pages name the user, so each waits until there is one. */
+  registration: Pick<UserIdSource, 'whenRegistered'>;
+  chats: Pick<ChatCompletionRepository, 'getChatCompletion' | 'remove' | 'removeAll'>;
+  controls: Pick<ChatControlsRepository, 'search' | 'rename'>;
+  getPreferences(): Promise<Preferences>;
+};
+
+const historyDependencies: HistoryDependencies = {
+  registration,
+  chats: chatCompletionRepository,
+  controls: chatControlsRepository,
+  getPreferences,
+};
+
 function readCache(text: string): ChatCompletion[] {
   return asJsonArray(JSON.parse(text), 'history').map(chatCompletionFromJson);
 }
@@ -39,6 +57,7 @@ function readCache(text: string): ChatCompletion[] {
  */
 export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
   private readonly current: HistoryState;
+  private readonly deps: HistoryDependencies;
   /** The page request in flight; a list end meanwhile joins it instead of asking again. */
   private pageRequest: Promise<void> | null = null;
   private hasShownList = false;
@@ -48,15 +67,11 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
   private searchGeneration = 0;
   private searchRequest: Promise<void> | null = null;
 
-  constructor(
-    private readonly repository: ChatCompletionRepository,
-    /** Settles once the user is registered; pages name the user. */
-    private readonly whenRegistered: () => Promise<unknown> = () => Promise.resolve(),
-    private readonly controls: ChatControlsRepository = chatControlsRepository,
-  ) {
+  constructor(dependencies: Partial<HistoryDependencies> = {}) {
     const initial = new HistoryState();
     super(initial);
     this.current = initial;
+    this.deps = { ...historyDependencies, ...dependencies };
     this.on(HistoryInitialEvent, (event) => this._onInitialEvent(event));
     this.on(GetHistoryEvent, () => this._onGetHistoryEvent());
     this.on(RemoveChatEvent, (event) => this._onRemoveChatEvent(event));
@@ -74,7 +89,7 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
 
   private async _onGetHistoryEvent(): Promise<void> {
     if (this.pageRequest) return this.pageRequest;
-    const prefs = await getPreferences();
+    const prefs = await this.deps.getPreferences();
     if (this.pageRequest) return this.pageRequest;
     const state = this.current;
 
@@ -113,8 +128,8 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
     this.emit(state.clone(HistoryStatus.loading));
     let received: ChatCompletion[];
     try {
-      await this.whenRegistered();
-      received = await this.repository.getChatCompletion(page);
+      await this.deps.registration.whenRegistered();
+      received = await this.deps.chats.getChatCompletion(page);
     } catch (error) {
       if (generation !== this.generation) return;
       state.isLoading = false;
@@ -140,7 +155,7 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
 
   private async _onRemoveChatEvent(event: RemoveChatEvent): Promise<void> {
     try {
-      await this.repository.remove(event.id);
+      await this.deps.chats.remove(event.id);
     } catch (error) {
       this.alertFailure(error, REMOVE_FAILED_TEXT);
       return;
@@ -157,7 +172,7 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
 
   private async _onRemoveAllEvent(): Promise<void> {
     try {
-      await this.repository.removeAll();
+      await this.deps.chats.removeAll();
     } catch (error) {
       this.alertFailure(error, REMOVE_ALL_FAILED_TEXT);
       return;
@@ -171,7 +186,7 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
     state.page = 0;
     state.isEnd = false;
     this.emit(state.clone(HistoryStatus.removeChatSuccess));
-    const prefs = await getPreferences();
+    const prefs = await this.deps.getPreferences();
     prefs.remove('history').catch((error: unknown) => this.onHandlerError(error));
   }
 
@@ -211,8 +226,8 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
     const request = (async () => {
       let found;
       try {
-        await this.whenRegistered();
-        found = await this.controls.search(query, page);
+        await this.deps.registration.whenRegistered();
+        found = await this.deps.controls.search(query, page);
       } catch (error) {
         if (generation !== this.searchGeneration) return;
         state.isSearching = false;
@@ -237,7 +252,7 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
   private async _onRenameChatEvent(event: RenameChatEvent): Promise<void> {
     let renamed: ChatCompletion;
     try {
-      renamed = await this.controls.rename(event.id, event.label);
+      renamed = await this.deps.controls.rename(event.id, event.label);
     } catch (error) {
       this.alertFailure(error, RENAME_FAILED_TEXT);
       return;
@@ -264,7 +279,8 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
 
   private _writeCache(): void {
     const text = JSON.stringify(this.current.chatCompletions.map(chatCompletionToJson));
-    getPreferences()
+    this.deps
+      .getPreferences()
       .then((prefs) =>
         // A cache that could not be written must not stay behind with rows deleted since (storage full).
         prefs.setString('history', text).catch(() => prefs.remove('history')),
