@@ -8,9 +8,9 @@ import RefreshIcon from '../../../../assets/svgs/refresh.svg';
 import { useBlocState } from '../../../bloc/use-bloc-state';
 import { Setting } from '../../../components/setting';
 import { useT } from '../../../i18n/use-t';
+import { awaitPdfHistoryResult } from '../../../navigation/pdf-history-result';
 import type { RootRoutes } from '../../../navigation/root-routes';
 import { useTheme } from '../../../theme/theme-scope';
-import { awaitPdfHistoryResult } from '../../pdf-history/pdf-history-result';
 import { NewChatEvent, ReloadChatCompletionEvent } from '../bloc/pdf-event';
 import { usePdfBloc } from '../pdf-bloc-scope';
 
