@@ -4,6 +4,8 @@ import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+import { importLayers } from './scripts/lint/import-layers.mjs';
+
 export default tseslint.config(
   {
     ignores: [
@@ -51,6 +53,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...importLayers(import.meta.dirname),
   {
     files: ['**/*.js', '**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -1,7 +1,7 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 
-import { type TabKind, tabKinds } from '../screens/main/bloc/main-state';
 import type { RootRoutes } from './root-routes';
+import { type TabKind, tabKinds } from './tab-pages';
 
 /** The address of each tab; the chat tab is the app's root address. */
 const tabPaths: Record<TabKind, string> = { chat: '', explore: 'explore', gpt: 'gpts', pdf: 'pdf', history: 'history' };

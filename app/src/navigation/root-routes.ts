@@ -1,5 +1,5 @@
 import type { GptAssistant } from '../models/gpt-assistant';
-import type { ChatPageValues, TabKind } from '../screens/main/bloc/main-state';
+import type { ChatPageValues, TabKind } from './tab-pages';
 
 /** Every page of the app's one stack, with what each is opened with. */
 export type RootRoutes = {

@@ -18,7 +18,7 @@ function pdfChatCompletionsFromJson(results: unknown): PDFChatCompletion[] {
 }
 
 /** The backend's document conversations: open one, send its text, stop its reply, list, delete. */
-class PDFChatCompletionRepository {
+export class PDFChatCompletionRepository {
   constructor(private readonly api: ApiRepository) {}
 
   private get url(): string {

@@ -10,6 +10,9 @@ const REGISTRATION_RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 8_
 
 type Listener = (status: RegistrationStatus) => void;
 
+/** Where the user id comes from when it is not stored yet: the registration still under way. */
+export type UserIdSource = Pick<Registration, 'whenRegistered' | 'status'>;
+
 type RegistrationServices = {
   getDeviceId: GetDeviceId;
   createUser(deviceId: string): Promise<string>;

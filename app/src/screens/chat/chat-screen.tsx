@@ -2,8 +2,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { useScreenContext } from '../../alert/use-screen-context';
 import { useOwnedBloc } from '../../bloc/use-owned-bloc';
+import { Separator } from '../../components/separator';
+import type { ChatPageValues } from '../../navigation/tab-pages';
 import { useRegistration } from '../../startup/use-registration';
-import type { ChatPageValues } from '../main/bloc/main-state';
 import { ChatBloc } from './bloc/chat-bloc';
 import { InitialEvent } from './bloc/chat-event';
 import { ChatBlocScope } from './chat-bloc-scope';
@@ -12,14 +13,13 @@ import { ChatForm } from './components/chat-form';
 import { ChatHeader } from './components/chat-header';
 import { MessageGenerator } from './components/message-generator';
 import { MessageList } from './components/message-list';
-import { Separator } from './components/separator';
 
 /** The chat tab: header, the conversation anchored at its bottom, and the input form. */
 export function ChatScreen({ chatCompletion = null, gptAssistant = null, prompt = null }: ChatPageValues) {
   const context = useScreenContext();
   const registration = useRegistration();
   const bloc = useOwnedBloc(
-    () => new ChatBloc(registration),
+    () => new ChatBloc({ registration }),
     (created) => created.add(new InitialEvent(context, chatCompletion, gptAssistant, prompt)),
   );
 

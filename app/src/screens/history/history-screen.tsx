@@ -6,7 +6,6 @@ import { useOwnedBloc } from '../../bloc/use-owned-bloc';
 import { DeleteChatPopupHost } from '../../components/delete-chat-popup';
 import { EmptyState } from '../../components/empty-state';
 import { LoadingIcon } from '../../components/loading-icon';
-import { chatCompletionRepository } from '../../repositories/chat-completion-repository';
 import { useRegistration } from '../../startup/use-registration';
 import { HistoryBloc } from './bloc/history-bloc';
 import { HistoryInitialEvent } from './bloc/history-event';
@@ -48,7 +47,7 @@ export function HistoryScreen() {
   const context = useScreenContext();
   const registration = useRegistration();
   const bloc = useOwnedBloc(
-    () => new HistoryBloc(chatCompletionRepository, () => registration.whenRegistered()),
+    () => new HistoryBloc({ registration }),
     (created) => created.add(new HistoryInitialEvent(context)),
   );
   return (

@@ -4,11 +4,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBlocState } from '../../bloc/use-bloc-state';
 import { useOwnedBloc } from '../../bloc/use-owned-bloc';
 import { LoadingIcon } from '../../components/loading-icon';
+import { type ChatPageValues, type TabKind, tabKinds } from '../../navigation/tab-pages';
 import { KeyboardAvoidingArea } from '../../platform/keyboard-avoiding';
 import { useTheme } from '../../theme/theme-scope';
 import { MainBloc } from './bloc/main-bloc';
 import { ChangeScreenEvent, MainInitialEvent } from './bloc/main-event';
-import { type ChatPageValues, type TabKind, tabKinds } from './bloc/main-state';
 import { MainTabBar } from './components/main-tab-bar';
 import { TabPageView } from './components/tab-page-view';
 

@@ -6,15 +6,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useScreenContext } from '../../alert/use-screen-context';
 import { useOwnedBloc } from '../../bloc/use-owned-bloc';
 import { DeleteChatPopupHost, useDeleteChatPopupContext } from '../../components/delete-chat-popup';
+import { Separator } from '../../components/separator';
 import type { PDFChatCompletion } from '../../models/dto/pdf-chat-completion';
+import { deliverPdfHistoryChoice } from '../../navigation/pdf-history-result';
 import type { RootRoutes } from '../../navigation/root-routes';
 import { useTheme } from '../../theme/theme-scope';
-import { Separator } from '../chat/components/separator';
 import { PDFHistoryBloc } from './bloc/pdf-history-bloc';
 import { PDFHistoryStarted } from './bloc/pdf-history-event';
 import { PDFHistoryHeader } from './components/pdf-history-header';
 import { PDFHistoryItemList } from './components/pdf-history-item-list';
-import { deliverPdfHistoryChoice } from './pdf-history-result';
 
 function PDFHistoryPage() {
   const theme = useTheme();

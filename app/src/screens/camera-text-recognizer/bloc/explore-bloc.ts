@@ -1,25 +1,33 @@
 import { Bloc } from '../../../bloc/bloc';
 import { imageCodec } from '../../../platform/image-codec';
-import type { DecodedImage, PixelRect } from '../../../platform/image-codec/types';
+import type { DecodedImage, ImageCodec, PixelRect } from '../../../platform/image-codec/types';
 import type { TextRecognizer } from '../../../platform/text-recognition/types';
 import { cropInside, selectionToPixels, upperHalf } from './crop-rect';
 import { CropImageEvent, type ExploreEvent, InitialEvent, ReloadEvent, TakePhotoEvent } from './explore-event';
 import { ExploreState, ExploreStatus } from './explore-state';
 
 /** Every recognition's input is written here, replacing the previous one. */
-const CROPPED_IMAGE_NAME = 'cropped_image.png';
+export const CROPPED_IMAGE_NAME = 'cropped_image.png';
+
+export type ExploreDependencies = {
+  imageCodec: ImageCodec;
+};
+
+const exploreDependencies: ExploreDependencies = { imageCodec };
 
 /** Controller of the camera capture view: turns the photo, or a rectangle of it, into text. */
 export class ExploreBloc extends Bloc<ExploreEvent, ExploreState> {
   private readonly current: ExploreState;
+  private readonly deps: ExploreDependencies;
   // Crops write one temporary file, so each write and the recognition reading it wait for the
   // one before: every recognition reads its own crop, and texts arrive in the order of the events.
   private recognitions: Promise<unknown> = Promise.resolve();
 
-  constructor() {
+  constructor(dependencies: Partial<ExploreDependencies> = {}) {
     const initial = new ExploreState();
     super(initial);
     this.current = initial;
+    this.deps = { ...exploreDependencies, ...dependencies };
     this.on(InitialEvent, (event) => this._onInitial(event));
     this.on(TakePhotoEvent, (event) => this._onTakePhoto(event));
     this.on(CropImageEvent, (event) => this._onCropImage(event));
@@ -34,7 +42,7 @@ export class ExploreBloc extends Bloc<ExploreEvent, ExploreState> {
   override async close(): Promise<void> {
     await super.close();
     // The photo is the app's own temporary picture; nobody can see it once the view has gone.
-    if (this.current.imagePath) imageCodec.deleteFile(this.current.imagePath);
+    if (this.current.imagePath) this.deps.imageCodec.deleteFile(this.current.imagePath);
   }
 
   private _onInitial(event: InitialEvent): void {
@@ -46,14 +54,14 @@ export class ExploreBloc extends Bloc<ExploreEvent, ExploreState> {
   private async _onTakePhoto(event: TakePhotoEvent): Promise<void> {
     this.current.imagePath = event.imagePath;
     this.emit(this.current.clone(ExploreStatus.takePhoto));
-    const image = await imageCodec.decode(event.imagePath);
+    const image = await this.deps.imageCodec.decode(event.imagePath);
     await this._recognize(image, upperHalf(image), event.textRecognizer, ExploreStatus.takePhoto);
   }
 
   private async _onCropImage(event: CropImageEvent): Promise<void> {
     const path = this.current.imagePath;
     if (!path) return;
-    const image = await imageCodec.decode(path);
+    const image = await this.deps.imageCodec.decode(path);
     const rect = cropInside(
       selectionToPixels(event.startPosition, event.endPosition, event.previewWidth, image.width),
       image,
@@ -63,7 +71,7 @@ export class ExploreBloc extends Bloc<ExploreEvent, ExploreState> {
   }
 
   private _onReloadEvent(): void {
-    if (this.current.imagePath) imageCodec.deleteFile(this.current.imagePath);
+    if (this.current.imagePath) this.deps.imageCodec.deleteFile(this.current.imagePath);
     this.current.recognizedText = '';
     this.current.imagePath = '';
     this.emit(this.current.clone(ExploreStatus.initial));
@@ -77,7 +85,7 @@ export class ExploreBloc extends Bloc<ExploreEvent, ExploreState> {
   ): Promise<void> {
     const run = this.recognitions.then(async () => {
       if (this.isClosed) return;
-      const path = await imageCodec.cropToTemporaryPng(image, rect, CROPPED_IMAGE_NAME);
+      const path = await this.deps.imageCodec.cropToTemporaryPng(image, rect, CROPPED_IMAGE_NAME);
       const text = await textRecognizer.processImage(path);
       // A view that has gone must not hand its receiver a late text.
       if (this.isClosed) return;

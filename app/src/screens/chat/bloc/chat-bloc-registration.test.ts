@@ -42,7 +42,7 @@ describe('the chat tab opened before registration has succeeded', () => {
   test('opens, shows a message sent meanwhile at once, and sends it as soon as the user id is known', async () => {
     void registration.register(await getPreferences());
     await held.whenAsked();
-    bloc = new ChatBloc(registration);
+    bloc = new ChatBloc({ registration });
     const chat = followBloc(bloc, ['connectionChanged']);
     bloc.add(new InitialEvent(recordingScreen()));
     await chat.next('loading');
@@ -71,7 +71,7 @@ describe('the chat tab opened before registration has succeeded', () => {
     });
     await registration.register(await getPreferences());
     expect(registration.status).toBe('waitingToRetry');
-    bloc = new ChatBloc(registration);
+    bloc = new ChatBloc({ registration });
     const screen = recordingScreen();
     bloc.add(new InitialEvent(screen));
     bloc.add(new SendTextMessageEvent('Anyone there?'));

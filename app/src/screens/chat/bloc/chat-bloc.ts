@@ -10,12 +10,14 @@ import { createMessageDto } from '../../../models/dto/message-dto';
 import { ErrorMessage } from '../../../models/error-message';
 import type { GptAssistant } from '../../../models/gpt-assistant';
 import { getPreferences } from '../../../platform/preferences';
+import type { Preferences } from '../../../platform/preferences/types';
 import {
+  type ChatCompletionRepository,
   chatCompletionRepository,
   type ChatControlsRepository,
   chatControlsRepository,
 } from '../../../repositories/chat-completion-repository';
-import { type Registration, registration as sharedRegistration } from '../../../startup/registration';
+import { registration, type UserIdSource } from '../../../startup/registration';
 import {
   ChangeModelEvent,
   type ChatEvent,
@@ -38,8 +40,21 @@ const CHAT_RECONNECT_DELAY_MS = 5000;
 // have gone into a connection that died without a word.
 const REPLY_SILENCE_MS = 15_000;
 
-/** Where the user id comes from when it is not stored yet: the registration still under way. */
-export type UserIdSource = Pick<Registration, 'whenRegistered' | 'status'>;
+export type ChatDependencies = {
+  registration: UserIdSource;
+  chats: Pick<ChatCompletionRepository, 'sendMessage' | 'stopResponding' | 'getById'>;
+  controls: Pick<ChatControlsRepository, 'regenerate' | 'editLatest' | 'versions'>;
+  openLiveChannel: typeof openLiveChannel;
+  getPreferences(): Promise<Preferences>;
+};
+
+const chatDependencies: ChatDependencies = {
+  registration,
+  chats: chatCompletionRepository,
+  controls: chatControlsRepository,
+  openLiveChannel,
+  getPreferences,
+};
 
 // What the server answers when it has no model provider (see its error table).
 const NO_MODEL_ANSWER = 'no language model is configured';
@@ -91,6 +106,7 @@ function wait(ms: number): Promise<void> {
  */
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private readonly current: ChatState;
+  private readonly deps: ChatDependencies;
   private stompClient: LiveChannel | undefined;
   /**
    * Counts new chats, so that a reload or a send started before one does not pull the old
@@ -101,13 +117,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private acceptedRequestId = '';
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(
-    private readonly registration: UserIdSource = sharedRegistration,
-    private readonly controls: ChatControlsRepository = chatControlsRepository,
-  ) {
+  constructor(dependencies: Partial<ChatDependencies> = {}) {
     const initial = new ChatState();
     super(initial);
     this.current = initial;
+    this.deps = { ...chatDependencies, ...dependencies };
     this.createStomp().catch((error: unknown) => this.onHandlerError(error));
     this.on(InitialEvent, (event) => this._onInitial(event));
     this.on(SendTextMessageEvent, (event) => this._onSendMessage(event));
@@ -127,7 +141,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     await super.close();
     const channel = this.stompClient;
     this.stompClient = undefined;
-    if (requestId) chatCompletionRepository.stopResponding(requestId);
+    if (requestId) this.deps.chats.stopResponding(requestId);
     await channel?.deactivate();
   }
 
@@ -137,7 +151,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     const userId = await this.userIdOrRegistration();
     // Closed while the user id was awaited: a channel opened now would outlive its controller.
     if (this.isClosed) return;
-    const channel = openLiveChannel({
+    const channel = this.deps.openLiveChannel({
       topic: `/topic/${userId}`,
       reconnectDelayMs: CHAT_RECONNECT_DELAY_MS,
       replyLabel: 'message',
@@ -153,7 +167,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   }
 
   private async _onInitial(event: InitialEvent): Promise<void> {
-    const prefs = await getPreferences();
+    const prefs = await this.deps.getPreferences();
     const state = this.current;
     state.context = event.context;
     state.messages = [firstGreeting()];
@@ -167,7 +181,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     if (userId === undefined) {
       // Registration is still under way: the tab opens and waits for it instead of failing for good.
       this.emit(state.clone(ChatStatus.loading));
-      userId = await this.registration.whenRegistered();
+      userId = await this.deps.registration.whenRegistered();
     }
     state.userId = userId;
     this.emit(state.clone(ChatStatus.loading));
@@ -180,7 +194,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     } else if (!event.prompt && !event.gptAssistant && storedChatId !== undefined) {
       const newChatCount = this.newChatCount;
       try {
-        const chat = await chatCompletionRepository.getById(storedChatId);
+        const chat = await this.deps.chats.getById(storedChatId);
         if (newChatCount === this.newChatCount) {
           state.chatId = chat.id;
           state.messages.unshift(...[...chat.messages].reverse());
@@ -195,7 +209,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   }
 
   private async _onSendMessage(event: SendTextMessageEvent): Promise<void> {
-    const prefs = await getPreferences();
+    const prefs = await this.deps.getPreferences();
     const state = this.current;
     const userMessage: Message = { content: event.text, role: 'user', isDone: null };
     this.showCurrentVersions();
@@ -209,7 +223,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       // Sent before registration has succeeded: shown at once, and sent as soon as there is a user id.
       this.emit(state.clone(ChatStatus.sendMessageSuccess));
       this.emit(state.clone(ChatStatus.loading));
-      if (this.registration.status === 'waitingToRetry') this.alert(t('connection_msg'));
+      if (this.deps.registration.status === 'waitingToRetry') this.alert(t('connection_msg'));
       state.userId = await this.userIdOrRegistration();
       // Stopped or replaced by a new chat while waiting: nothing is sent.
       if (!state.isResponding || newChatCount !== this.newChatCount) return;
@@ -235,7 +249,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     }
 
     try {
-      const chat = await chatCompletionRepository.sendMessage(dto);
+      const chat = await this.deps.chats.sendMessage(dto);
       if (state.requestId === dto.requestId) {
         this.acceptedRequestId = dto.requestId;
         this.watchSilence();
@@ -292,7 +306,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     const { requestId, chatId } = state;
     if (requestId === '' || requestId !== this.acceptedRequestId || chatId === '') return;
     try {
-      const last = (await chatCompletionRepository.getById(chatId)).messages.at(-1);
+      const last = (await this.deps.chats.getById(chatId)).messages.at(-1);
       if (last?.role === 'assistant' && last.isDone === true) {
         this.add(new ReceiveMessageEvent(last, requestId));
         return;
@@ -314,13 +328,13 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   }
 
   private async userIdOrRegistration(): Promise<string> {
-    return (await getPreferences()).getString('userId') ?? this.registration.whenRegistered();
+    return (await this.deps.getPreferences()).getString('userId') ?? this.deps.registration.whenRegistered();
   }
 
   private async _onStopGenerateResponse(): Promise<void> {
     const state = this.current;
     this.stopSilenceWatch();
-    chatCompletionRepository.stopResponding(state.requestId);
+    this.deps.chats.stopResponding(state.requestId);
     // Yield once, as a wait on the stop request would: a new chat that started this stop clears the
     // partial reply first, so it is dropped instead of landing in the new conversation.
     await Promise.resolve();
@@ -343,7 +357,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     state.streamText = '';
     state.isResponding = false;
     state.sendFailure = null;
-    const prefs = await getPreferences();
+    const prefs = await this.deps.getPreferences();
     prefs.remove('chatId').catch((error: unknown) => this.onHandlerError(error));
     this.emit(state.clone(ChatStatus.newChat));
   }
@@ -358,7 +372,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     const newChatCount = this.newChatCount;
     let found;
     try {
-      found = await this.controls.versions(chatId);
+      found = await this.deps.controls.versions(chatId);
     } catch {
       // Versions are an extra: the conversation shows as it is without them.
       return;
@@ -485,12 +499,12 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.emit(state.clone(ChatStatus.sendMessageSuccess));
     this.emit(state.clone(ChatStatus.loading));
     try {
-      await (kind === 'regenerate' ? this.controls.regenerate(dto) : this.controls.editLatest(dto));
+      await (kind === 'regenerate' ? this.deps.controls.regenerate(dto) : this.deps.controls.editLatest(dto));
       if (state.requestId === dto.requestId) {
         this.acceptedRequestId = dto.requestId;
         this.watchSilence();
       }
-      const prefs = await getPreferences();
+      const prefs = await this.deps.getPreferences();
       prefs.remove('history').catch((error: unknown) => this.onHandlerError(error));
     } catch (error) {
       if (newChatCount !== this.newChatCount) return;

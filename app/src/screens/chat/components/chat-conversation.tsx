@@ -2,9 +2,9 @@ import type { ReactNode } from 'react';
 import type { Role, ViewStyle } from 'react-native';
 
 import { useBlocState } from '../../../bloc/use-bloc-state';
+import { BottomAnchoredScroll } from '../../../components/bottom-anchored-scroll';
 import { ChatStatus } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';
-import { BottomAnchoredScroll } from './bottom-anchored-scroll';
 
 // A message just sent, or a conversation just opened, is shown at its newest message.
 const JUMP_ON: readonly ChatStatus[] = [ChatStatus.sendMessageSuccess, ChatStatus.initial, ChatStatus.newChat];

@@ -2,14 +2,13 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useBlocState } from '../../../bloc/use-bloc-state';
 import { useT } from '../../../i18n/use-t';
-import type { ConnectionState } from '../../../live-channel/live-channel';
 import { useTheme } from '../../../theme/theme-scope';
-import { ChatStatus } from '../bloc/chat-state';
+import { type ChatState, ChatStatus } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';
 
 const REDRAW_ON: readonly ChatStatus[] = [ChatStatus.connectionChanged];
 
-const DOT_COLOURS: Record<ConnectionState, string> = {
+const DOT_COLOURS: Record<ChatState['connection'], string> = {
   online: 'rgba(76, 175, 80, 0.95)',
   connecting: 'rgba(255, 193, 7, 0.95)',
   offline: 'rgba(158, 158, 158, 0.95)',

@@ -16,6 +16,7 @@ import { createMessageDto } from '../../../models/dto/message-dto';
 import { getPreferences } from '../../../platform/preferences';
 import { chatCompletionRepository } from '../../../repositories/chat-completion-repository';
 import { userRepository } from '../../../repositories/user-repository';
+import { createRegistration } from '../../../startup/registration';
 import {
   HistoryBloc,
   LOAD_FAILED_TEXT,
@@ -113,7 +114,9 @@ type Opened = { bloc: HistoryBloc; history: FollowedBloc<HistoryState>; screen: 
 
 /** A history screen's controller, once `status` has been published after its initial event. */
 async function openHistory(status: HistoryStatus = 'getHistorySuccess'): Promise<Opened> {
-  const bloc = new HistoryBloc(chatCompletionRepository);
+  const registration = createRegistration();
+  registration.markRegistered(userId);
+  const bloc = new HistoryBloc({ registration });
   opened.push(bloc);
   const history = followBloc(bloc);
   const screen = recordingScreen();

@@ -6,11 +6,14 @@ import { ErrorMessage } from '../../../models/error-message';
 import { asJsonArray } from '../../../models/json-reader';
 import { loadWireCheck } from '../../../models/wire-reader';
 import { getPreferences } from '../../../platform/preferences';
+import type { Preferences } from '../../../platform/preferences/types';
 import {
   type ChatCompletionRepository,
+  chatCompletionRepository,
   type ChatControlsRepository,
   chatControlsRepository,
 } from '../../../repositories/chat-completion-repository';
+import { registration, type UserIdSource } from '../../../startup/registration';
 import {
   GetHistoryEvent,
   GetMoreSearchResultsEvent,
@@ -30,6 +33,21 @@ export const REMOVE_ALL_FAILED_TEXT = 'The history could not be cleared. Please 
 const SEARCH_FAILED_TEXT = 'The search could not be done. Please try again.';
 const RENAME_FAILED_TEXT = 'The conversation could not be renamed. Please try again.';
 
+export type HistoryDependencies = {
+  /** Pages name the user, so each waits until there is one. */
+  registration: Pick<UserIdSource, 'whenRegistered'>;
+  chats: Pick<ChatCompletionRepository, 'getChatCompletion' | 'remove' | 'removeAll'>;
+  controls: Pick<ChatControlsRepository, 'search' | 'rename'>;
+  getPreferences(): Promise<Preferences>;
+};
+
+const historyDependencies: HistoryDependencies = {
+  registration,
+  chats: chatCompletionRepository,
+  controls: chatControlsRepository,
+  getPreferences,
+};
+
 function readCache(text: string): ChatCompletion[] {
   return asJsonArray(JSON.parse(text), 'history').map(chatCompletionFromJson);
 }
@@ -40,6 +58,7 @@ function readCache(text: string): ChatCompletion[] {
  */
 export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
   private readonly current: HistoryState;
+  private readonly deps: HistoryDependencies;
   /** The page request in flight; a list end meanwhile joins it instead of asking again. */
   private pageRequest: Promise<void> | null = null;
   private hasShownList = false;
@@ -49,15 +68,11 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
   private searchGeneration = 0;
   private searchRequest: Promise<void> | null = null;
 
-  constructor(
-    private readonly repository: ChatCompletionRepository,
-    /** Settles once the user is registered; pages name the user. */
-    private readonly whenRegistered: () => Promise<unknown> = () => Promise.resolve(),
-    private readonly controls: ChatControlsRepository = chatControlsRepository,
-  ) {
+  constructor(dependencies: Partial<HistoryDependencies> = {}) {
     const initial = new HistoryState();
     super(initial);
     this.current = initial;
+    this.deps = { ...historyDependencies, ...dependencies };
     this.on(HistoryInitialEvent, (event) => this._onInitialEvent(event));
     this.on(GetHistoryEvent, () => this._onGetHistoryEvent());
     this.on(RemoveChatEvent, (event) => this._onRemoveChatEvent(event));
@@ -75,7 +90,7 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
 
   private async _onGetHistoryEvent(): Promise<void> {
     if (this.pageRequest) return this.pageRequest;
-    const [prefs] = await Promise.all([getPreferences(), loadWireCheck()]);
+    const [prefs] = await Promise.all([this.deps.getPreferences(), loadWireCheck()]);
     if (this.pageRequest) return this.pageRequest;
     const state = this.current;
 
@@ -114,8 +129,8 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
     this.emit(state.clone(HistoryStatus.loading));
     let received: ChatCompletion[];
     try {
-      await this.whenRegistered();
-      received = await this.repository.getChatCompletion(page);
+      await this.deps.registration.whenRegistered();
+      received = await this.deps.chats.getChatCompletion(page);
     } catch (error) {
       if (generation !== this.generation) return;
       state.isLoading = false;
@@ -141,7 +156,7 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
 
   private async _onRemoveChatEvent(event: RemoveChatEvent): Promise<void> {
     try {
-      await this.repository.remove(event.id);
+      await this.deps.chats.remove(event.id);
     } catch (error) {
       this.alertFailure(error, REMOVE_FAILED_TEXT);
       return;
@@ -158,7 +173,7 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
 
   private async _onRemoveAllEvent(): Promise<void> {
     try {
-      await this.repository.removeAll();
+      await this.deps.chats.removeAll();
     } catch (error) {
       this.alertFailure(error, REMOVE_ALL_FAILED_TEXT);
       return;
@@ -172,7 +187,7 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
     state.page = 0;
     state.isEnd = false;
     this.emit(state.clone(HistoryStatus.removeChatSuccess));
-    const prefs = await getPreferences();
+    const prefs = await this.deps.getPreferences();
     prefs.remove('history').catch((error: unknown) => this.onHandlerError(error));
   }
 
@@ -212,8 +227,8 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
     const request = (async () => {
       let found;
       try {
-        await this.whenRegistered();
-        found = await this.controls.search(query, page);
+        await this.deps.registration.whenRegistered();
+        found = await this.deps.controls.search(query, page);
       } catch (error) {
         if (generation !== this.searchGeneration) return;
         state.isSearching = false;
@@ -238,7 +253,7 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
   private async _onRenameChatEvent(event: RenameChatEvent): Promise<void> {
     let renamed: ChatCompletion;
     try {
-      renamed = await this.controls.rename(event.id, event.label);
+      renamed = await this.deps.controls.rename(event.id, event.label);
     } catch (error) {
       this.alertFailure(error, RENAME_FAILED_TEXT);
       return;
@@ -265,7 +280,8 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
 
   private _writeCache(): void {
     const text = JSON.stringify(this.current.chatCompletions.map(chatCompletionToJson));
-    getPreferences()
+    this.deps
+      .getPreferences()
       .then((prefs) =>
         // A cache that could not be written must not stay behind with rows deleted since (storage full).
         prefs.setString('history', text).catch(() => prefs.remove('history')),

@@ -1,24 +1,35 @@
 import { Bloc } from '../../../bloc/bloc';
+import { tabKinds, tabPages } from '../../../navigation/tab-pages';
 import { getPreferences } from '../../../platform/preferences';
-import { type UserRepository, userRepository as sharedUserRepository } from '../../../repositories/user-repository';
+import type { Preferences } from '../../../platform/preferences/types';
+import { type UserRepository, userRepository } from '../../../repositories/user-repository';
 import { ChangeScreenEvent, type MainEvent, MainInitialEvent } from './main-event';
-import { MainState, MainStatus, tabKinds, tabPages } from './main-state';
+import { MainState, MainStatus } from './main-state';
+
+export type MainDependencies = {
+  users: Pick<UserRepository, 'updateLastActive'>;
+  getPreferences(): Promise<Preferences>;
+};
+
+const mainDependencies: MainDependencies = { users: userRepository, getPreferences };
 
 /** Controller of the tab shell: the tab pages and the selected tab; reports the user active on opening. */
 export class MainBloc extends Bloc<MainEvent, MainState> {
   private readonly current: MainState;
+  private readonly deps: MainDependencies;
 
-  constructor(private readonly userRepository: UserRepository = sharedUserRepository) {
+  constructor(dependencies: Partial<MainDependencies> = {}) {
     const initial = new MainState();
     super(initial);
     this.current = initial;
+    this.deps = { ...mainDependencies, ...dependencies };
     this.on(ChangeScreenEvent, (event) => this._onChangeScreen(event));
     this.on(MainInitialEvent, (event) => this._onInitialEvent(event));
   }
 
   private async _onInitialEvent(event: MainInitialEvent): Promise<void> {
-    const userId = (await getPreferences()).getString('userId');
-    if (userId !== undefined) this.userRepository.updateLastActive(userId);
+    const userId = (await this.deps.getPreferences()).getString('userId');
+    if (userId !== undefined) this.deps.users.updateLastActive(userId);
     this.current.pages = tabPages(event.values);
     this.emit(this.current.clone(MainStatus.initial));
   }

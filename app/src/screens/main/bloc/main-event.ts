@@ -1,4 +1,4 @@
-import type { ChatPageValues } from './main-state';
+import type { ChatPageValues } from '../../../navigation/tab-pages';
 
 export abstract class MainEvent {}
 

@@ -1,18 +1,4 @@
-import type { ChatCompletion } from '../../../models/dto/chat-completion';
-import type { GptAssistant } from '../../../models/gpt-assistant';
-
-/** What a tab shell hands its first chat page: a past conversation, an assistant or a prompt. */
-export type ChatPageValues = {
-  chatCompletion?: ChatCompletion | null;
-  gptAssistant?: GptAssistant | null;
-  prompt?: string | null;
-};
-
-export const tabKinds = ['chat', 'explore', 'gpt', 'pdf', 'history'] as const;
-export type TabKind = (typeof tabKinds)[number];
-
-/** One tab's page, described rather than drawn: the screen draws the one at `currentIndex`. */
-export type TabPage = { kind: 'chat'; values: ChatPageValues } | { kind: Exclude<TabKind, 'chat'> };
+import type { TabPage } from '../../../navigation/tab-pages';
 
 export const MainStatus = { initial: 'initial', changeScreen: 'changeScreen' } as const;
 export type MainStatus = (typeof MainStatus)[keyof typeof MainStatus];
@@ -26,9 +12,4 @@ export class MainState {
   clone(status: MainStatus): MainState {
     return Object.assign(new MainState(), this, { status });
   }
-}
-
-/** The five pages of the tab table, the chat page carrying `values`. */
-export function tabPages(values: ChatPageValues): TabPage[] {
-  return tabKinds.map((kind) => (kind === 'chat' ? { kind, values } : { kind }));
 }

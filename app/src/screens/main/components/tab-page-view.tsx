@@ -1,6 +1,6 @@
 import { lazyPage } from '../../../components/lazy-page';
+import type { TabPage } from '../../../navigation/tab-pages';
 import { ChatScreen } from '../../chat/chat-screen';
-import type { TabPage } from '../bloc/main-state';
 
 // The chat tab is the first screen; the other tabs load when first shown.
 const ExploreScreen = lazyPage(() => import('../../explore/explore-screen').then((module) => module.ExploreScreen));

@@ -1,7 +1,10 @@
 import { showErrorAlert } from '../../../alert/show-error-alert';
 import { Bloc } from '../../../bloc/bloc';
 import { NoInternetConnectionException } from '../../../exception/no-internet-connection-exception';
-import { pdfChatCompletionRepository } from '../../../repositories/pdf-chat-completion-repository';
+import {
+  type PDFChatCompletionRepository,
+  pdfChatCompletionRepository,
+} from '../../../repositories/pdf-chat-completion-repository';
 import { type PDFHistoryEvent, PDFHistoryRemoveMessageEvent, PDFHistoryStarted } from './pdf-history-event';
 import { PDFHistoryState, PDFHistoryStatus } from './pdf-history-state';
 
@@ -9,14 +12,22 @@ export const NO_INTERNET_TEXT = 'Not have internet connection. Please check your
 export const LIST_FAILED_TEXT = 'The document history could not be loaded. Please try again.';
 const DELETE_FAILED_TEXT = 'The conversation could not be deleted. Please try again.';
 
+export type PDFHistoryDependencies = {
+  documents: Pick<PDFChatCompletionRepository, 'getHistory' | 'removeMessage'>;
+};
+
+const pdfHistoryDependencies: PDFHistoryDependencies = { documents: pdfChatCompletionRepository };
+
 /** Controller of the document history: the backend's list, fetched on opening and after each deletion. */
 export class PDFHistoryBloc extends Bloc<PDFHistoryEvent, PDFHistoryState> {
   private readonly current: PDFHistoryState;
+  private readonly deps: PDFHistoryDependencies;
 
-  constructor() {
+  constructor(dependencies: Partial<PDFHistoryDependencies> = {}) {
     const initial = new PDFHistoryState();
     super(initial);
     this.current = initial;
+    this.deps = { ...pdfHistoryDependencies, ...dependencies };
     this.on(PDFHistoryStarted, (event) => this._onStarted(event));
     this.on(PDFHistoryRemoveMessageEvent, (event) => this._onRemoveMessage(event));
   }
@@ -25,7 +36,7 @@ export class PDFHistoryBloc extends Bloc<PDFHistoryEvent, PDFHistoryState> {
     const state = this.current;
     state.context = event.context;
     try {
-      state.pdfChatCompletions = await pdfChatCompletionRepository.getHistory();
+      state.pdfChatCompletions = await this.deps.documents.getHistory();
     } catch (error) {
       this.alert(error instanceof NoInternetConnectionException ? NO_INTERNET_TEXT : LIST_FAILED_TEXT);
       return;
@@ -36,13 +47,13 @@ export class PDFHistoryBloc extends Bloc<PDFHistoryEvent, PDFHistoryState> {
   private async _onRemoveMessage(event: PDFHistoryRemoveMessageEvent): Promise<void> {
     const state = this.current;
     try {
-      await pdfChatCompletionRepository.removeMessage(event.pdfChatCompletion.id);
+      await this.deps.documents.removeMessage(event.pdfChatCompletion.id);
     } catch (error) {
       this.alert(error instanceof NoInternetConnectionException ? NO_INTERNET_TEXT : DELETE_FAILED_TEXT);
       return;
     }
     try {
-      state.pdfChatCompletions = await pdfChatCompletionRepository.getHistory();
+      state.pdfChatCompletions = await this.deps.documents.getHistory();
     } catch (error) {
       // Deleted, but the list could not be fetched again: the row goes without waiting for the backend.
       state.pdfChatCompletions = state.pdfChatCompletions.filter((chat) => chat.id !== event.pdfChatCompletion.id);

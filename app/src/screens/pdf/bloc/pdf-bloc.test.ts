@@ -32,7 +32,7 @@ import {
   PASSWORD_PDF_TEXT,
   PDF_TOKEN_LIMIT,
   PdfBloc,
-  type PdfServices,
+  type PdfDependencies,
 } from './pdf-bloc';
 import { InitialEvent, NewChatEvent, PickFileEvent } from './pdf-event';
 import type { PdfState, PdfStatus } from './pdf-state';
@@ -62,7 +62,7 @@ type Opened = {
   reading(): Promise<unknown>;
 };
 
-function openPdf(services: Partial<PdfServices> = {}): Opened {
+function openPdf(dependencies: Partial<PdfDependencies> = {}): Opened {
   const chosen: (PickedFile | null)[] = [];
   let reading: Promise<unknown> = Promise.resolve();
   const bloc = new PdfBloc({
@@ -73,7 +73,7 @@ function openPdf(services: Partial<PdfServices> = {}): Opened {
       return outcome;
     },
     preparePdfText: () => undefined,
-    ...services,
+    ...dependencies,
   });
   opened.push(bloc);
   const followed = followBloc(bloc);

@@ -11,11 +11,14 @@ import type { PickedFile, PickSingleFile } from '../../../platform/file-picker/t
 import { preparePdfText, readPdfText } from '../../../platform/pdf-text';
 import { PdfReadCancelled, type PdfTextOutcome, type ReadPdfText } from '../../../platform/pdf-text/types';
 import { getPreferences } from '../../../platform/preferences';
-import { pdfChatCompletionRepository } from '../../../repositories/pdf-chat-completion-repository';
-import { registration as sharedRegistration } from '../../../startup/registration';
+import type { Preferences } from '../../../platform/preferences/types';
+import {
+  type PDFChatCompletionRepository,
+  pdfChatCompletionRepository,
+} from '../../../repositories/pdf-chat-completion-repository';
+import { registration, type UserIdSource } from '../../../startup/registration';
 import { newId } from '../../../utils/new-id';
 import { withTimeout } from '../../../utils/with-timeout';
-import type { UserIdSource } from '../../chat/bloc/chat-bloc';
 import {
   InitialEvent,
   NewChatEvent,
@@ -39,20 +42,26 @@ const SEND_FAILED_TEXT = 'The document could not be sent. Please try again.';
 // even when the subscription has not been confirmed.
 const CHANNEL_WAIT_MS = 3000;
 
-export type PdfServices = {
+export type PdfDependencies = {
   pickSingleFile: PickSingleFile;
   readPdfText: ReadPdfText;
   /** Starts loading the reader while the user is still choosing. */
   preparePdfText(): void;
   /** Where the user id comes from while registration is still under way. */
   registration: UserIdSource;
+  documents: Pick<PDFChatCompletionRepository, 'create' | 'sendMessage' | 'stopChat' | 'removeMessage'>;
+  openLiveChannel: typeof openLiveChannel;
+  getPreferences(): Promise<Preferences>;
 };
 
-const platformServices: PdfServices = {
+const pdfDependencies: PdfDependencies = {
   pickSingleFile,
   readPdfText,
   preparePdfText,
-  registration: sharedRegistration,
+  registration,
+  documents: pdfChatCompletionRepository,
+  openLiveChannel,
+  getPreferences,
 };
 
 /** The part of the name after its last ".", or the whole name when it has none. */
@@ -84,18 +93,18 @@ class Superseded extends Error {}
  */
 export class PdfBloc extends Bloc<PdfEvent, PdfState> {
   private readonly current: PdfState;
-  private readonly services: PdfServices;
+  private readonly deps: PdfDependencies;
   private stompClient: LiveChannel | undefined;
   /** Cancels the reading of the picked file. */
   private reading: AbortController | undefined;
   /** Counts new chats, so that a document in progress before one goes no further after it. */
   private newChatCount = 0;
 
-  constructor(services: Partial<PdfServices> = {}) {
+  constructor(dependencies: Partial<PdfDependencies> = {}) {
     const initial = new PdfState();
     super(initial);
     this.current = initial;
-    this.services = { ...platformServices, ...services };
+    this.deps = { ...pdfDependencies, ...dependencies };
     this.on(InitialEvent, (event) => this._onInitial(event));
     this.on(PickFileEvent, () => this._onPickFile());
     this.on(ReceiveMessageEvent, (event) => this._onReceiveMessage(event));
@@ -111,18 +120,18 @@ export class PdfBloc extends Bloc<PdfEvent, PdfState> {
     const channel = this.stompClient;
     this.stompClient = undefined;
     await channel?.deactivate();
-    if (chatId !== '') await pdfChatCompletionRepository.stopChat(chatId).catch(() => undefined);
+    if (chatId !== '') await this.deps.documents.stopChat(chatId).catch(() => undefined);
   }
 
   /** Opens the document topic's channel once; completes when it is subscribed. */
   async createStomp(): Promise<void> {
-    const userId = (await getPreferences()).getString('userId');
+    const userId = (await this.deps.getPreferences()).getString('userId');
     if (this.current.isChannelStarted) return this.stompClient?.firstConnection;
     if (userId === undefined) throw new Error('The live channel needs a stored user id');
     // Closed while the store was read: a channel opened now would outlive its controller.
     if (this.isClosed) return;
     this.current.isChannelStarted = true;
-    const channel = openLiveChannel({
+    const channel = this.deps.openLiveChannel({
       topic: `/topic/pdf/${userId}`,
       reconnectDelayMs: 0,
       replyLabel: 'pdf-message',
@@ -139,10 +148,10 @@ export class PdfBloc extends Bloc<PdfEvent, PdfState> {
   private async _onPickFile(): Promise<void> {
     const state = this.current;
     const newChatCount = this.newChatCount;
-    this.services.preparePdfText();
+    this.deps.preparePdfText();
     let file: PickedFile | null;
     try {
-      file = await this.services.pickSingleFile();
+      file = await this.deps.pickSingleFile();
     } catch {
       file = null;
     }
@@ -174,7 +183,7 @@ export class PdfBloc extends Bloc<PdfEvent, PdfState> {
     this.reading = reading;
     try {
       const bytes = await file.readBytes();
-      return await this.services.readPdfText(bytes, {
+      return await this.deps.readPdfText(bytes, {
         tokenLimit: PDF_TOKEN_LIMIT,
         signal: reading.signal,
         onProgress: (progress) => {
@@ -211,13 +220,13 @@ export class PdfBloc extends Bloc<PdfEvent, PdfState> {
       if (this.isClosed || newChatCount !== this.newChatCount) throw new Superseded();
     };
     try {
-      if ((await getPreferences()).getString('userId') === undefined) {
+      if ((await this.deps.getPreferences()).getString('userId') === undefined) {
         // Registration is still under way: the document waits for it instead of failing.
-        if (this.services.registration.status === 'waitingToRetry') this.alert(t('connection_msg'));
-        await this.services.registration.whenRegistered();
+        if (this.deps.registration.status === 'waitingToRetry') this.alert(t('connection_msg'));
+        await this.deps.registration.whenRegistered();
         ensureCurrent();
       }
-      const opened = await pdfChatCompletionRepository.create(
+      const opened = await this.deps.documents.create(
         createMessageDto({ requestId: '', chatId: state.chatId, content: fileName, model: pdfModel }),
       );
       openedId = opened.id;
@@ -228,13 +237,13 @@ export class PdfBloc extends Bloc<PdfEvent, PdfState> {
       ensureCurrent();
       const requestId = newId();
       state.requestId = requestId;
-      await pdfChatCompletionRepository.sendMessage(
+      await this.deps.documents.sendMessage(
         createMessageDto({ requestId, chatId: opened.id, content: text, model: pdfModel }),
       );
     } catch (error) {
       if (error instanceof Superseded) {
         // Nothing was sent into it: a conversation left empty would only clutter the history.
-        if (openedId !== null) await pdfChatCompletionRepository.removeMessage(openedId).catch(() => undefined);
+        if (openedId !== null) await this.deps.documents.removeMessage(openedId).catch(() => undefined);
         return;
       }
       if (newChatCount !== this.newChatCount) return;
@@ -248,7 +257,7 @@ export class PdfBloc extends Bloc<PdfEvent, PdfState> {
       state.file = null;
       state.streamText = '';
       this.emit(state.clone(PdfStatus.newChat));
-      if (openedId !== null) await pdfChatCompletionRepository.removeMessage(openedId).catch(() => undefined);
+      if (openedId !== null) await this.deps.documents.removeMessage(openedId).catch(() => undefined);
       this.alert(error instanceof ErrorMessage ? error.message : SEND_FAILED_TEXT);
     }
   }
@@ -276,7 +285,7 @@ export class PdfBloc extends Bloc<PdfEvent, PdfState> {
     const isReplying = state.requestId !== '';
     state.requestId = '';
     if (state.chatId !== '' && isReplying) {
-      await pdfChatCompletionRepository.stopChat(state.chatId).catch(() => undefined);
+      await this.deps.documents.stopChat(state.chatId).catch(() => undefined);
     }
     state.file = null;
     state.messages = [];

@@ -1,4 +1,4 @@
-import type { PDFChatCompletion } from '../../models/dto/pdf-chat-completion';
+import type { PDFChatCompletion } from '../models/dto/pdf-chat-completion';
 
 type Receive = (chosen: PDFChatCompletion) => void;
 

@@ -10,9 +10,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import ExpandMoreIcon from '../../../../assets/svgs/expand-more.svg';
-import { useAccessibleName } from '../../../i18n/accessible-names';
-import { useTheme } from '../../../theme/theme-scope';
+import ExpandMoreIcon from '../../assets/svgs/expand-more.svg';
+import { useAccessibleName } from '../i18n/accessible-names';
+import { useTheme } from '../theme/theme-scope';
 
 // Closer to the bottom than this counts as reading the newest message.
 const BOTTOM_SLACK = 48;
