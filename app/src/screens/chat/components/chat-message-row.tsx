@@ -1,10 +1,11 @@
 import { memo, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MessageCard } from '../../../components/message-card';
-import { useT } from '../../../i18n/use-t';
-import type { Message } from '../../../models/dto/message';
-import { useTheme } from '../../../theme/theme-scope';
+import { MessageCard } from '@/components/message-card';
+import { useT } from '@/i18n/use-t';
+import type { Message } from '@/models/dto/message';
+import { useTheme } from '@/theme/theme-scope';
+
 import { EditLatestMessageEvent, RegenerateResponseEvent, ShowVersionEvent } from '../bloc/chat-event';
 import type { MessageVersionEntry } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';

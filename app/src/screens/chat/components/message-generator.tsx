@@ -1,5 +1,6 @@
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import { StreamingReply } from '../../../components/streaming-reply';
+import { useBlocState } from '@/bloc/use-bloc-state';
+import { StreamingReply } from '@/components/streaming-reply';
+
 import { ChatStatus } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';
 import { CHAT_BUBBLE_WIDTH_SHARE } from './message-list';

@@ -1,4 +1,4 @@
-import type { TranslationKey } from '../../../i18n/translation-keys';
+import type { TranslationKey } from '@/i18n/translation-keys';
 
 export const GPT_3_5 = 'GPT_3_5';
 export const GPT_4 = 'GPT_4';

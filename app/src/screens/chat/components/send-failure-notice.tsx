@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../../../theme/theme-scope';
+import { useTheme } from '@/theme/theme-scope';
 
 type SendFailureNoticeProps = { message: string; onDismiss(): void };
 

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { DIMMED_BACKDROP, ModalBackdrop } from '../../../components/modal-backdrop';
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
+import { DIMMED_BACKDROP, ModalBackdrop } from '@/components/modal-backdrop';
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
 
 // The server keeps labels up to this length.
 const MAX_LABEL_CHARS = 200;
