@@ -5,6 +5,7 @@
 const shared = {
   // Vector icons are drawn by react-native-svg in the app; a test needs only their place and size.
   moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
     '\\.svg$': '<rootDir>/test/support/svg-icon.tsx',
     '\\.woff2$': '<rootDir>/test/support/font-file.ts',
   },

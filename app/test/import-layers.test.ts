@@ -9,7 +9,7 @@ jest.setTimeout(120_000);
 const repoRoot = path.resolve(__dirname, '../..');
 
 type Case = { file: string; code: string };
-type Verdict = 'allowed' | 'backend' | 'screen' | 'react-native' | 'view';
+type Verdict = 'allowed' | 'backend' | 'screen' | 'react-native' | 'view' | 'climb';
 
 // ESLint loads its flat config as an ES module, which this runner cannot; it runs in a process of
 // its own, once for every case, over the repository's real config and files.
@@ -41,6 +41,7 @@ function verdictOf(messages: string[]): Verdict | Verdict[] {
     if (message.includes('another screen only through its entry')) return 'screen';
     if (message.includes('React Native belongs')) return 'react-native';
     if (message.includes('is a view (.tsx)')) return 'view';
+    if (message.includes("through '@/'")) return 'climb';
     throw new Error(`Unexpected message: ${message}`);
   });
   if (verdicts.length === 0) return 'allowed';
@@ -53,7 +54,7 @@ const cases: [string, Case, Verdict][] = [
     'a screen component naming a repository',
     {
       file: 'app/src/screens/chat/components/probe.tsx',
-      code: "import { chatCompletionRepository } from '../../../repositories/chat-completion-repository';",
+      code: "import { chatCompletionRepository } from '@/repositories/chat-completion-repository';",
     },
     'backend',
   ],
@@ -74,7 +75,7 @@ const cases: [string, Case, Verdict][] = [
     'a controller naming its repository',
     {
       file: 'app/src/screens/pdf/bloc/probe.ts',
-      code: "import { pdfChatCompletionRepository } from '../../../repositories/pdf-chat-completion-repository';",
+      code: "import { pdfChatCompletionRepository } from '@/repositories/pdf-chat-completion-repository';",
     },
     'allowed',
   ],
@@ -114,7 +115,7 @@ const cases: [string, Case, Verdict][] = [
     'a controller naming a view that has a web twin',
     {
       file: 'app/src/screens/chat/bloc/probe.ts',
-      code: "import { LoadingIcon } from '../../../components/loading-icon';",
+      code: "import { LoadingIcon } from '@/components/loading-icon';",
     },
     'view',
   ],
@@ -122,7 +123,7 @@ const cases: [string, Case, Verdict][] = [
     'a controller naming an adapter whose index is a view',
     {
       file: 'app/src/screens/chat/bloc/probe.ts',
-      code: "export { KeyboardAvoiding } from '../../../platform/keyboard-avoiding';",
+      code: "export { KeyboardAvoiding } from '@/platform/keyboard-avoiding';",
     },
     'view',
   ],
@@ -130,7 +131,7 @@ const cases: [string, Case, Verdict][] = [
     'a controller naming plain modules',
     {
       file: 'app/src/screens/camera-text-recognizer/bloc/probe.ts',
-      code: "import { withTimeout } from '../../../utils/with-timeout';\nimport { pinchZoomLevel } from '../pinch-zoom';",
+      code: "import { withTimeout } from '@/utils/with-timeout';\nimport { pinchZoomLevel } from '../pinch-zoom';",
     },
     'allowed',
   ],
@@ -179,8 +180,59 @@ const cases: [string, Case, Verdict][] = [
     'screen',
   ],
   [
+    "a screen naming another screen's component through the alias",
+    { file: 'app/src/screens/pdf/probe.tsx', code: "import { Separator } from '@/screens/chat/components/separator';" },
+    'screen',
+  ],
+  [
+    'a screen naming itself through the alias',
+    {
+      file: 'app/src/screens/pdf/components/probe.tsx',
+      code: "import { PdfStatus } from '@/screens/pdf/bloc/pdf-state';",
+    },
+    'allowed',
+  ],
+  [
     'navigation naming a screen by its entry',
     { file: 'app/src/navigation/probe.tsx', code: "import { MainScreen } from '../screens/main/main-screen';" },
+    'allowed',
+  ],
+  // Climbing
+  [
+    'a screen component climbing three folders into app/src',
+    {
+      file: 'app/src/screens/chat/components/probe.tsx',
+      code: "import { withTimeout } from '../../../utils/with-timeout';",
+    },
+    'climb',
+  ],
+  [
+    'a test climbing four folders into app/src',
+    {
+      file: 'app/src/screens/chat/bloc/probe.test.ts',
+      code: "import { t } from '../../../../src/i18n/translations';",
+    },
+    'climb',
+  ],
+  [
+    'a screen component climbing to the assets',
+    {
+      file: 'app/src/screens/chat/components/probe.tsx',
+      code: "import Remove from '../../../../assets/svgs/remove.svg';",
+    },
+    'allowed',
+  ],
+  [
+    'a controller test climbing to the test support',
+    {
+      file: 'app/src/screens/chat/bloc/probe.test.ts',
+      code: "import { followBloc } from '../../../../test/support/follow-bloc';",
+    },
+    'allowed',
+  ],
+  [
+    'a file climbing two folders',
+    { file: 'app/src/screens/chat/components/probe.tsx', code: "import { ChatBloc } from '../bloc/chat-bloc';" },
     'allowed',
   ],
 ];

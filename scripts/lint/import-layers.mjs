@@ -13,6 +13,12 @@ import { noTsxImport } from './no-tsx-import.mjs';
  */
 const restricted = (regex, message) => ({ regex, message, caseSensitive: true });
 
+// Leaving app/src for the assets or the test support is what `../` is still for.
+const LONG_CLIMB = restricted(
+  String.raw`^(\.\./){3,}(?!\.\./|assets/|test/)`,
+  "Import from app/src through '@/' instead of climbing three folders or more.",
+);
+
 const BACKEND = restricted(
   String.raw`(^|/)(repositories|live-channel)(/|$)`,
   'Views reach the backend through their controller: no repository or live channel here.',
@@ -55,7 +61,7 @@ const SCREEN_DEPTHS = [0, 1, 2, 3];
 /**
  * The app's layers as ESLint holds them: screens and components never import repositories or the
  * live channel; controllers never import React Native or a view; a screen never imports another
- * screen's internals.
+ * screen's internals; nothing climbs three folders where `@/` reaches.
  * Options of one rule do not merge across config blocks, so each block lists all that apply to it.
  * @param {string} repoRoot
  * @returns {import('eslint').Linter.Config[]}
@@ -67,22 +73,23 @@ export function importLayers(repoRoot) {
     .map((entry) => entry.name);
   const noTsx = { plugins: { layers: { rules: { 'no-tsx-import': noTsxImport } } } };
   /** @type {import('eslint').Linter.RulesRecord} */
-  const noTsxRule = { 'layers/no-tsx-import': 'error' };
+  const noTsxRule = { 'layers/no-tsx-import': ['error', { aliases: { '@/': appSrc } }] };
   const outside = otherScreenInternals(null, 0);
 
   /** @type {import('eslint').Linter.Config[]} */
   const blocks = [
-    { files: [`app/src/**/${SOURCES}`], ignores: TESTS, rules: restrictImports(outside) },
+    { files: [`app/src/**/${SOURCES}`], rules: restrictImports([LONG_CLIMB]) },
+    { files: [`app/src/**/${SOURCES}`], ignores: TESTS, rules: restrictImports([LONG_CLIMB, ...outside]) },
     {
       files: [`app/src/components/**/${SOURCES}`],
       ignores: TESTS,
-      rules: restrictImports([BACKEND, ...outside]),
+      rules: restrictImports([LONG_CLIMB, BACKEND, ...outside]),
     },
     {
       files: ['app/src/bloc/**/*.ts'],
       ignores: TESTS,
       ...noTsx,
-      rules: { ...restrictImports([REACT_NATIVE, ...outside]), ...noTsxRule },
+      rules: { ...restrictImports([LONG_CLIMB, REACT_NATIVE, ...outside]), ...noTsxRule },
     },
   ];
   for (const screen of screens) {
@@ -92,14 +99,14 @@ export function importLayers(repoRoot) {
       blocks.push({
         files: [`app/src/screens/${screen}/${below}${SOURCES}`],
         ignores: TESTS,
-        rules: restrictImports([BACKEND, ...others]),
+        rules: restrictImports([LONG_CLIMB, BACKEND, ...others]),
       });
       if (depth === 0) continue;
       blocks.push({
         files: [`app/src/screens/${screen}/bloc/${'*/'.repeat(depth - 1)}*.ts`],
         ignores: TESTS,
         ...noTsx,
-        rules: { ...restrictImports([REACT_NATIVE, ...others]), ...noTsxRule },
+        rules: { ...restrictImports([LONG_CLIMB, REACT_NATIVE, ...others]), ...noTsxRule },
       });
     }
   }

@@ -1,4 +1,4 @@
-import type { PixelRect } from '../../../platform/image-codec/types';
+import type { PixelRect } from '@/platform/image-codec/types';
 
 export type Point = { readonly x: number; readonly y: number };
 export type PixelSize = { readonly width: number; readonly height: number };

@@ -1,7 +1,8 @@
+import type { DecodedImage, ImageCodec, PixelRect } from '@/platform/image-codec/types';
+import type { TextRecognizer } from '@/platform/text-recognition/types';
+
 import { followBloc } from '../../../../test/support/follow-bloc';
 import { waitUntil } from '../../../../test/support/wait-until';
-import type { DecodedImage, ImageCodec, PixelRect } from '../../../platform/image-codec/types';
-import type { TextRecognizer } from '../../../platform/text-recognition/types';
 import { CROPPED_IMAGE_NAME, ExploreBloc } from './explore-bloc';
 import { CropImageEvent, InitialEvent, ReloadEvent, TakePhotoEvent } from './explore-event';
 

@@ -1,7 +1,8 @@
-import { Bloc } from '../../../bloc/bloc';
-import { imageCodec } from '../../../platform/image-codec';
-import type { DecodedImage, ImageCodec, PixelRect } from '../../../platform/image-codec/types';
-import type { TextRecognizer } from '../../../platform/text-recognition/types';
+import { Bloc } from '@/bloc/bloc';
+import { imageCodec } from '@/platform/image-codec';
+import type { DecodedImage, ImageCodec, PixelRect } from '@/platform/image-codec/types';
+import type { TextRecognizer } from '@/platform/text-recognition/types';
+
 import { cropInside, selectionToPixels, upperHalf } from './crop-rect';
 import { CropImageEvent, type ExploreEvent, InitialEvent, ReloadEvent, TakePhotoEvent } from './explore-event';
 import { ExploreState, ExploreStatus } from './explore-state';

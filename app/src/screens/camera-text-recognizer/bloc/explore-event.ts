@@ -1,4 +1,5 @@
-import type { TextRecognizer } from '../../../platform/text-recognition/types';
+import type { TextRecognizer } from '@/platform/text-recognition/types';
+
 import type { Point } from './crop-rect';
 import type { PushTextCallback } from './explore-state';
 

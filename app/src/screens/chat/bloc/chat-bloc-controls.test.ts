@@ -1,13 +1,14 @@
+import type { ChatCompletion } from '@/models/dto/chat-completion';
+import { getPreferences } from '@/platform/preferences';
+import { chatCompletionRepository } from '@/repositories/chat-completion-repository';
+import { userRepository } from '@/repositories/user-repository';
+
 import { followBloc, type FollowedBloc } from '../../../../test/support/follow-bloc';
 import { refusedOrigin } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { recordingScreen } from '../../../../test/support/recording-screen';
 import { companionServerWithFakeProvider } from '../../../../test/support/served-by-fake-provider';
 import { initTestTranslations } from '../../../../test/support/translations';
-import type { ChatCompletion } from '../../../models/dto/chat-completion';
-import { getPreferences } from '../../../platform/preferences';
-import { chatCompletionRepository } from '../../../repositories/chat-completion-repository';
-import { userRepository } from '../../../repositories/user-repository';
 import { ChatBloc } from './chat-bloc';
 import {
   EditLatestMessageEvent,

@@ -1,3 +1,7 @@
+import { t } from '@/i18n/translations';
+import { getPreferences } from '@/platform/preferences';
+import { createRegistration, type Registration } from '@/startup/registration';
+
 import { followBloc } from '../../../../test/support/follow-bloc';
 import { type HeldRegistration, holdRegistration } from '../../../../test/support/held-registration';
 import { loopbackBackend, reply } from '../../../../test/support/loopback-http-server';
@@ -5,9 +9,6 @@ import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { recordingScreen } from '../../../../test/support/recording-screen';
 import { initTestTranslations } from '../../../../test/support/translations';
 import { waitUntil } from '../../../../test/support/wait-until';
-import { t } from '../../../i18n/translations';
-import { getPreferences } from '../../../platform/preferences';
-import { createRegistration, type Registration } from '../../../startup/registration';
 import { ChatBloc } from './chat-bloc';
 import { InitialEvent, SendTextMessageEvent } from './chat-event';
 

@@ -1,3 +1,10 @@
+import { t } from '@/i18n/translations';
+import type { ChatCompletion } from '@/models/dto/chat-completion';
+import { createGptAssistant, type GptAssistant } from '@/models/gpt-assistant';
+import { getPreferences } from '@/platform/preferences';
+import { chatCompletionRepository } from '@/repositories/chat-completion-repository';
+import { userRepository } from '@/repositories/user-repository';
+
 import { followBloc, type FollowedBloc } from '../../../../test/support/follow-bloc';
 import { refusedOrigin, reply, startLoopbackHttpServer } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests, restartPreferencesForTests } from '../../../../test/support/preferences';
@@ -6,12 +13,6 @@ import { companionServerWithFakeProvider } from '../../../../test/support/served
 import { initTestTranslations } from '../../../../test/support/translations';
 import { waitUntil } from '../../../../test/support/wait-until';
 import { startWebSocketTap, type WebSocketTap } from '../../../../test/support/websocket-tap';
-import { t } from '../../../i18n/translations';
-import type { ChatCompletion } from '../../../models/dto/chat-completion';
-import { createGptAssistant, type GptAssistant } from '../../../models/gpt-assistant';
-import { getPreferences } from '../../../platform/preferences';
-import { chatCompletionRepository } from '../../../repositories/chat-completion-repository';
-import { userRepository } from '../../../repositories/user-repository';
 import { ChatBloc } from './chat-bloc';
 import {
   ChangeModelEvent,

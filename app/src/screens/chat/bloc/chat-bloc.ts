@@ -1,23 +1,24 @@
-import { errorAlertText, showErrorAlert } from '../../../alert/show-error-alert';
-import { Bloc } from '../../../bloc/bloc';
-import { NoInternetConnectionException } from '../../../exception/no-internet-connection-exception';
-import { ResponseTypeError } from '../../../exception/response-type-error';
-import { t } from '../../../i18n/translations';
-import { type LiveChannel, openLiveChannel } from '../../../live-channel/live-channel';
-import { DateTime } from '../../../models/date-time';
-import type { Message } from '../../../models/dto/message';
-import { createMessageDto } from '../../../models/dto/message-dto';
-import { ErrorMessage } from '../../../models/error-message';
-import type { GptAssistant } from '../../../models/gpt-assistant';
-import { getPreferences } from '../../../platform/preferences';
-import type { Preferences } from '../../../platform/preferences/types';
+import { errorAlertText, showErrorAlert } from '@/alert/show-error-alert';
+import { Bloc } from '@/bloc/bloc';
+import { NoInternetConnectionException } from '@/exception/no-internet-connection-exception';
+import { ResponseTypeError } from '@/exception/response-type-error';
+import { t } from '@/i18n/translations';
+import { type LiveChannel, openLiveChannel } from '@/live-channel/live-channel';
+import { DateTime } from '@/models/date-time';
+import type { Message } from '@/models/dto/message';
+import { createMessageDto } from '@/models/dto/message-dto';
+import { ErrorMessage } from '@/models/error-message';
+import type { GptAssistant } from '@/models/gpt-assistant';
+import { getPreferences } from '@/platform/preferences';
+import type { Preferences } from '@/platform/preferences/types';
 import {
   type ChatCompletionRepository,
   chatCompletionRepository,
   type ChatControlsRepository,
   chatControlsRepository,
-} from '../../../repositories/chat-completion-repository';
-import { registration, type UserIdSource } from '../../../startup/registration';
+} from '@/repositories/chat-completion-repository';
+import { registration, type UserIdSource } from '@/startup/registration';
+
 import {
   ChangeModelEvent,
   type ChatEvent,

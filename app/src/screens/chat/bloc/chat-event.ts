@@ -1,7 +1,7 @@
-import type { ScreenContext } from '../../../alert/screen-context';
-import type { ChatCompletion } from '../../../models/dto/chat-completion';
-import type { Message } from '../../../models/dto/message';
-import type { GptAssistant } from '../../../models/gpt-assistant';
+import type { ScreenContext } from '@/alert/screen-context';
+import type { ChatCompletion } from '@/models/dto/chat-completion';
+import type { Message } from '@/models/dto/message';
+import type { GptAssistant } from '@/models/gpt-assistant';
 
 export abstract class ChatEvent {}
 

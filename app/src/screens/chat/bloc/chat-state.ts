@@ -1,9 +1,9 @@
 import { GPT_3_5 } from 'contract/names';
 
-import type { ScreenContext } from '../../../alert/screen-context';
-import type { ConnectionState } from '../../../live-channel/live-channel';
-import type { Message } from '../../../models/dto/message';
-import type { GptAssistant } from '../../../models/gpt-assistant';
+import type { ScreenContext } from '@/alert/screen-context';
+import type { ConnectionState } from '@/live-channel/live-channel';
+import type { Message } from '@/models/dto/message';
+import type { GptAssistant } from '@/models/gpt-assistant';
 
 export const ChatStatus = {
   initial: 'initial',

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { BottomSheet } from '../../../components/bottom-sheet';
-import { lazyPage } from '../../../components/lazy-page';
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
+import { BottomSheet } from '@/components/bottom-sheet';
+import { lazyPage } from '@/components/lazy-page';
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
 
 // The capture view loads when the sheet first opens, not with the chat screen.
 const CameraTextRecognizer = lazyPage(() =>

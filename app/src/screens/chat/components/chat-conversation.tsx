@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import type { Role, ViewStyle } from 'react-native';
 
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import { BottomAnchoredScroll } from '../../../components/bottom-anchored-scroll';
+import { useBlocState } from '@/bloc/use-bloc-state';
+import { BottomAnchoredScroll } from '@/components/bottom-anchored-scroll';
+
 import { ChatStatus } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';
 

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import { dictationLanguage, speechLocale } from '../../../i18n/speech-language';
-import { getPreferences } from '../../../platform/preferences';
-import { speechRecognition } from '../../../platform/speech-recognition';
+import { useBlocState } from '@/bloc/use-bloc-state';
+import { dictationLanguage, speechLocale } from '@/i18n/speech-language';
+import { getPreferences } from '@/platform/preferences';
+import { speechRecognition } from '@/platform/speech-recognition';
+
 import { SendTextMessageEvent } from '../bloc/chat-event';
 import { ChatStatus, type SendFailure } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';

@@ -1,10 +1,11 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Setting } from '@/components/setting';
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
+
 import appIcon from '../../../../assets/images/ic_512x512.png';
 import RefreshIcon from '../../../../assets/svgs/refresh.svg';
-import { Setting } from '../../../components/setting';
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
 import { NewChatEvent } from '../bloc/chat-event';
 import { useChatBloc } from '../chat-bloc-scope';
 import { ModelSelection } from './model-selection';

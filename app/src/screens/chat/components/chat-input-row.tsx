@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { IconWithoutBackground } from '@/components/icon-without-background';
+import { useAccessibleName } from '@/i18n/accessible-names';
+import { useT } from '@/i18n/use-t';
+import { isSendKeyPress } from '@/platform/keyboard';
+import { useTheme } from '@/theme/theme-scope';
+
 import cameraImage from '../../../../assets/images/camera.png';
 import MicrophoneIcon from '../../../../assets/svgs/microphone.svg';
-import { IconWithoutBackground } from '../../../components/icon-without-background';
-import { useAccessibleName } from '../../../i18n/accessible-names';
-import { useT } from '../../../i18n/use-t';
-import { isSendKeyPress } from '../../../platform/keyboard';
-import { useTheme } from '../../../theme/theme-scope';
 import { SendOrStop } from './send-or-stop';
 
 type ChatInputRowProps = {

@@ -1,12 +1,13 @@
 import { memo, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { estimateTextHeight } from '../../../components/estimate-text-height';
-import { MessageCard } from '../../../components/message-card';
-import { skipLayoutOffscreen } from '../../../components/offscreen-layout';
-import { useT } from '../../../i18n/use-t';
-import type { Message } from '../../../models/dto/message';
-import { useTheme } from '../../../theme/theme-scope';
+import { estimateTextHeight } from '@/components/estimate-text-height';
+import { MessageCard } from '@/components/message-card';
+import { skipLayoutOffscreen } from '@/components/offscreen-layout';
+import { useT } from '@/i18n/use-t';
+import type { Message } from '@/models/dto/message';
+import { useTheme } from '@/theme/theme-scope';
+
 import { EditLatestMessageEvent, RegenerateResponseEvent, ShowVersionEvent } from '../bloc/chat-event';
 import type { MessageVersionEntry } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';

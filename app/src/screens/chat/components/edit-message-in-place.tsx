@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
 
 type EditMessageInPlaceProps = { text: string; widthShare: number; onSend(text: string): void; onCancel(): void };
 

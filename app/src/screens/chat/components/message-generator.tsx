@@ -1,5 +1,6 @@
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import { TypingIndicator } from '../../../components/typing-indicator';
+import { useBlocState } from '@/bloc/use-bloc-state';
+import { TypingIndicator } from '@/components/typing-indicator';
+
 import { ChatStatus } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';
 

@@ -1,12 +1,13 @@
 import { act, screen } from '@testing-library/react';
 
+import { getPreferences } from '@/platform/preferences';
+import { userRepository } from '@/repositories/user-repository';
+
 import { type CompanionServer, startCompanionServer } from '../../../../test/support/companion-server';
 import { followBloc } from '../../../../test/support/follow-bloc';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { renderWithRoot } from '../../../../test/support/render';
 import { initTestTranslations } from '../../../../test/support/translations';
-import { getPreferences } from '../../../platform/preferences';
-import { userRepository } from '../../../repositories/user-repository';
 import { ChatBloc } from '../bloc/chat-bloc';
 import { ChangeModelEvent, InitialEvent, SendTextMessageEvent } from '../bloc/chat-event';
 import { ChatBlocScope } from '../chat-bloc-scope';

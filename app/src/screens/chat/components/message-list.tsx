@@ -1,9 +1,10 @@
 import { useEffect, useMemo } from 'react';
 import { View } from 'react-native';
 
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import type { Message } from '../../../models/dto/message';
-import { textToSpeech } from '../../../platform/text-to-speech';
+import { useBlocState } from '@/bloc/use-bloc-state';
+import type { Message } from '@/models/dto/message';
+import { textToSpeech } from '@/platform/text-to-speech';
+
 import { ChatStatus } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';
 import { ChatMessageRow } from './chat-message-row';

@@ -1,6 +1,6 @@
 import { GPT_3_5, GPT_4 } from 'contract/names';
 
-import type { TranslationKey } from '../../../i18n/translation-keys';
+import type { TranslationKey } from '@/i18n/translation-keys';
 
 /** The name the label shows: any key but GPT_4 reads as GPT-3.5. */
 export function modelDisplayName(model: string): string {

@@ -2,14 +2,15 @@ import { GPT_3_5 } from 'contract/names';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useBlocState } from '@/bloc/use-bloc-state';
+import { DIMMED_BACKDROP, ModalBackdrop } from '@/components/modal-backdrop';
+import { palette } from '@/constants/palette';
+import { withOpacity } from '@/constants/theme';
+import { useAccessibleName } from '@/i18n/accessible-names';
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
+
 import ExpandIcon from '../../../../assets/svgs/expand-more.svg';
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import { DIMMED_BACKDROP, ModalBackdrop } from '../../../components/modal-backdrop';
-import { palette } from '../../../constants/palette';
-import { withOpacity } from '../../../constants/theme';
-import { useAccessibleName } from '../../../i18n/accessible-names';
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
 import { ChangeModelEvent } from '../bloc/chat-event';
 import { ChatStatus } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';

@@ -1,8 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
+import { useBlocState } from '@/bloc/use-bloc-state';
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
+
 import { type ChatState, ChatStatus } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';
 

@@ -2,9 +2,10 @@ import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { palette } from '../../../constants/palette';
-import { useAccessibleName } from '../../../i18n/accessible-names';
-import { useTheme } from '../../../theme/theme-scope';
+import { palette } from '@/constants/palette';
+import { useAccessibleName } from '@/i18n/accessible-names';
+import { useTheme } from '@/theme/theme-scope';
+
 import type { RatingPair } from './model-names';
 
 const SIZE = 60;

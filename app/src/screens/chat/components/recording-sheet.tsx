@@ -1,9 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { BottomSheet } from '@/components/bottom-sheet';
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
+
 import MicrophoneIcon from '../../../../assets/svgs/microphone.svg';
-import { BottomSheet } from '../../../components/bottom-sheet';
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
 
 /** The sheet shown while dictating; closing it ends the listening. */
 export function RecordingSheet({ visible, onClose }: { visible: boolean; onClose(): void }) {

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAccessibleName } from '../../../i18n/accessible-names';
-import { useTheme } from '../../../theme/theme-scope';
+import { useAccessibleName } from '@/i18n/accessible-names';
+import { useTheme } from '@/theme/theme-scope';
 
 type SendFailureNoticeProps = { message: string; onDismiss(): void };
 

@@ -1,12 +1,13 @@
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
+import { useBlocState } from '@/bloc/use-bloc-state';
+import { IconWithoutBackground } from '@/components/icon-without-background';
+import { useAccessibleName } from '@/i18n/accessible-names';
+import { useTheme } from '@/theme/theme-scope';
+
 import sendImage from '../../../../assets/images/send.png';
 import StopIcon from '../../../../assets/svgs/stop-circle.svg';
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import { IconWithoutBackground } from '../../../components/icon-without-background';
-import { useAccessibleName } from '../../../i18n/accessible-names';
-import { useTheme } from '../../../theme/theme-scope';
 import { StopGenerateResponseEvent } from '../bloc/chat-event';
 import { ChatStatus } from '../bloc/chat-state';
 import { useChatBloc } from '../chat-bloc-scope';

@@ -1,9 +1,9 @@
 import { useCallback, useState } from 'react';
 
-import { showErrorAlert } from '../../../alert/show-error-alert';
-import { useScreenContext } from '../../../alert/use-screen-context';
-import { useT } from '../../../i18n/use-t';
-import { requestCameraPermission } from '../../../platform/camera-permission';
+import { showErrorAlert } from '@/alert/show-error-alert';
+import { useScreenContext } from '@/alert/use-screen-context';
+import { useT } from '@/i18n/use-t';
+import { requestCameraPermission } from '@/platform/camera-permission';
 
 export type CameraCapture = {
   /** The camera sheet is showing; the form on the page then draws nothing. */

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
 
 type VersionArrowsProps = {
   /** From 1, as the reader counts. */

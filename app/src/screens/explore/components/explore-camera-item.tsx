@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { IconWithoutBackground } from '@/components/icon-without-background';
+import { useAccessibleName } from '@/i18n/accessible-names';
+import { useTheme } from '@/theme/theme-scope';
+
 import sendImage from '../../../../assets/images/send.png';
-import { IconWithoutBackground } from '../../../components/icon-without-background';
-import { useAccessibleName } from '../../../i18n/accessible-names';
-import { useTheme } from '../../../theme/theme-scope';
 import { CameraTextRecognizer } from '../../camera-text-recognizer/camera-text-recognizer';
 
 const SUMMARIZE = 'Summarize text: ';

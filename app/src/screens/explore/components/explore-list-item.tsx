@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../../../theme/theme-scope';
+import { useTheme } from '@/theme/theme-scope';
+
 import type { ExploreItem } from '../explore-templates';
 
 /** One template: its icon, its title and, when it has one, a second line. The whole row is one tap target. */

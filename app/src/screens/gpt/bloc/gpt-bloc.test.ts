@@ -1,8 +1,9 @@
+import { getPreferences } from '@/platform/preferences';
+import { GptAssistantRepository } from '@/repositories/gpt-assistant-repository';
+
 import { followBloc, type FollowedBloc } from '../../../../test/support/follow-bloc';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { assistantJson, storeAssistantsText, storedAssistantsText } from '../../../../test/support/stored-assistants';
-import { getPreferences } from '../../../platform/preferences';
-import { GptAssistantRepository } from '../../../repositories/gpt-assistant-repository';
 import { GptBloc } from './gpt-bloc';
 import { GetGptAssistantEvent, GptCreateEvent, GptDeleteEvent, GptInitialEvent } from './gpt-event';
 import type { GptState } from './gpt-state';

@@ -1,6 +1,7 @@
-import { Bloc } from '../../../bloc/bloc';
-import { createGptAssistant } from '../../../models/gpt-assistant';
-import { GptAssistantRepository } from '../../../repositories/gpt-assistant-repository';
+import { Bloc } from '@/bloc/bloc';
+import { createGptAssistant } from '@/models/gpt-assistant';
+import { GptAssistantRepository } from '@/repositories/gpt-assistant-repository';
+
 import { GetGptAssistantEvent, GptCreateEvent, GptDeleteEvent, type GptEvent, GptInitialEvent } from './gpt-event';
 import { GptState, GptStatus } from './gpt-state';
 

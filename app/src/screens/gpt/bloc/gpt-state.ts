@@ -1,4 +1,4 @@
-import type { GptAssistant } from '../../../models/gpt-assistant';
+import type { GptAssistant } from '@/models/gpt-assistant';
 
 export const GptStatus = {
   initial: 'initial',

@@ -1,9 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { fontFamilies } from '@/constants/fonts';
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
+
 import AddIcon from '../../../../assets/svgs/add.svg';
-import { fontFamilies } from '../../../constants/fonts';
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
 
 /** The card at the top of the list that opens an empty form. */
 export function CreateGptCard({ onTap }: { onTap(): void }) {

@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BottomSheet } from '../../../components/bottom-sheet';
-import type { AppTheme } from '../../../constants/theme';
-import { useTheme } from '../../../theme/theme-scope';
+import { BottomSheet } from '@/components/bottom-sheet';
+import type { AppTheme } from '@/constants/theme';
+import { useTheme } from '@/theme/theme-scope';
 
 const QUESTION = 'Are you sure you want to delete this gpt?';
 

@@ -1,4 +1,4 @@
-import { characters } from '../../../utils/characters';
+import { characters } from '@/utils/characters';
 
 export type GptFormField = 'name' | 'description' | 'instruction';
 

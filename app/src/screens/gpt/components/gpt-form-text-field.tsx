@@ -8,8 +8,9 @@ import {
   View,
 } from 'react-native';
 
-import { useTheme } from '../../../theme/theme-scope';
-import { characterCount } from '../../../utils/characters';
+import { useTheme } from '@/theme/theme-scope';
+import { characterCount } from '@/utils/characters';
+
 import { limitTyped } from './gpt-form-fields';
 
 const MIN_MULTILINE_HEIGHT = 80;

@@ -1,8 +1,9 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { Setting } from '@/components/setting';
+import { useTheme } from '@/theme/theme-scope';
+
 import appIcon from '../../../../assets/images/ic_512x512.png';
-import { Setting } from '../../../components/setting';
-import { useTheme } from '../../../theme/theme-scope';
 
 /** The assistants tab's header: the app icon, "GPTs" and the settings button. */
 export function GptHeader() {

@@ -1,11 +1,12 @@
 import { useRef } from 'react';
 import { type GestureResponderEvent, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useAccessibleName } from '@/i18n/accessible-names';
+import type { GptAssistant } from '@/models/gpt-assistant';
+import { useTheme } from '@/theme/theme-scope';
+
 import appIcon from '../../../../assets/images/ic_512x512.png';
 import MoreIcon from '../../../../assets/svgs/more-vertical.svg';
-import { useAccessibleName } from '../../../i18n/accessible-names';
-import type { GptAssistant } from '../../../models/gpt-assistant';
-import { useTheme } from '../../../theme/theme-scope';
 
 export type ScreenPoint = { x: number; y: number };
 

@@ -1,3 +1,10 @@
+import { chatCompletionFromJson, chatCompletionToJson } from '@/models/dto/chat-completion';
+import { createMessageDto } from '@/models/dto/message-dto';
+import { getPreferences } from '@/platform/preferences';
+import { chatCompletionRepository } from '@/repositories/chat-completion-repository';
+import { userRepository } from '@/repositories/user-repository';
+import { createRegistration } from '@/startup/registration';
+
 import { type CompanionServer, startCompanionServer } from '../../../../test/support/companion-server';
 import { followBloc, type FollowedBloc } from '../../../../test/support/follow-bloc';
 import {
@@ -11,12 +18,6 @@ import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { recordingScreen } from '../../../../test/support/recording-screen';
 import { initTestTranslations } from '../../../../test/support/translations';
 import { waitUntil } from '../../../../test/support/wait-until';
-import { chatCompletionFromJson, chatCompletionToJson } from '../../../models/dto/chat-completion';
-import { createMessageDto } from '../../../models/dto/message-dto';
-import { getPreferences } from '../../../platform/preferences';
-import { chatCompletionRepository } from '../../../repositories/chat-completion-repository';
-import { userRepository } from '../../../repositories/user-repository';
-import { createRegistration } from '../../../startup/registration';
 import {
   HistoryBloc,
   LOAD_FAILED_TEXT,

@@ -1,19 +1,20 @@
-import { showErrorAlert } from '../../../alert/show-error-alert';
-import { Bloc } from '../../../bloc/bloc';
-import { NoInternetConnectionException } from '../../../exception/no-internet-connection-exception';
-import { type ChatCompletion, chatCompletionFromJson, chatCompletionToJson } from '../../../models/dto/chat-completion';
-import { ErrorMessage } from '../../../models/error-message';
-import { asJsonArray } from '../../../models/json-reader';
-import { loadWireCheck } from '../../../models/wire-reader';
-import { getPreferences } from '../../../platform/preferences';
-import type { Preferences } from '../../../platform/preferences/types';
+import { showErrorAlert } from '@/alert/show-error-alert';
+import { Bloc } from '@/bloc/bloc';
+import { NoInternetConnectionException } from '@/exception/no-internet-connection-exception';
+import { type ChatCompletion, chatCompletionFromJson, chatCompletionToJson } from '@/models/dto/chat-completion';
+import { ErrorMessage } from '@/models/error-message';
+import { asJsonArray } from '@/models/json-reader';
+import { loadWireCheck } from '@/models/wire-reader';
+import { getPreferences } from '@/platform/preferences';
+import type { Preferences } from '@/platform/preferences/types';
 import {
   type ChatCompletionRepository,
   chatCompletionRepository,
   type ChatControlsRepository,
   chatControlsRepository,
-} from '../../../repositories/chat-completion-repository';
-import { registration, type UserIdSource } from '../../../startup/registration';
+} from '@/repositories/chat-completion-repository';
+import { registration, type UserIdSource } from '@/startup/registration';
+
 import {
   GetHistoryEvent,
   GetMoreSearchResultsEvent,

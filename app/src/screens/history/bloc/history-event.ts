@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../alert/screen-context';
+import type { ScreenContext } from '@/alert/screen-context';
 
 export abstract class HistoryEvent {}
 

@@ -1,6 +1,6 @@
-import type { ScreenContext } from '../../../alert/screen-context';
-import type { ChatCompletion } from '../../../models/dto/chat-completion';
-import type { ChatSearchResult } from '../../../models/dto/chat-search-result';
+import type { ScreenContext } from '@/alert/screen-context';
+import type { ChatCompletion } from '@/models/dto/chat-completion';
+import type { ChatSearchResult } from '@/models/dto/chat-search-result';
 
 export const HistoryStatus = {
   initial: 'initial',

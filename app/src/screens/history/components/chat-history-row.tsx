@@ -1,12 +1,13 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useT } from '@/i18n/use-t';
+import type { ChatCompletion } from '@/models/dto/chat-completion';
+import { useTheme } from '@/theme/theme-scope';
+import { customDateTimeFormat } from '@/utils/custom-date-time-format';
+
 import ClockIcon from '../../../../assets/svgs/clock.svg';
 import RemoveIcon from '../../../../assets/svgs/remove.svg';
-import { useT } from '../../../i18n/use-t';
-import type { ChatCompletion } from '../../../models/dto/chat-completion';
-import { useTheme } from '../../../theme/theme-scope';
-import { customDateTimeFormat } from '../../../utils/custom-date-time-format';
 import { useChatRowMenu } from './chat-row-menu';
 import { ChatRowOptionsButton } from './chat-row-options-button';
 

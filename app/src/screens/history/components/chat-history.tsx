@@ -3,11 +3,12 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet } from 'react-native';
 
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import { showDeleteChatPopup, useDeleteChatPopupContext } from '../../../components/delete-chat-popup';
-import { useT } from '../../../i18n/use-t';
-import type { ChatCompletion } from '../../../models/dto/chat-completion';
-import type { RootRoutes } from '../../../navigation/root-routes';
+import { useBlocState } from '@/bloc/use-bloc-state';
+import { showDeleteChatPopup, useDeleteChatPopupContext } from '@/components/delete-chat-popup';
+import { useT } from '@/i18n/use-t';
+import type { ChatCompletion } from '@/models/dto/chat-completion';
+import type { RootRoutes } from '@/navigation/root-routes';
+
 import { GetHistoryEvent, RemoveChatEvent } from '../bloc/history-event';
 import { HistoryStatus } from '../bloc/history-state';
 import { useHistoryBloc } from '../history-bloc-scope';

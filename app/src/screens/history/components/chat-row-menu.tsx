@@ -1,13 +1,14 @@
 import { useState } from 'react';
 import type { GestureResponderEvent } from 'react-native';
 
-import { COPIED_MESSAGE } from '../../../components/copy-with-message';
-import { PopupMenu } from '../../../components/popup-menu';
-import { useTransientMessage } from '../../../components/transient-message';
-import { useT } from '../../../i18n/use-t';
-import type { ChatCompletion } from '../../../models/dto/chat-completion';
-import { shareSheet } from '../../../platform/share-sheet';
-import { conversationMarkdown } from '../../../utils/conversation-markdown';
+import { COPIED_MESSAGE } from '@/components/copy-with-message';
+import { PopupMenu } from '@/components/popup-menu';
+import { useTransientMessage } from '@/components/transient-message';
+import { useT } from '@/i18n/use-t';
+import type { ChatCompletion } from '@/models/dto/chat-completion';
+import { shareSheet } from '@/platform/share-sheet';
+import { conversationMarkdown } from '@/utils/conversation-markdown';
+
 import { RenameChatEvent } from '../bloc/history-event';
 import { useHistoryBloc } from '../history-bloc-scope';
 import { RenameChatPopup } from './rename-chat-popup';

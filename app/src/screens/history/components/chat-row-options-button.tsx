@@ -1,7 +1,7 @@
 import { type GestureResponderEvent, Pressable, StyleSheet, Text } from 'react-native';
 
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
 
 /** The vertical three dots at a row's end; the menu opens where the finger touched. */
 export function ChatRowOptionsButton({ onOpen }: { onOpen(event: GestureResponderEvent): void }) {

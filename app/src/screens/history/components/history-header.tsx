@@ -1,11 +1,12 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useBlocState } from '@/bloc/use-bloc-state';
+import { showDeleteChatPopup, useDeleteChatPopupContext } from '@/components/delete-chat-popup';
+import { Setting } from '@/components/setting';
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
+
 import RemoveIcon from '../../../../assets/svgs/remove.svg';
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import { showDeleteChatPopup, useDeleteChatPopupContext } from '../../../components/delete-chat-popup';
-import { Setting } from '../../../components/setting';
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
 import { RemoveAllEvent } from '../bloc/history-event';
 import { useHistoryBloc } from '../history-bloc-scope';
 

@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import { LoadingIcon } from '../../../components/loading-icon';
+import { useBlocState } from '@/bloc/use-bloc-state';
+import { LoadingIcon } from '@/components/loading-icon';
+
 import { HistoryStatus } from '../bloc/history-state';
 import { useHistoryBloc } from '../history-bloc-scope';
 import { ChatHistory } from './chat-history';

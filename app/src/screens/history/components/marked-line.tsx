@@ -1,7 +1,7 @@
 import { StyleSheet, Text, type TextStyle } from 'react-native';
 
-import type { MatchMark } from '../../../models/dto/chat-search-result';
-import { useTheme } from '../../../theme/theme-scope';
+import type { MatchMark } from '@/models/dto/chat-search-result';
+import { useTheme } from '@/theme/theme-scope';
 
 type MarkedLineProps = { line: string; marks: readonly MatchMark[]; style: TextStyle; numberOfLines: number };
 

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
-import { Dialog, DialogButton, DialogButtons } from '../../../components/dialog';
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
+import { Dialog, DialogButton, DialogButtons } from '@/components/dialog';
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
 
 // The server keeps labels up to this length.
 const MAX_LABEL_CHARS = 200;

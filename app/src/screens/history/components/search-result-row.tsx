@@ -1,9 +1,10 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { ChatCompletion } from '../../../models/dto/chat-completion';
-import type { ChatSearchResult } from '../../../models/dto/chat-search-result';
-import { useTheme } from '../../../theme/theme-scope';
+import type { ChatCompletion } from '@/models/dto/chat-completion';
+import type { ChatSearchResult } from '@/models/dto/chat-search-result';
+import { useTheme } from '@/theme/theme-scope';
+
 import { useChatRowMenu } from './chat-row-menu';
 import { ChatRowOptionsButton } from './chat-row-options-button';
 import { MarkedLine } from './marked-line';

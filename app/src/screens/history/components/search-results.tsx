@@ -3,12 +3,13 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, Text } from 'react-native';
 
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import { useT } from '../../../i18n/use-t';
-import type { ChatCompletion } from '../../../models/dto/chat-completion';
-import type { ChatSearchResult } from '../../../models/dto/chat-search-result';
-import type { RootRoutes } from '../../../navigation/root-routes';
-import { useTheme } from '../../../theme/theme-scope';
+import { useBlocState } from '@/bloc/use-bloc-state';
+import { useT } from '@/i18n/use-t';
+import type { ChatCompletion } from '@/models/dto/chat-completion';
+import type { ChatSearchResult } from '@/models/dto/chat-search-result';
+import type { RootRoutes } from '@/navigation/root-routes';
+import { useTheme } from '@/theme/theme-scope';
+
 import { GetMoreSearchResultsEvent } from '../bloc/history-event';
 import { HistoryStatus } from '../bloc/history-state';
 import { useHistoryBloc } from '../history-bloc-scope';

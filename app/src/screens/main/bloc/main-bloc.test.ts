@@ -1,9 +1,10 @@
+import { createGptAssistant } from '@/models/gpt-assistant';
+import { getPreferences } from '@/platform/preferences';
+
 import { followBloc } from '../../../../test/support/follow-bloc';
 import { loopbackBackend, reply } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { waitUntil } from '../../../../test/support/wait-until';
-import { createGptAssistant } from '../../../models/gpt-assistant';
-import { getPreferences } from '../../../platform/preferences';
 import { MainBloc } from './main-bloc';
 import { ChangeScreenEvent, MainInitialEvent } from './main-event';
 

@@ -1,8 +1,9 @@
-import { Bloc } from '../../../bloc/bloc';
-import { tabKinds, tabPages } from '../../../navigation/tab-pages';
-import { getPreferences } from '../../../platform/preferences';
-import type { Preferences } from '../../../platform/preferences/types';
-import { type UserRepository, userRepository } from '../../../repositories/user-repository';
+import { Bloc } from '@/bloc/bloc';
+import { tabKinds, tabPages } from '@/navigation/tab-pages';
+import { getPreferences } from '@/platform/preferences';
+import type { Preferences } from '@/platform/preferences/types';
+import { type UserRepository, userRepository } from '@/repositories/user-repository';
+
 import { ChangeScreenEvent, type MainEvent, MainInitialEvent } from './main-event';
 import { MainState, MainStatus } from './main-state';
 

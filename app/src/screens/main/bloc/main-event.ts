@@ -1,4 +1,4 @@
-import type { ChatPageValues } from '../../../navigation/tab-pages';
+import type { ChatPageValues } from '@/navigation/tab-pages';
 
 export abstract class MainEvent {}
 

@@ -1,4 +1,4 @@
-import type { TabPage } from '../../../navigation/tab-pages';
+import type { TabPage } from '@/navigation/tab-pages';
 
 export const MainStatus = { initial: 'initial', changeScreen: 'changeScreen' } as const;
 export type MainStatus = (typeof MainStatus)[keyof typeof MainStatus];

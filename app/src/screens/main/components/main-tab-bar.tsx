@@ -2,13 +2,14 @@ import type { FC } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SvgProps } from 'react-native-svg';
 
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
+
 import appIcon from '../../../../assets/images/ic_512x512.png';
 import ChatIcon from '../../../../assets/svgs/chat.svg';
 import ExploreIcon from '../../../../assets/svgs/explore.svg';
 import FolderIcon from '../../../../assets/svgs/folder.svg';
 import HistoryIcon from '../../../../assets/svgs/history.svg';
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
 
 const ICON_SIZE = 20;
 const APP_ICON_SIZE = 22;

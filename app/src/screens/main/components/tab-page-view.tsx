@@ -1,5 +1,6 @@
-import { lazyPage } from '../../../components/lazy-page';
-import type { TabPage } from '../../../navigation/tab-pages';
+import { lazyPage } from '@/components/lazy-page';
+import type { TabPage } from '@/navigation/tab-pages';
+
 import { ChatScreen } from '../../chat/chat-screen';
 
 // The chat tab is the first screen; the other tabs load when first shown.

@@ -1,14 +1,15 @@
+import { createMessageDto } from '@/models/dto/message-dto';
+import type { PDFChatCompletion } from '@/models/dto/pdf-chat-completion';
+import { getPreferences } from '@/platform/preferences';
+import { pdfChatCompletionRepository } from '@/repositories/pdf-chat-completion-repository';
+import { userRepository } from '@/repositories/user-repository';
+
 import { followBloc } from '../../../../test/support/follow-bloc';
 import { refusedOrigin } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { recordingScreen } from '../../../../test/support/recording-screen';
 import { companionServerWithFakeProvider } from '../../../../test/support/served-by-fake-provider';
 import { waitUntil } from '../../../../test/support/wait-until';
-import { createMessageDto } from '../../../models/dto/message-dto';
-import type { PDFChatCompletion } from '../../../models/dto/pdf-chat-completion';
-import { getPreferences } from '../../../platform/preferences';
-import { pdfChatCompletionRepository } from '../../../repositories/pdf-chat-completion-repository';
-import { userRepository } from '../../../repositories/user-repository';
 import { LIST_FAILED_TEXT, NO_INTERNET_TEXT, PDFHistoryBloc } from './pdf-history-bloc';
 import { PDFHistoryRemoveMessageEvent, PDFHistoryStarted } from './pdf-history-event';
 

@@ -1,10 +1,11 @@
-import { showErrorAlert } from '../../../alert/show-error-alert';
-import { Bloc } from '../../../bloc/bloc';
-import { NoInternetConnectionException } from '../../../exception/no-internet-connection-exception';
+import { showErrorAlert } from '@/alert/show-error-alert';
+import { Bloc } from '@/bloc/bloc';
+import { NoInternetConnectionException } from '@/exception/no-internet-connection-exception';
 import {
   type PDFChatCompletionRepository,
   pdfChatCompletionRepository,
-} from '../../../repositories/pdf-chat-completion-repository';
+} from '@/repositories/pdf-chat-completion-repository';
+
 import { type PDFHistoryEvent, PDFHistoryRemoveMessageEvent, PDFHistoryStarted } from './pdf-history-event';
 import { PDFHistoryState, PDFHistoryStatus } from './pdf-history-state';
 

@@ -1,5 +1,5 @@
-import type { ScreenContext } from '../../../alert/screen-context';
-import type { PDFChatCompletion } from '../../../models/dto/pdf-chat-completion';
+import type { ScreenContext } from '@/alert/screen-context';
+import type { PDFChatCompletion } from '@/models/dto/pdf-chat-completion';
 
 export abstract class PDFHistoryEvent {}
 

@@ -1,10 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Setting } from '@/components/setting';
+import { useAccessibleName } from '@/i18n/accessible-names';
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
+
 import ArrowBackIcon from '../../../../assets/svgs/arrow-back.svg';
-import { Setting } from '../../../components/setting';
-import { useAccessibleName } from '../../../i18n/accessible-names';
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
 
 /** The document history's header: back without a choice, the title, settings. */
 export function PDFHistoryHeader({ onBack }: { onBack(): void }) {

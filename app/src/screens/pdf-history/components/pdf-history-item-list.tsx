@@ -1,14 +1,15 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { ScreenContext } from '@/alert/screen-context';
+import { useBlocState } from '@/bloc/use-bloc-state';
+import { type DeleteChatPopupContext, showDeleteChatPopup } from '@/components/delete-chat-popup';
+import type { AppTheme } from '@/constants/theme';
+import { t } from '@/i18n/translations';
+import type { PDFChatCompletion } from '@/models/dto/pdf-chat-completion';
+import { useTheme } from '@/theme/theme-scope';
+import { customDateTimeFormat } from '@/utils/custom-date-time-format';
+
 import RemoveIcon from '../../../../assets/svgs/remove.svg';
-import type { ScreenContext } from '../../../alert/screen-context';
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import { type DeleteChatPopupContext, showDeleteChatPopup } from '../../../components/delete-chat-popup';
-import type { AppTheme } from '../../../constants/theme';
-import { t } from '../../../i18n/translations';
-import type { PDFChatCompletion } from '../../../models/dto/pdf-chat-completion';
-import { useTheme } from '../../../theme/theme-scope';
-import { customDateTimeFormat } from '../../../utils/custom-date-time-format';
 import type { PDFHistoryBloc } from '../bloc/pdf-history-bloc';
 import { PDFHistoryRemoveMessageEvent } from '../bloc/pdf-history-event';
 import { PDFHistoryStatus } from '../bloc/pdf-history-state';

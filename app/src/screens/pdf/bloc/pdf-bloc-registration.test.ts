@@ -2,6 +2,11 @@ import 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
+import { readPdfDocument } from '@/platform/pdf-text/read-pdf-document';
+import { countTokensUpTo } from '@/platform/pdf-text/token-count';
+import { getPreferences } from '@/platform/preferences';
+import { createRegistration, type Registration } from '@/startup/registration';
+
 import { followBloc } from '../../../../test/support/follow-bloc';
 import { type HeldRegistration, holdRegistration } from '../../../../test/support/held-registration';
 import { loopbackBackend } from '../../../../test/support/loopback-http-server';
@@ -9,10 +14,6 @@ import { pdfWithPages } from '../../../../test/support/pdf-fixtures';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { initTestTranslations } from '../../../../test/support/translations';
 import { waitUntil } from '../../../../test/support/wait-until';
-import { readPdfDocument } from '../../../platform/pdf-text/read-pdf-document';
-import { countTokensUpTo } from '../../../platform/pdf-text/token-count';
-import { getPreferences } from '../../../platform/preferences';
-import { createRegistration, type Registration } from '../../../startup/registration';
 import { PdfBloc } from './pdf-bloc';
 import { InitialEvent, PickFileEvent } from './pdf-event';
 

@@ -2,6 +2,16 @@ import 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
+import { t } from '@/i18n/translations';
+import { createMessageDto } from '@/models/dto/message-dto';
+import type { PickedFile } from '@/platform/file-picker/types';
+import { readPdfDocument } from '@/platform/pdf-text/read-pdf-document';
+import { countTokensUpTo } from '@/platform/pdf-text/token-count';
+import type { ReadPdfText } from '@/platform/pdf-text/types';
+import { getPreferences } from '@/platform/preferences';
+import { pdfChatCompletionRepository } from '@/repositories/pdf-chat-completion-repository';
+import { userRepository } from '@/repositories/user-repository';
+
 import { type CompanionServer, startCompanionServer } from '../../../../test/support/companion-server';
 import { followBloc, type FollowedBloc } from '../../../../test/support/follow-bloc';
 import { refusedOrigin } from '../../../../test/support/loopback-http-server';
@@ -17,15 +27,6 @@ import { recordingScreen } from '../../../../test/support/recording-screen';
 import { companionServerWithFakeProvider } from '../../../../test/support/served-by-fake-provider';
 import { initTestTranslations } from '../../../../test/support/translations';
 import { waitUntil } from '../../../../test/support/wait-until';
-import { t } from '../../../i18n/translations';
-import { createMessageDto } from '../../../models/dto/message-dto';
-import type { PickedFile } from '../../../platform/file-picker/types';
-import { readPdfDocument } from '../../../platform/pdf-text/read-pdf-document';
-import { countTokensUpTo } from '../../../platform/pdf-text/token-count';
-import type { ReadPdfText } from '../../../platform/pdf-text/types';
-import { getPreferences } from '../../../platform/preferences';
-import { pdfChatCompletionRepository } from '../../../repositories/pdf-chat-completion-repository';
-import { userRepository } from '../../../repositories/user-repository';
 import {
   DAMAGED_PDF_TEXT,
   NOT_PDF_TEXT,

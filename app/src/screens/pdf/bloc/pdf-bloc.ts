@@ -1,24 +1,25 @@
-import { showErrorAlert } from '../../../alert/show-error-alert';
-import { Bloc } from '../../../bloc/bloc';
-import { NoInternetConnectionException } from '../../../exception/no-internet-connection-exception';
-import { t } from '../../../i18n/translations';
-import { type LiveChannel, openLiveChannel } from '../../../live-channel/live-channel';
-import type { Message } from '../../../models/dto/message';
-import { createMessageDto } from '../../../models/dto/message-dto';
-import { ErrorMessage } from '../../../models/error-message';
-import { pickSingleFile } from '../../../platform/file-picker';
-import type { PickedFile, PickSingleFile } from '../../../platform/file-picker/types';
-import { preparePdfText, readPdfText } from '../../../platform/pdf-text';
-import { PdfReadCancelled, type PdfTextOutcome, type ReadPdfText } from '../../../platform/pdf-text/types';
-import { getPreferences } from '../../../platform/preferences';
-import type { Preferences } from '../../../platform/preferences/types';
+import { showErrorAlert } from '@/alert/show-error-alert';
+import { Bloc } from '@/bloc/bloc';
+import { NoInternetConnectionException } from '@/exception/no-internet-connection-exception';
+import { t } from '@/i18n/translations';
+import { type LiveChannel, openLiveChannel } from '@/live-channel/live-channel';
+import type { Message } from '@/models/dto/message';
+import { createMessageDto } from '@/models/dto/message-dto';
+import { ErrorMessage } from '@/models/error-message';
+import { pickSingleFile } from '@/platform/file-picker';
+import type { PickedFile, PickSingleFile } from '@/platform/file-picker/types';
+import { preparePdfText, readPdfText } from '@/platform/pdf-text';
+import { PdfReadCancelled, type PdfTextOutcome, type ReadPdfText } from '@/platform/pdf-text/types';
+import { getPreferences } from '@/platform/preferences';
+import type { Preferences } from '@/platform/preferences/types';
 import {
   type PDFChatCompletionRepository,
   pdfChatCompletionRepository,
-} from '../../../repositories/pdf-chat-completion-repository';
-import { registration, type UserIdSource } from '../../../startup/registration';
-import { newId } from '../../../utils/new-id';
-import { withTimeout } from '../../../utils/with-timeout';
+} from '@/repositories/pdf-chat-completion-repository';
+import { registration, type UserIdSource } from '@/startup/registration';
+import { newId } from '@/utils/new-id';
+import { withTimeout } from '@/utils/with-timeout';
+
 import {
   InitialEvent,
   NewChatEvent,

@@ -1,5 +1,5 @@
-import type { ScreenContext } from '../../../alert/screen-context';
-import type { Message } from '../../../models/dto/message';
+import type { ScreenContext } from '@/alert/screen-context';
+import type { Message } from '@/models/dto/message';
 
 export abstract class PdfEvent {}
 

@@ -1,9 +1,9 @@
 import { GPT_3_5 } from 'contract/names';
 
-import type { ScreenContext } from '../../../alert/screen-context';
-import type { Message } from '../../../models/dto/message';
-import type { PickedFile } from '../../../platform/file-picker/types';
-import type { PdfTextProgress } from '../../../platform/pdf-text/types';
+import type { ScreenContext } from '@/alert/screen-context';
+import type { Message } from '@/models/dto/message';
+import type { PickedFile } from '@/platform/file-picker/types';
+import type { PdfTextProgress } from '@/platform/pdf-text/types';
 
 export const PdfStatus = {
   initial: 'initial',

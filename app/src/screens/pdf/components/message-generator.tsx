@@ -1,5 +1,6 @@
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import { StreamingReply } from '../../../components/streaming-reply';
+import { useBlocState } from '@/bloc/use-bloc-state';
+import { StreamingReply } from '@/components/streaming-reply';
+
 import { PdfStatus } from '../bloc/pdf-state';
 import { usePdfBloc } from '../pdf-bloc-scope';
 import { DOCUMENT_BUBBLE_WIDTH_SHARE } from './message-list';

@@ -1,7 +1,8 @@
 import { View } from 'react-native';
 
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import { MessageCard } from '../../../components/message-card';
+import { useBlocState } from '@/bloc/use-bloc-state';
+import { MessageCard } from '@/components/message-card';
+
 import { PdfStatus } from '../bloc/pdf-state';
 import { usePdfBloc } from '../pdf-bloc-scope';
 

@@ -3,13 +3,14 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useBlocState } from '@/bloc/use-bloc-state';
+import { Setting } from '@/components/setting';
+import { useT } from '@/i18n/use-t';
+import type { RootRoutes } from '@/navigation/root-routes';
+import { useTheme } from '@/theme/theme-scope';
+
 import HistoryIcon from '../../../../assets/svgs/history.svg';
 import RefreshIcon from '../../../../assets/svgs/refresh.svg';
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import { Setting } from '../../../components/setting';
-import { useT } from '../../../i18n/use-t';
-import type { RootRoutes } from '../../../navigation/root-routes';
-import { useTheme } from '../../../theme/theme-scope';
 import { NewChatEvent } from '../bloc/pdf-event';
 import { usePdfBloc } from '../pdf-bloc-scope';
 

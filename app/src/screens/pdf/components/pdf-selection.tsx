@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useBlocState } from '@/bloc/use-bloc-state';
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
+
 import FolderIcon from '../../../../assets/svgs/folder.svg';
-import { useBlocState } from '../../../bloc/use-bloc-state';
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
 import { PickFileEvent } from '../bloc/pdf-event';
 import { PdfStatus } from '../bloc/pdf-state';
 import { usePdfBloc } from '../pdf-bloc-scope';

@@ -1,12 +1,13 @@
 import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { ModalBackdrop } from '@/components/modal-backdrop';
+import { type Locale, localeToText, supportedLocales } from '@/i18n/locale';
+import { localeLabel } from '@/i18n/locale-names';
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
+
 import ExpandMoreIcon from '../../../../assets/svgs/expand-more.svg';
-import { ModalBackdrop } from '../../../components/modal-backdrop';
-import { type Locale, localeToText, supportedLocales } from '../../../i18n/locale';
-import { localeLabel } from '../../../i18n/locale-names';
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
 
 const ITEM_HEIGHT = 44;
 const LIST_WIDTH = 140;

@@ -2,8 +2,9 @@ import type { FC } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import type { SvgProps } from 'react-native-svg';
 
+import { useTheme } from '@/theme/theme-scope';
+
 import ArrowForwardIcon from '../../../../assets/svgs/arrow-forward.svg';
-import { useTheme } from '../../../theme/theme-scope';
 
 type SettingLabelProps = { asset: FC<SvgProps>; label: string; onTap(): void };
 

@@ -2,8 +2,8 @@ import type { FC } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { SvgProps } from 'react-native-svg';
 
-import { fontFamilies } from '../../../constants/fonts';
-import { useTheme } from '../../../theme/theme-scope';
+import { fontFamilies } from '@/constants/fonts';
+import { useTheme } from '@/theme/theme-scope';
 
 type OptionTileProps = { asset: FC<SvgProps>; title: string; description: string };
 

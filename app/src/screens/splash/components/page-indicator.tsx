@@ -1,7 +1,7 @@
 import { Animated, StyleSheet, View } from 'react-native';
 
-import { useAccessibleName } from '../../../i18n/accessible-names';
-import { useTheme } from '../../../theme/theme-scope';
+import { useAccessibleName } from '@/i18n/accessible-names';
+import { useTheme } from '@/theme/theme-scope';
 
 const DOT_SIZE = 8;
 const DOT_GAP = 8;

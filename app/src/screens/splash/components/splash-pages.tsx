@@ -1,14 +1,15 @@
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { fontFamilies } from '@/constants/fonts';
+import { useT } from '@/i18n/use-t';
+import { useTheme } from '@/theme/theme-scope';
+
 import appIcon from '../../../../assets/images/ic_512x512.png';
 import CameraIcon from '../../../../assets/svgs/camera.svg';
 import CameraSplash from '../../../../assets/svgs/camera_splash.svg';
 import IdeaIcon from '../../../../assets/svgs/idea.svg';
 import QuestionIcon from '../../../../assets/svgs/question.svg';
 import WriterIcon from '../../../../assets/svgs/writer_song.svg';
-import { fontFamilies } from '../../../constants/fonts';
-import { useT } from '../../../i18n/use-t';
-import { useTheme } from '../../../theme/theme-scope';
 import { OptionTile } from './option-tile';
 
 /** A slide's scroll area takes the keyboard's focus only while the slide is the one shown. */
