@@ -84,8 +84,9 @@ describe('downloading a model', () => {
       download({
         signal: abort.signal,
         onProgress: ({ downloadedBytes }) => {
-          // A moment later, so the downloader has noted the finished parts in its progress file.
-          if (downloadedBytes >= model.length - PART_BYTES + stalled) setTimeout(() => abort.abort(), 300);
+          // A while later, so the downloader has noted the finished parts in its progress file (it
+          // saves after each write, in turn); the stalled part keeps the download from ending meanwhile.
+          if (downloadedBytes >= model.length - PART_BYTES + stalled) setTimeout(() => abort.abort(), 1_500);
         },
       }),
     );
