@@ -1,3 +1,4 @@
+import englishTexts from '../../assets/control-texts/en-US.json';
 import { localeTableLoader } from './locale-tables';
 
 /**
@@ -28,10 +29,11 @@ export type ControlTextKey = (typeof controlTextKeys)[number];
 /** The i18next namespace of these tables, looked up after the translation tables'. */
 export const CONTROL_TEXTS_NAMESPACE = 'control-texts';
 
-// One import() per table, so each is a file of its own that loads only when its locale is used.
+// One import() per table, so each is a file of its own that loads only when its locale is used;
+// the en US texts, every start's fallback, are in the bundle.
 /** The control-text table of a locale tag ("en-US", "fil"), or undefined when the app ships none. */
 export const loadControlTextTable = localeTableLoader({
-  'en-US': () => import('../../assets/control-texts/en-US.json'),
+  'en-US': () => Promise.resolve(englishTexts),
   'es-ES': () => import('../../assets/control-texts/es-ES.json'),
   'es-US': () => import('../../assets/control-texts/es-US.json'),
   id: () => import('../../assets/control-texts/id.json'),
