@@ -72,9 +72,10 @@ describe('long-running services of the harness', () => {
       command: node,
       args: ['-e', "console.log('still booting'); setInterval(() => {}, 1000)"],
       ready: /never/,
-      readyTimeoutMs: 300,
+      // Long enough for a loaded machine to start node and print its first line.
+      readyTimeoutMs: 3_000,
     });
-    await expect(service).rejects.toThrow(/silent did not report that it is ready within 300 ms[\s\S]*still booting/);
+    await expect(service).rejects.toThrow(/silent did not report that it is ready within 3000 ms[\s\S]*still booting/);
   });
 
   // A harness process (as npm start or a test runner is) that starts a service, which spawns a
