@@ -1,5 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet } from 'react-native';
 
@@ -7,12 +5,12 @@ import { useBlocState } from '@/bloc/use-bloc-state';
 import { showDeleteChatPopup, useDeleteChatPopupContext } from '@/components/delete-chat-popup';
 import { useT } from '@/i18n/use-t';
 import type { ChatCompletion } from '@/models/dto/chat-completion';
-import type { RootRoutes } from '@/navigation/root-routes';
 
 import { GetHistoryEvent, RemoveChatEvent } from '../bloc/history-event';
 import { HistoryStatus } from '../bloc/history-state';
 import { useHistoryBloc } from '../history-bloc-scope';
 import { ChatHistoryRow, ROW_GAP, ROW_HEIGHT } from './chat-history-row';
+import { useOpenConversation } from './use-open-conversation';
 
 const REDRAW_ON: readonly HistoryStatus[] = [
   HistoryStatus.initial,
@@ -37,12 +35,7 @@ export function ChatHistory() {
   const state = useBlocState(bloc, REDRAW_ON);
   const t = useT();
   const popups = useDeleteChatPopupContext();
-  const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
-
-  const onOpen = useCallback(
-    (chatCompletion: ChatCompletion) => navigation.replace('Main', { chatCompletion }),
-    [navigation],
-  );
+  const onOpen = useOpenConversation();
   const onDelete = useCallback(
     (chat: ChatCompletion) =>
       void showDeleteChatPopup(popups, t('single_clear_ques'), '', () => bloc.add(new RemoveChatEvent(chat.id))),

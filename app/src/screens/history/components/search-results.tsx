@@ -1,19 +1,16 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, Text } from 'react-native';
 
 import { useBlocState } from '@/bloc/use-bloc-state';
 import { useT } from '@/i18n/use-t';
-import type { ChatCompletion } from '@/models/dto/chat-completion';
 import type { ChatSearchResult } from '@/models/dto/chat-search-result';
-import type { RootRoutes } from '@/navigation/root-routes';
 import { useTheme } from '@/theme/theme-scope';
 
 import { GetMoreSearchResultsEvent } from '../bloc/history-event';
 import { HistoryStatus } from '../bloc/history-state';
 import { useHistoryBloc } from '../history-bloc-scope';
 import { SearchResultRow } from './search-result-row';
+import { useOpenConversation } from './use-open-conversation';
 
 const REDRAW_ON: readonly HistoryStatus[] = [
   HistoryStatus.searching,
@@ -30,12 +27,7 @@ export function SearchResults() {
   const state = useBlocState(bloc, REDRAW_ON);
   const t = useT();
   const theme = useTheme();
-  const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
-
-  const onOpen = useCallback(
-    (chatCompletion: ChatCompletion) => navigation.replace('Main', { chatCompletion }),
-    [navigation],
-  );
+  const onOpen = useOpenConversation();
   const renderItem = useCallback<ListRenderItem<ChatSearchResult>>(
     ({ item }) => <SearchResultRow result={item} onOpen={onOpen} />,
     [onOpen],
