@@ -1,6 +1,7 @@
 import { loopbackBackend, refusedOrigin, reply } from '../../test/support/loopback-http-server';
 import { resetPreferencesForTests, restartPreferencesForTests } from '../../test/support/preferences';
 import { waitUntil } from '../../test/support/wait-until';
+import { SplashSlider } from '../navigation/pages';
 import { attributionRecorder } from '../platform/attribution/attribution-recorder';
 import { getPreferences } from '../platform/preferences';
 import { formattedTimeZoneOffset } from '../repositories/user-repository';
@@ -9,6 +10,11 @@ import { runStartup } from './run-startup';
 
 const server = loopbackBackend();
 let registration: Registration;
+
+// A first start preloads the slides. Under jest that import compiles the screen's whole module tree
+// on the spot, holding the event loop for seconds on a cold cache, long enough to run out the
+// start's wait for its first registration; in the product it is a fetch that blocks nothing.
+beforeAll(() => SplashSlider.preload());
 
 const registered = (userId: string) => reply(200, { code: 200, message: 'created', results: userId });
 const registrationRequests = () => server.requests.filter((request) => request.path === '/api/v1/user');
