@@ -63,7 +63,9 @@ const chunksOf = (frames: Frame[]) =>
   frames.filter((frame) => frame.label === 'message' && frame.data.isDone === false).map((frame) => frame.data.content);
 const chatIdOf = (envelope: { results: unknown }) => (envelope.results as { id: string }).id;
 
-describe('a model in the server process', () => {
+// The model computes on the CPU the other test files run on at the same time: on a loaded machine one
+// reply took 36 s, where alone it takes 6.
+describe('a model in the server process', { timeout: 120_000 }, () => {
   test('streams a reply through the endpoints and the live channel like any provider: chunks, the whole reply, its cost', async () => {
     const { api, user } = await setUp();
     const alice = await user();

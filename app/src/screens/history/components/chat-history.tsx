@@ -9,7 +9,8 @@ import type { ChatCompletion } from '@/models/dto/chat-completion';
 import { GetHistoryEvent, RemoveChatEvent } from '../bloc/history-event';
 import { HistoryStatus } from '../bloc/history-state';
 import { useHistoryBloc } from '../history-bloc-scope';
-import { ChatHistoryRow, ROW_GAP, ROW_HEIGHT } from './chat-history-row';
+import { ChatHistoryRow, ROW_HEIGHT } from './chat-history-row';
+import { ROW_GAP } from './chat-row-card';
 import { useOpenConversation } from './use-open-conversation';
 
 const REDRAW_ON: readonly HistoryStatus[] = [
