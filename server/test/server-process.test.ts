@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { type FakeProvider, startFakeProvider } from 'test-support/fake-provider';
@@ -18,6 +18,17 @@ async function startProcess(env: Record<string, string>, entry?: string[]): Prom
   const started = await startServerProcess({ RATE_LIMIT_REGISTRATIONS: '1000', ...env }, { entry });
   cleanups.push(() => started.dispose());
   return started;
+}
+
+/** Runs a command without holding this worker's event loop, which the test runner's own messages need. */
+function runCommand(command: string, args: string[], cwd: string): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stderr }));
+  });
 }
 
 describe('the server process', () => {
@@ -80,11 +91,8 @@ describe('the server process', () => {
 
   // Two compiles (the contract, then the server) and a start: longer than a test's usual time on a busy machine.
   test('the production build: npm run build -w server, then node dist/server.js serves health and an exchange', async () => {
-    const built = spawnSync('npm', ['run', 'build', '-w', 'server'], {
-      cwd: path.join(serverDir, '..'),
-      encoding: 'utf8',
-    });
-    expect(built.status, built.stderr).toBe(0);
+    const built = await runCommand('npm', ['run', 'build', '-w', 'server'], path.join(serverDir, '..'));
+    expect(built.code, built.stderr).toBe(0);
     provider = await startFakeProvider();
     cleanups.push(() => provider.close());
     const started = await startProcess({ LLM_BASE_URL: provider.baseUrl, LOG_LEVEL: 'warn' }, ['dist/server.js']);
