@@ -88,6 +88,17 @@ export const query = {
   },
 };
 
+/** The query of a paged list: pages numbered from 0, as long as the setting allows. */
+export function pageQuery(maxPageSize: number) {
+  return { page: query.wholeNumber(0, 1_000_000), size: query.wholeNumber(1, maxPageSize) } as const;
+}
+
+/** The rows a checked page query asks for. */
+export function pageWindow(asked: { page: string; size: string }): { offset: number; limit: number } {
+  const size = Number(asked.size);
+  return { offset: Number(asked.page) * size, limit: size };
+}
+
 type TextRules = {
   maxChars: number;
   /** Whether the field must be there; the contract's own say when left out. */

@@ -8,7 +8,7 @@ import { chatCompletionJson } from '../conversation-json.js';
 import { messageBodySchema, replyRequest, replyRouteOptions } from '../message-route.js';
 import { openReply } from '../open-reply.js';
 import type { RouteDeps } from '../route-deps.js';
-import { query, requestSchema } from '../schemas.js';
+import { pageQuery, pageWindow, query, requestSchema } from '../schemas.js';
 import { chatReplySettings } from './chat-reply-settings.js';
 import { labelFrom } from './label-from.js';
 
@@ -60,18 +60,12 @@ export function chatCompletionRoutes(deps: RouteDeps) {
       requestSchema({
         querystring: {
           userId: query.text(),
-          page: query.wholeNumber(0, 1_000_000),
-          size: query.wholeNumber(1, limits.maxPageSize),
+          ...pageQuery(limits.maxPageSize),
         },
       }),
       async (request) => {
-        const page = Number(request.query.page);
-        const size = Number(request.query.size);
         const userIdHash = await callerHash(deps, request, request.query.userId);
-        const conversations = await deps.store.listConversations(userIdHash, 'chat', {
-          offset: page * size,
-          limit: size,
-        });
+        const conversations = await deps.store.listConversations(userIdHash, 'chat', pageWindow(request.query));
         return successEnvelope(conversations.map(chatCompletionJson));
       },
     );

@@ -7,7 +7,7 @@ import { searchTerms } from '../../store/search-terms.js';
 import { callerHash } from '../caller.js';
 import { chatCompletionJson } from '../conversation-json.js';
 import type { RouteDeps } from '../route-deps.js';
-import { query, requestSchema } from '../schemas.js';
+import { pageQuery, pageWindow, query, requestSchema } from '../schemas.js';
 import { matchedLine } from './matched-line.js';
 
 const MAX_QUERY_CHARS = 200;
@@ -23,16 +23,13 @@ export function chatSearchRoute(deps: RouteDeps) {
         querystring: {
           userId: query.text(),
           query: query.text({ maxChars: MAX_QUERY_CHARS }),
-          page: query.wholeNumber(0, 1_000_000),
-          size: query.wholeNumber(1, limits.maxPageSize),
+          ...pageQuery(limits.maxPageSize),
         },
       }),
       async (request) => {
-        const page = Number(request.query.page);
-        const size = Number(request.query.size);
         const userIdHash = await callerHash(deps, request, request.query.userId);
         const terms = searchTerms(request.query.query);
-        const hits = await deps.store.searchChats(userIdHash, terms, { offset: page * size, limit: size });
+        const hits = await deps.store.searchChats(userIdHash, terms, pageWindow(request.query));
         return successEnvelope(
           hits.map((hit): ChatSearchResultJson => ({
             ...chatCompletionJson(hit.conversation),
