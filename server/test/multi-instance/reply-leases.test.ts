@@ -105,6 +105,17 @@ describe.skipIf(binary === null)('reply leases in Redis', () => {
   };
   const redisClockPasses = (hub: RedisHub, at: number) =>
     until(async () => (await redisNow(hub)) >= at, "Redis' clock to pass the lease's expiry");
+  /** Holds a lease and resolves with its expiry, once it is in Redis; it lapses a lease time after it was taken. */
+  const holdLease = async (hub: RedisHub, leases: ReplyLeases, job: ReplyJob) => {
+    const before = await redisNow(hub);
+    const release = leases.hold(job);
+    await until(async () => (await hub.command.zscore(`leases${prefix}:leases`, memberOf(job))) !== null);
+    const after = await redisNow(hub);
+    const expiry = await expiryOf(hub, job);
+    expect(expiry).toBeGreaterThanOrEqual(before + LEASE_MS);
+    expect(expiry).toBeLessThanOrEqual(after + LEASE_MS);
+    return { release, expiry };
+  };
 
   const stateOf = async (job: ReplyJob) => {
     const conversation = await store.findConversation({ id: job.conversationId, kind: 'chat' });
@@ -119,12 +130,11 @@ describe.skipIf(binary === null)('reply leases in Redis', () => {
     const frames: string[] = [];
     x.bus.subscribe(job.topic, (body) => frames.push(body) > 0);
     // The owner takes the lease and then dies: nobody renews it.
-    owner.leases.hold(job);
-    await until(async () => (await owner.hub.command.zcard(`leases${prefix}:leases`)) === 1);
+    const { expiry } = await holdLease(owner.hub, owner.leases, job);
     // Before it lapses nobody takes it.
     expect(await Promise.all([x, y, z].map(({ leases }) => leases.sweep()))).toEqual([0, 0, 0]);
 
-    await redisClockPasses(x.hub, await expiryOf(x.hub, job));
+    await redisClockPasses(x.hub, expiry);
     const marked = await Promise.all([x, y, z].map(({ leases }) => leases.sweep()));
     expect(marked.sort()).toEqual([0, 0, 1]);
     expect(await stateOf(job)).toEqual({ content: `Part\n\n${NOTE}`, state: 'interrupted' });
@@ -178,9 +188,7 @@ describe.skipIf(binary === null)('reply leases in Redis', () => {
     const owner = await instance('owner');
     const other = await instance('other');
     const job = await streamingReply('c4');
-    const release = owner.leases.hold(job);
-    await until(async () => (await owner.hub.command.zcard(`leases${prefix}:leases`)) === 1);
-    const expiry = await expiryOf(owner.hub, job);
+    const { release, expiry } = await holdLease(owner.hub, owner.leases, job);
     await store.saveReply({
       conversationId: job.conversationId,
       position: job.position,
