@@ -24,8 +24,12 @@ class QuickEvent {
 }
 class FailingEvent {}
 class UnknownEvent {}
+/** Its handler ends at once and leaves `work` running. */
+class LeaveBehindEvent {
+  constructor(readonly work: Promise<void>) {}
+}
 
-type CounterEvent = SlowEvent | QuickEvent | FailingEvent;
+type CounterEvent = SlowEvent | QuickEvent | FailingEvent | LeaveBehindEvent;
 
 class CounterBloc extends Bloc<CounterEvent, CounterState> {
   readonly current = new CounterState('initial', []);
@@ -36,6 +40,7 @@ class CounterBloc extends Bloc<CounterEvent, CounterState> {
     this.on(SlowEvent, this._onSlow);
     this.on(QuickEvent, this._onQuick);
     this.on(FailingEvent, this._onFailing);
+    this.on(LeaveBehindEvent, this._onLeaveBehind);
   }
 
   private readonly _onSlow = async (event: SlowEvent) => {
@@ -54,6 +59,10 @@ class CounterBloc extends Bloc<CounterEvent, CounterState> {
   private readonly _onFailing = async () => {
     await Promise.resolve();
     throw new Error('backend down');
+  };
+
+  private readonly _onLeaveBehind = (event: LeaveBehindEvent) => {
+    this.alongside(event.work.then(() => void this.current.log.push('written')));
   };
 
   protected override onHandlerError(error: unknown): void {
@@ -143,6 +152,19 @@ describe('Bloc', () => {
     await bloc.whenIdle();
     expect(bloc.failures).toEqual([new Error('backend down')]);
     expect(seen.map((snapshot) => snapshot.status)).toEqual(['loaded']);
+  });
+
+  test('idle waits for work a handler left running, whose failure is reported as a handler failure', async () => {
+    const bloc = new CounterBloc();
+    const write = gate();
+    bloc.add(new LeaveBehindEvent(write.promise));
+    const idle = bloc.whenIdle().then(() => [...bloc.current.log]);
+    write.open();
+    expect(await idle).toEqual(['written']);
+
+    bloc.add(new LeaveBehindEvent(Promise.reject(new Error('storage full'))));
+    await bloc.whenIdle();
+    expect(bloc.failures).toEqual([new Error('storage full')]);
   });
 
   test('an event without a handler is a programming error', () => {

@@ -19,7 +19,7 @@ export abstract class Bloc<Event extends object, State extends Snapshot<unknown>
   private readonly listeners = new Set<Listener<State>>();
   private published: State;
   private closed = false;
-  private runningHandlers = 0;
+  private running = 0;
   private readonly idleWaiters: (() => void)[] = [];
 
   protected constructor(initialState: State) {
@@ -47,24 +47,30 @@ export abstract class Bloc<Event extends object, State extends Snapshot<unknown>
     // A failed handler simply ends: it publishes nothing further and leaves the others running.
     try {
       const running = handler(event);
-      if (running) {
-        this.runningHandlers += 1;
-        void running.catch((error: unknown) => this.onHandlerError(error)).finally(() => this.handlerEnded());
-      }
+      if (running) this.alongside(running);
     } catch (error) {
       this.onHandlerError(error);
     }
   }
 
-  /** Resolves once no handler is running: nothing more follows from the events added so far. */
+  /**
+   * Resolves once no handler and no work a handler left behind (`alongside`) is running: nothing
+   * more follows from the events added so far.
+   */
   whenIdle(): Promise<void> {
-    if (this.runningHandlers === 0) return Promise.resolve();
+    if (this.running === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  private handlerEnded(): void {
-    this.runningHandlers -= 1;
-    if (this.runningHandlers === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
+  /** Work a handler starts without waiting for it (a cache write): it fails as a handler does. */
+  protected alongside(work: Promise<unknown>): void {
+    this.running += 1;
+    void work.catch((error: unknown) => this.onHandlerError(error)).finally(() => this.workEnded());
+  }
+
+  private workEnded(): void {
+    this.running -= 1;
+    if (this.running === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { followHttpExchanges } from '../../test/support/http-exchanges';
 import {
   loopbackBackend,
   type LoopbackHandler,
@@ -8,7 +9,6 @@ import {
   reply,
 } from '../../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../../test/support/preferences';
-import { waitUntil } from '../../test/support/wait-until';
 import { NoInternetConnectionException } from '../exception/no-internet-connection-exception';
 import { RequestFailedException } from '../exception/request-failed-exception';
 import { createMessageDto } from '../models/dto/message-dto';
@@ -213,6 +213,8 @@ describe('without a stored user id', () => {
 });
 
 describe('stopResponding', () => {
+  const exchanges = followHttpExchanges();
+
   test('returns before the backend has answered', async () => {
     let held: ServerResponse | undefined;
     const arrived = new Promise<void>((resolve) => {
@@ -242,9 +244,8 @@ describe('stopResponding', () => {
     process.env.EXPO_PUBLIC_API_BASE_URL = `${server.origin}/api/v1`;
     server.setHandler(reply(200, { code: 404, message: 'Error: unknown request', results: null }));
     chatCompletionRepository.stopResponding('r-2');
-    await waitUntil(() => server.requests.length > 0, { what: 'the second stop request' });
-    // Both outcomes (refused, refused by the backend) settle within a moment on loopback.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Both outcomes (refused, refused by the backend) have been dealt with.
+    await exchanges.ended(2);
     process.off('unhandledRejection', onUnhandled);
     expect(server.requests.map((request) => request.query.get('requestId'))).toEqual(['r-2']);
     expect(unhandled).toEqual([]);

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import { followHttpExchanges } from '../../test/support/http-exchanges';
 import { loopbackBackend, refusedOrigin, reply } from '../../test/support/loopback-http-server';
 import { waitUntil } from '../../test/support/wait-until';
 import { RequestFailedException } from '../exception/request-failed-exception';
@@ -84,6 +85,7 @@ if (localZone !== undefined) {
 
 describe('user endpoints', () => {
   const server = loopbackBackend();
+  const exchanges = followHttpExchanges();
 
   test('createUser registers with the device id and the time zone, body null', async () => {
     server.setHandler(reply(200, { code: 200, message: 'created', results: 'user-7' }));
@@ -134,7 +136,7 @@ describe('user endpoints', () => {
     process.on('unhandledRejection', unhandled);
     process.env.EXPO_PUBLIC_API_BASE_URL = `${await refusedOrigin()}/api/v1`;
     userRepository.updateLastActive('user-7');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await exchanges.ended(1);
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
   });

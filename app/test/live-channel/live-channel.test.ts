@@ -223,8 +223,8 @@ describe('deactivating', () => {
     tap.release('toClient');
     await deactivation;
 
+    // Once the tap has seen the connection end, it has read everything the app sent on it.
     await waitUntil(() => tap.connections[0]?.isEnded === true, { what: 'the socket to close' });
-    await settleLoopback();
     expect(sentFrames(tap.connections[0]).map((frame) => frame.command)).toEqual(['CONNECT']);
     expect(channel.isActive).toBe(false);
   });

@@ -1,9 +1,9 @@
+import type { ApiEnvelopeJson } from 'contract';
+
 import { serverDir } from '../../../scripts/lib/paths';
 import { startService } from '../../../scripts/lib/service-process';
 import { waitUntil } from '../../../scripts/lib/wait-until';
 import { messageDto } from '../support/fixtures';
-
-type Envelope = { code: number; message: string | null; results: unknown };
 
 export type Instance = {
   origin: string;
@@ -18,7 +18,7 @@ export type Instance = {
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,
     options?: { query?: Record<string, string>; body?: unknown; as?: string },
-  ): Promise<{ status: number; envelope: Envelope }>;
+  ): Promise<{ status: number; envelope: ApiEnvelopeJson }>;
   register(): Promise<string>;
   /** Posts a chat message and returns its request id. */
   send(userId: string, content: string, chatId?: string): Promise<{ requestId: string; chatId: string }>;
@@ -69,7 +69,7 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
       },
       ...(hasBody ? { body: JSON.stringify(body ?? null) } : {}),
     });
-    return { status: response.status, envelope: (await response.json()) as Envelope };
+    return { status: response.status, envelope: (await response.json()) as ApiEnvelopeJson };
   };
 
   let sent = 0;

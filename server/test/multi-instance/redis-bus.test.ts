@@ -12,14 +12,20 @@ const quiet = { info: () => undefined, warn: () => undefined };
 
 describe.skipIf(binary === null)('the bus through Redis', () => {
   let redis: RedisServer;
+  /** A plain client that only looks at what Redis holds. */
+  let observer: Redis;
   let prefix = 0;
   const open: { hub: RedisHub; bus: RedisBus }[] = [];
   const hubOf = (bus: Bus) => open.find((instance) => instance.bus === bus)?.hub;
 
   beforeAll(async () => {
     redis = await startRedisServer(binary ?? '');
+    observer = new Redis(redis.url);
+    // It loses its connection when a test stops Redis on purpose, and comes back with it.
+    observer.on('error', () => undefined);
   });
   afterAll(async () => {
+    await observer?.quit();
     await redis?.close();
   });
   afterEach(async () => {
@@ -42,6 +48,24 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
     return made;
   }
 
+  /** Resolves once Redis counts `count` subscribers on each topic's channel. */
+  async function listened(bus: RedisBus, topics: readonly string[], count: number) {
+    const channels = topics.map((topic) => bus.channelOf(topic));
+    await until(async () => {
+      const answer = (await observer.pubsub('NUMSUB', ...channels)) as (string | number)[];
+      return channels.every((_channel, index) => Number(answer[index * 2 + 1]) === count);
+    }, `${count} subscribers on each channel`);
+  }
+
+  /** The held bodies of a topic's channel, as Redis keeps them. */
+  const heldCount = (bus: RedisBus, topic: string) => observer.llen(`${bus.channelOf(topic)}:held`);
+
+  /** Resolves once Redis has run every publish of this turn from `bus`: a later command on its connection has come back. */
+  async function published(bus: RedisBus) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await hubOf(bus)?.command.ping();
+  }
+
   function collect(bus: Bus, topic: string, refuseAt?: string) {
     const bodies: string[] = [];
     const unsubscribe = bus.subscribe(topic, (body) => {
@@ -57,12 +81,10 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
     const onB = collect(b!, '/topic/u1');
     const onC = collect(c!, '/topic/u1');
     const other = collect(c!, '/topic/u2');
-    // A subscription is live once a body published after it arrives.
-    await until(async () => {
-      a!.publish('/topic/u1', 'ping');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      return onB.bodies.includes('ping') && onC.bodies.includes('ping');
-    });
+    // A subscription is live once a body published after Redis counts it arrives.
+    await listened(a!, ['/topic/u1'], 2);
+    a!.publish('/topic/u1', 'ping');
+    await until(() => onB.bodies.includes('ping') && onC.bodies.includes('ping'));
     onB.bodies.length = 0;
     onC.bodies.length = 0;
     const sent = Array.from({ length: 200 }, (_, index) => `chunk ${index}`);
@@ -84,11 +106,9 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
     expect(onC.bodies).toEqual(['one', 'two', 'three', 'live']);
     // A second subscriber gets only what is published once it listens, never the held bodies again.
     const late = collect(b!, '/topic/u1');
-    await until(async () => {
-      a!.publish('/topic/u1', 'after');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      return late.bodies.length > 0;
-    });
+    await listened(a!, ['/topic/u1'], 2);
+    a!.publish('/topic/u1', 'after');
+    await until(() => late.bodies.length > 0);
     expect(new Set(late.bodies)).toEqual(new Set(['after']));
   });
 
@@ -113,7 +133,9 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
   test('held bodies expire after the hold time', async () => {
     const [a, b] = await instances(2, { log: quiet, holdMs: 50 });
     a!.publish('/topic/u1', 'stale');
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Held once Redis has run the publish; Redis lets the held list go after the hold time.
+    await published(a!);
+    await until(async () => (await heldCount(a!, '/topic/u1')) === 0, 'the held body to expire');
     a!.publish('/topic/u1', 'fresh');
     const probe = collect(b!, '/topic/probe');
     a!.publish('/topic/probe', 'probe');
@@ -130,7 +152,8 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
     await until(() => closing.bodies.length === 1);
     for (const body of ['two', 'three']) a!.publish('/topic/u1', body);
     // Whatever it had not taken is held again once it has let the channel go.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(async () => (await heldCount(a!, '/topic/u1')) === 2, 'the bodies not taken to be held again');
+    await listened(a!, ['/topic/u1'], 0);
     const next = collect(c!, '/topic/u1');
     await until(() => next.bodies.length === 2);
     a!.publish('/topic/u1', 'four');
@@ -149,11 +172,9 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
       setImmediate(() => b!.subscribe('/topic/u1', (taken) => next.push(taken) > 0));
       return false;
     });
-    await until(async () => {
-      a!.publish('/topic/u1', 'one');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      return first.length > 0;
-    });
+    await listened(a!, ['/topic/u1'], 1);
+    a!.publish('/topic/u1', 'one');
+    await until(() => first.length > 0);
     for (const body of ['two', 'three']) a!.publish('/topic/u1', body);
     await until(() => next.includes('three'));
     a!.publish('/topic/u1', 'four');
@@ -184,21 +205,19 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
     ['a few bodies for each of many topics', {}, 40, 12, 12, 12],
   ])('one turn of publishes: %s', async (_name, bounds, topics, perTopic, liveExpected, heldExpected) => {
     const [a, b, c] = await instances(3, { log: quiet, ...bounds });
-    const listened = Array.from({ length: topics }, (_, index) => `/topic/live${index}`);
+    const listenedTopics = Array.from({ length: topics }, (_, index) => `/topic/live${index}`);
     const held = Array.from({ length: topics }, (_, index) => `/topic/held${index}`);
-    const live = listened.map((topic) => collect(b!, topic));
-    await until(async () => {
-      for (const topic of listened) a!.publish(topic, 'ping');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      return live.every(({ bodies }) => bodies.includes('ping'));
-    });
+    const live = listenedTopics.map((topic) => collect(b!, topic));
+    await listened(a!, listenedTopics, 1);
+    for (const topic of listenedTopics) a!.publish(topic, 'ping');
+    await until(() => live.every(({ bodies }) => bodies.includes('ping')));
     for (const { bodies } of live) bodies.length = 0;
 
     // One synchronous run: every body of every topic in the same turn, interleaved.
     const liveCount = Math.min(perTopic, liveExpected);
     for (let index = 0; index < perTopic; index += 1) {
       for (let topic = 0; topic < topics; topic += 1) {
-        if (index < liveCount) a!.publish(listened[topic]!, `live${topic}:${index}`);
+        if (index < liveCount) a!.publish(listenedTopics[topic]!, `live${topic}:${index}`);
         a!.publish(held[topic]!, `held${topic}:${index}`);
       }
     }
@@ -223,7 +242,7 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
     const onB = collect(b!, '/topic/u1');
     for (const body of sent.slice(25)) a!.publish('/topic/u1', body);
     // The join races the batch; whatever side of it a body lands on, it comes once and in order.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => onB.bodies.length >= sent.length);
     a!.publish('/topic/u1', 'marker');
     await until(() => onB.bodies.includes('marker'));
     expect(onB.bodies).toEqual([...sent, 'marker']);
@@ -237,11 +256,9 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
     async (_name, during) => {
       const [a, b] = await instances(2);
       const onB = collect(b!, '/topic/u1');
-      await until(async () => {
-        a!.publish('/topic/u1', 'before');
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        return onB.bodies.length > 0;
-      });
+      await listened(a!, ['/topic/u1'], 1);
+      a!.publish('/topic/u1', 'before');
+      await until(() => onB.bodies.length > 0);
       // Every probe is in once this marker, published after them, is.
       a!.publish('/topic/u1', 'marker');
       await until(() => onB.bodies.includes('marker'));
@@ -283,11 +300,10 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
     try {
       const onA = collect(a!, '/topic/u1');
       const onB = hasRemote ? collect(b!, '/topic/u1') : null;
-      await until(async () => {
-        a!.publish('/topic/u1', 'ping');
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        return onA.bodies.includes('ping') && (onB === null || onB.bodies.includes('ping'));
-      });
+      // The watcher is a subscriber of the channel too.
+      await listened(a!, ['/topic/u1'], hasRemote ? 3 : 2);
+      a!.publish('/topic/u1', 'ping');
+      await until(() => onA.bodies.includes('ping') && (onB === null || onB.bodies.includes('ping')));
       onA.bodies.length = 0;
       onB?.bodies.splice(0);
       const seen = watcher.bodies().length;
@@ -313,11 +329,9 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
     const [a, b, c] = await instances(3);
     const onA = collect(a!, '/topic/u1');
     const onC = collect(c!, '/topic/u1');
-    await until(async () => {
-      a!.publish('/topic/u1', 'ping');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      return onA.bodies.includes('ping') && onC.bodies.includes('ping');
-    });
+    await listened(a!, ['/topic/u1'], 2);
+    a!.publish('/topic/u1', 'ping');
+    await until(() => onA.bodies.includes('ping') && onC.bodies.includes('ping'));
     onA.bodies.length = 0;
     onC.bodies.length = 0;
     // C leaves early; B comes and goes twice; A stays throughout.
@@ -338,7 +352,8 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
         onB = null;
       }
       a!.publish('/topic/u1', `chunk ${index}`);
-      if (index % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+      // Spread over many calls to Redis, so joins and leaves land between them.
+      if (index % 10 === 0) await published(a!);
     }
     await until(() => onA.bodies.length === total);
     expect(onA.bodies).toEqual(Array.from({ length: total }, (_, index) => `chunk ${index}`));
@@ -364,7 +379,7 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
     const onIt = collect(buses[where]!, '/topic/u1');
     for (let index = 0; index < 50; index += 1) {
       a.publish('/topic/u1', `live ${index}`);
-      if (index % 5 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+      if (index % 5 === 0) await published(a);
     }
     await until(() => onIt.bodies.includes('live 49'));
     expect(onIt.bodies.slice(0, 3)).toEqual(['one', 'two', 'three']);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { createRedisBus, type RedisBus } from '../../src/bus/redis-bus';
 import { connectRedisHub, type RedisHub } from '../../src/bus/redis-hub';
@@ -95,6 +95,28 @@ describe.skipIf(binary === null)('reply leases in Redis', () => {
     });
     return job;
   }
+  const memberOf = (job: ReplyJob) => `${job.conversationId}:${job.position}`;
+  /** When a held lease lapses, by Redis' clock, which is the one leases are judged by. */
+  const expiryOf = async (hub: RedisHub, job: ReplyJob) =>
+    Number(await hub.command.zscore(`leases${prefix}:leases`, memberOf(job)));
+  const redisNow = async (hub: RedisHub) => {
+    const [seconds, micros] = await hub.command.time();
+    return Number(seconds) * 1000 + Math.floor(Number(micros) / 1000);
+  };
+  const redisClockPasses = (hub: RedisHub, at: number) =>
+    until(async () => (await redisNow(hub)) >= at, "Redis' clock to pass the lease's expiry");
+  /** Holds a lease and resolves with its expiry, once it is in Redis; it lapses a lease time after it was taken. */
+  const holdLease = async (hub: RedisHub, leases: ReplyLeases, job: ReplyJob) => {
+    const before = await redisNow(hub);
+    const release = leases.hold(job);
+    await until(async () => (await hub.command.zscore(`leases${prefix}:leases`, memberOf(job))) !== null);
+    const after = await redisNow(hub);
+    const expiry = await expiryOf(hub, job);
+    expect(expiry).toBeGreaterThanOrEqual(before + LEASE_MS);
+    expect(expiry).toBeLessThanOrEqual(after + LEASE_MS);
+    return { release, expiry };
+  };
+
   const stateOf = async (job: ReplyJob) => {
     const conversation = await store.findConversation({ id: job.conversationId, kind: 'chat' });
     const reply = conversation?.messages.find((message) => message.position === job.position);
@@ -108,12 +130,11 @@ describe.skipIf(binary === null)('reply leases in Redis', () => {
     const frames: string[] = [];
     x.bus.subscribe(job.topic, (body) => frames.push(body) > 0);
     // The owner takes the lease and then dies: nobody renews it.
-    owner.leases.hold(job);
-    await until(async () => (await owner.hub.command.zcard(`leases${prefix}:leases`)) === 1);
+    const { expiry } = await holdLease(owner.hub, owner.leases, job);
     // Before it lapses nobody takes it.
     expect(await Promise.all([x, y, z].map(({ leases }) => leases.sweep()))).toEqual([0, 0, 0]);
 
-    await new Promise((resolve) => setTimeout(resolve, LEASE_MS + 50));
+    await redisClockPasses(x.hub, expiry);
     const marked = await Promise.all([x, y, z].map(({ leases }) => leases.sweep()));
     expect(marked.sort()).toEqual([0, 0, 1]);
     expect(await stateOf(job)).toEqual({ content: `Part\n\n${NOTE}`, state: 'interrupted' });
@@ -133,12 +154,18 @@ describe.skipIf(binary === null)('reply leases in Redis', () => {
     await owner.leases.start();
     owner.leases.hold(job);
     await until(async () => (await owner.hub.command.zcard(`leases${prefix}:leases`)) === 1);
+    const lookUntil = (await redisNow(owner.hub)) + 3 * LEASE_MS;
     await owner.hub.command.flushall();
-    // Looking for three lease times: the owner's renewals put the lease back before it counts as lapsed.
-    for (let look = 0; look < 12; look += 1) {
+    // Looking for three lease times, once after each of the owner's renewals, which put the lease
+    // back before it counts as lapsed.
+    let looks = 0;
+    while ((await redisNow(owner.hub)) < lookUntil) {
       expect(await other.leases.sweep()).toBe(0);
-      await new Promise((resolve) => setTimeout(resolve, LEASE_MS / 4));
+      looks += 1;
+      const seen = await expiryOf(owner.hub, job);
+      await until(async () => (await expiryOf(owner.hub, job)) > seen, 'the next renewal');
     }
+    expect(looks).toBeGreaterThanOrEqual(3);
     expect(await stateOf(job)).toEqual({ content: 'Part', state: 'generating' });
   });
 
@@ -147,8 +174,13 @@ describe.skipIf(binary === null)('reply leases in Redis', () => {
     const job = await streamingReply('c3');
     expect(await Promise.all([x.leases.sweep(), y.leases.sweep()])).toEqual([0, 0]);
     expect(await stateOf(job)).toEqual({ content: 'Part', state: 'generating' });
-    await new Promise((resolve) => setTimeout(resolve, LEASE_MS + 50));
-    expect((await Promise.all([x.leases.sweep(), y.leases.sweep()])).sort()).toEqual([0, 1]);
+    // A lease time later by the instances' clocks, which time how long a reply went without a lease.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + LEASE_MS });
+    try {
+      expect((await Promise.all([x.leases.sweep(), y.leases.sweep()])).sort()).toEqual([0, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(await stateOf(job)).toEqual({ content: `Part\n\n${NOTE}`, state: 'interrupted' });
   });
 
@@ -156,8 +188,7 @@ describe.skipIf(binary === null)('reply leases in Redis', () => {
     const owner = await instance('owner');
     const other = await instance('other');
     const job = await streamingReply('c4');
-    const release = owner.leases.hold(job);
-    await until(async () => (await owner.hub.command.zcard(`leases${prefix}:leases`)) === 1);
+    const { release, expiry } = await holdLease(owner.hub, owner.leases, job);
     await store.saveReply({
       conversationId: job.conversationId,
       position: job.position,
@@ -167,7 +198,7 @@ describe.skipIf(binary === null)('reply leases in Redis', () => {
     });
     release();
     await until(async () => (await owner.hub.command.zcard(`leases${prefix}:leases`)) === 0);
-    await new Promise((resolve) => setTimeout(resolve, LEASE_MS + 50));
+    await redisClockPasses(owner.hub, expiry);
     expect(await other.leases.sweep()).toBe(0);
     expect(await stateOf(job)).toEqual({ content: 'Done', state: 'done' });
   });

@@ -1,5 +1,6 @@
 import { describe, expect } from 'vitest';
 
+import { waitUntil } from '../../../scripts/lib/wait-until';
 import { messageDto } from '../support/fixtures';
 import { isFinal, subscribeLive } from '../support/live-topic';
 import { routeTest } from '../support/route-test';
@@ -10,6 +11,12 @@ const send = (api: TestServer, userId: string, content: string, fields: Record<s
 const openDocument = (api: TestServer, userId: string, fileName: string) =>
   api.call('POST', '/pdf-completion', { body: messageDto({ userId, content: fileName, requestId: '' }) });
 const refusal = (code: number, message: string): Envelope => ({ code, message: `Error: ${message}`, results: null });
+const BUSY = refusal(503, 'the server is busy; please try again in a moment');
+/**
+ * Whether the server turns a message away at once, before reading it: an empty message, which a
+ * server with room refuses as empty, so it never waits for room itself.
+ */
+const turnsAway = async (api: TestServer) => (await send(api, 'nobody', '')).code === BUSY.code;
 
 describe('replies one user may have streaming at once', () => {
   routeTest.scoped({ serverEnv: { MAX_REPLIES_PER_USER: '2' } });
@@ -45,9 +52,9 @@ describe('a server that cannot start a reply soon', () => {
     const [first, second, third] = [await api.register(), await api.register(), await api.register()];
     expect((await send(api, first, 'One [[hang]]', { requestId: 'r1' })).code).toBe(200);
     expect((await send(api, second, 'Two [[hang]]')).code).toBe(200);
-    expect(await send(api, third, 'Three')).toEqual(refusal(503, 'the server is busy; please try again in a moment'));
+    expect(await send(api, third, 'Three')).toEqual(BUSY);
     // Turned away before anything of the request is read or looked up: a bad one costs as little.
-    expect(await send(api, 'nobody', '')).toEqual(refusal(503, 'the server is busy; please try again in a moment'));
+    expect(await send(api, 'nobody', '')).toEqual(BUSY);
 
     await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'r1' }, as: first });
     expect((await send(api, third, 'Three again')).code).toBe(200);
@@ -62,8 +69,9 @@ describe('a message arriving while the server is full', () => {
     expect((await send(api, first, 'One [[hang]]', { requestId: 'r1' })).code).toBe(200);
     const live = await subscribeLive(api.origin, `/topic/${second}`);
     const waiting = send(api, second, 'Two [[chunks:Wh|ole]]');
-    // Room is made only once the message is surely waiting for it.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Room is made only once the message is waiting for it: with one reply running and one message
+    // waiting, the server is full and turns the next one away at once.
+    await waitUntil(() => turnsAway(api), { what: 'the message to wait for room' });
     await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'r1' }, as: first });
     expect((await waiting).code).toBe(200);
     expect((await live.until(isFinal)).filter(isFinal).map((frame) => frame.data.content)).toEqual(['Whole']);

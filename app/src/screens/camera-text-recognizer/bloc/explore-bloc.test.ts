@@ -55,9 +55,6 @@ function openCapture(images: Record<string, DecodedImage> = { [PHOTO]: { width: 
   return { bloc, followed, log, pushed, recognition };
 }
 
-/** Lets every promise already resolved run its continuations. */
-const promisesSettled = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 const crop = (recognizer: TextRecognizer, from: [number, number], to: [number, number]) =>
   new CropImageEvent({ x: from[0], y: from[1] }, { x: to[0], y: to[1] }, 250, recognizer);
 
@@ -86,8 +83,9 @@ describe('ExploreBloc', () => {
     // The preview is a quarter of the photo's width: every logical pixel is four of the photo's.
     bloc.add(crop(recognition.recognizer, [10, 20], [60, 40]));
     bloc.add(crop(recognition.recognizer, [0, 0], [25, 25]));
+    // The codec answers at once, so by the time the first crop's recognition is asked for (seen on a
+    // later turn of the event loop) the second crop has gone as far as it may before its turn.
     await waitUntil(() => recognition.asked() === 2, { what: 'the first crop recognition' });
-    await promisesSettled();
     expect(log.filter((line) => line.startsWith('crop'))).toHaveLength(2);
 
     recognition.answer(1, 'first crop');
@@ -118,7 +116,7 @@ describe('ExploreBloc', () => {
     const before = log.length;
 
     bloc.add(crop(recognition.recognizer, [...from], [...to]));
-    await promisesSettled();
+    await bloc.whenIdle();
 
     expect(log.slice(before)).toEqual([]);
   });
@@ -130,7 +128,7 @@ describe('ExploreBloc', () => {
 
     await bloc.close();
     recognition.answer(0, 'too late');
-    await promisesSettled();
+    await bloc.whenIdle();
 
     expect(log).toContain(`delete ${PHOTO}`);
     expect(pushed).toEqual([]);

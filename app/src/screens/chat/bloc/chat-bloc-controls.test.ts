@@ -9,6 +9,7 @@ import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { recordingScreen } from '../../../../test/support/recording-screen';
 import { companionServerWithFakeProvider } from '../../../../test/support/served-by-fake-provider';
 import { initTestTranslations } from '../../../../test/support/translations';
+import { waitUntil } from '../../../../test/support/wait-until';
 import { ChatBloc } from './chat-bloc';
 import {
   EditLatestMessageEvent,
@@ -104,7 +105,9 @@ describe('regenerate', () => {
     const before = opening.chat.statuses().length;
     const requests = backend.provider.requests.length;
     opening.bloc.add(new RegenerateResponseEvent());
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A regeneration that went ahead anyway would have answered and streamed its reply by then.
+    await opening.bloc.whenIdle();
+    await waitUntil(() => !opening.bloc.state.isResponding, { what: 'no reply streaming' });
     expect(
       opening.chat
         .statuses()

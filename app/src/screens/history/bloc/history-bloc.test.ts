@@ -137,8 +137,9 @@ const labels = (state: HistoryState) => state.chatCompletions.map((chat) => chat
 const pagesAsked = () =>
   gateway.requests.filter((request) => request.method === 'GET').map((request) => Number(request.query.get('page')));
 
-async function cachedLabels(): Promise<string[] | undefined> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
+/** The cached labels, once the controller's cache writes have ended. */
+async function cachedLabels(bloc: HistoryBloc): Promise<string[] | undefined> {
+  await bloc.whenIdle();
   const text = prefs.getString('history');
   return text === undefined ? undefined : (JSON.parse(text) as { label: string }[]).map((chat) => chat.label);
 }
@@ -154,7 +155,7 @@ describe('opening and paging', () => {
     expect(labels(bloc.state)).toEqual(all.slice(0, 15));
     expect(bloc.state.page).toBe(1);
     expect(pagesAsked()).toEqual([0]);
-    expect(await cachedLabels()).toEqual(all.slice(0, 15));
+    expect(await cachedLabels(bloc)).toEqual(all.slice(0, 15));
   });
 
   test('every conversation is reachable by scrolling, and a short page ends the list', async () => {
@@ -165,7 +166,7 @@ describe('opening and paging', () => {
 
     expect(labels(last)).toEqual(all);
     expect(pagesAsked()).toEqual([0, 1, 2]);
-    expect(await cachedLabels()).toEqual(all);
+    expect(await cachedLabels(opening.bloc)).toEqual(all);
 
     // The end of a list that has ended asks for nothing.
     opening.bloc.add(new GetHistoryEvent());
@@ -199,7 +200,7 @@ describe('opening and paging', () => {
     expect(history.statuses()).toEqual(['initial', 'loading', 'getHistorySuccess']);
     expect(bloc.state.chatCompletions).toEqual([]);
     expect(bloc.state.isEnd).toBe(true);
-    expect(await cachedLabels()).toEqual([]);
+    expect(await cachedLabels(bloc)).toEqual([]);
   });
 
   test('two list ends while a page is outstanding ask once and append the page once', async () => {
@@ -252,7 +253,7 @@ describe('failures of a page', () => {
     expect(opening.history.statuses()).toEqual(['initial', 'loading', 'getHistoryFailure']);
     expect(opening.bloc.state.isLoading).toBe(false);
     expect(opening.screen.alerts).toEqual([text]);
-    expect(await cachedLabels()).toBeUndefined();
+    expect(await cachedLabels(opening.bloc)).toBeUndefined();
 
     answer = undefined;
     process.env.EXPO_PUBLIC_API_BASE_URL = `${gateway.origin}/api/v1`;
@@ -271,7 +272,7 @@ describe('removing', () => {
 
     const rest = [all[0], all[2], all[3]];
     expect(labels(bloc.state)).toEqual(rest);
-    expect(await cachedLabels()).toEqual(rest);
+    expect(await cachedLabels(bloc)).toEqual(rest);
     expect((await chatCompletionRepository.getChatCompletion(0)).map((chat) => chat.label)).toEqual(rest);
   });
 
@@ -301,7 +302,7 @@ describe('removing', () => {
 
     expect(state.chatCompletions).toEqual([]);
     expect(state.page).toBe(0);
-    expect(await cachedLabels()).toBeUndefined();
+    expect(await cachedLabels(opening.bloc)).toBeUndefined();
 
     const fresh = await seed(2);
     expect(labels(await scrollToEnd(opening))).toEqual(fresh);
@@ -325,7 +326,7 @@ describe('removing', () => {
 
     expect(opening.bloc.state.chatCompletions).toEqual([]);
     expect(opening.bloc.state.isLoading).toBe(false);
-    expect(await cachedLabels()).toBeUndefined();
+    expect(await cachedLabels(opening.bloc)).toBeUndefined();
   });
 
   const one = (opening: Opened) => new RemoveChatEvent(opening.bloc.state.chatCompletions[0]!.id);
@@ -355,7 +356,7 @@ describe('removing', () => {
 
     expect(opening.history.statuses().length).toBe(statusesBefore);
     expect(labels(opening.bloc.state)).toEqual(labelsBefore);
-    expect(await cachedLabels()).toEqual(labelsBefore);
+    expect(await cachedLabels(opening.bloc)).toEqual(labelsBefore);
     answer = undefined;
     process.env.EXPO_PUBLIC_API_BASE_URL = `${gateway.origin}/api/v1`;
     expect((await chatCompletionRepository.getChatCompletion(0)).map((chat) => chat.label)).toEqual(labelsBefore);

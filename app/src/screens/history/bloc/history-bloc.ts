@@ -109,7 +109,7 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
           return;
         } catch {
           // A cache that cannot be read is only a cache: the backend has the list.
-          prefs.remove('history').catch((error: unknown) => this.onHandlerError(error));
+          this.alongside(prefs.remove('history'));
         }
       }
     }
@@ -189,7 +189,7 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
     state.isEnd = false;
     this.emit(state.clone(HistoryStatus.removeChatSuccess));
     const prefs = await this.deps.getPreferences();
-    prefs.remove('history').catch((error: unknown) => this.onHandlerError(error));
+    this.alongside(prefs.remove('history'));
   }
 
   private async _onSearchHistoryEvent(event: SearchHistoryEvent): Promise<void> {
@@ -281,13 +281,12 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
 
   private _writeCache(): void {
     const text = JSON.stringify(this.current.chatCompletions.map(chatCompletionToJson));
-    this.deps
-      .getPreferences()
-      .then((prefs) =>
+    this.alongside(
+      this.deps.getPreferences().then((prefs) =>
         // A cache that could not be written must not stay behind with rows deleted since (storage full).
         prefs.setString('history', text).catch(() => prefs.remove('history')),
-      )
-      .catch((error: unknown) => this.onHandlerError(error));
+      ),
+    );
   }
 
   private alert(text: string): void {

@@ -1,7 +1,9 @@
 import { createGptAssistant } from '@/models/gpt-assistant';
 import { getPreferences } from '@/platform/preferences';
+import { apiRepository } from '@/repositories/api-repository';
 
 import { followBloc } from '../../../../test/support/follow-bloc';
+import { followHttpExchanges } from '../../../../test/support/http-exchanges';
 import { loopbackBackend, reply } from '../../../../test/support/loopback-http-server';
 import { resetPreferencesForTests } from '../../../../test/support/preferences';
 import { waitUntil } from '../../../../test/support/wait-until';
@@ -9,6 +11,7 @@ import { MainBloc } from './main-bloc';
 import { ChangeScreenEvent, MainInitialEvent } from './main-event';
 
 const server = loopbackBackend();
+const exchanges = followHttpExchanges();
 const reported = () => server.requests.filter((request) => request.path === '/api/v1/user/active');
 
 beforeEach(() => {
@@ -16,9 +19,15 @@ beforeEach(() => {
   server.setHandler(reply(200, { code: 200, message: 'OK', results: null }));
 });
 
-/** Gives a report that was wrongly sent time to reach the loopback server. */
-async function settleReports(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 100));
+/**
+ * Resolves once every report the controller sent has reached the loopback server: a request sent
+ * through the same client after the controller went idle has been answered, and so has every
+ * request begun before it.
+ */
+async function reportsArrived(bloc: MainBloc): Promise<void> {
+  await bloc.whenIdle();
+  await apiRepository.put({ url: `${server.origin}/api/v1/after-the-reports` });
+  await exchanges.ended(1);
 }
 
 describe('MainBloc', () => {
@@ -32,7 +41,7 @@ describe('MainBloc', () => {
     bloc.add(new MainInitialEvent({ gptAssistant: tutor, prompt: 'Hi' }));
     const state = await opened;
     await waitUntil(() => reported().length > 0, { what: 'the activity report' });
-    await settleReports();
+    await reportsArrived(bloc);
 
     expect(reported().map((request) => request.query.get('id'))).toEqual(['user-7']);
     expect(state.currentIndex).toBe(0);
@@ -45,7 +54,7 @@ describe('MainBloc', () => {
     const opened = followBloc(bloc).next('initial');
     bloc.add(new MainInitialEvent());
     expect((await opened).pages).toHaveLength(5);
-    await settleReports();
+    await reportsArrived(bloc);
     expect(reported()).toEqual([]);
   });
 
@@ -69,7 +78,7 @@ describe('MainBloc', () => {
     const bloc = new MainBloc();
     const main = followBloc(bloc);
     bloc.add(new ChangeScreenEvent(index));
-    await settleReports();
+    await reportsArrived(bloc);
     expect(main.statuses()).toEqual([]);
   });
 });
