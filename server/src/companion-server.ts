@@ -280,7 +280,16 @@ export async function startCompanionServer(
     await app.listen({ host: config.host, port: config.port, backlog: config.http.listenBacklog });
     // A cluster's workers are handed their connections by the primary.
     if (!cluster.isWorker)
-      copies = await listenCopies(app.server, config.http.acceptsPerTurn - 1, config.http.listenBacklog);
+      copies = await listenCopies(app.server, config.http.acceptsPerTurn - 1, config.http.listenBacklog).catch(
+        (error: unknown) => {
+          // Slower under a burst of connections, but serving.
+          app.log.warn(
+            { reason: error instanceof Error ? error.message : 'unknown error' },
+            'the listening socket could not be copied: new connections are taken one a turn',
+          );
+          return null;
+        },
+      );
     if (config.metrics !== null)
       metricsServer = await serveMetrics(metrics.registry, config.metrics.host, config.metrics.port);
   } catch (error) {

@@ -6,12 +6,22 @@ import { Server } from 'node:net';
 // descriptors of the same socket are polled each on their own: one turn takes one from each.
 // A short-lived child is handed the socket's bare handle (which it never listens on, so it takes
 // nothing from the queue) and hands it back as many times as asked: each arrives as a descriptor of
-// its own. The channel is held open by the listener until the parent lets go.
+// its own. It then lets go of its own descriptor and ends, so none but the server's are left.
 const COPIER = `process.on('message', (count, handle) => {
-  for (let copy = 0; copy < count; copy += 1) process.send('copy', handle);
+  let sent = 0;
+  for (let copy = 0; copy < count; copy += 1)
+    process.send('copy', handle, undefined, () => {
+      sent += 1;
+      if (sent < count) return;
+      handle.close();
+      process.disconnect();
+    });
 });`;
 
 export type ListenCopies = { close(): void };
+
+// A fresh Node process starts in well under a second even on a loaded machine.
+const COPY_TIMEOUT_MS = 15_000;
 
 /** The fields of a listening server that its copies take over, so their connections are alike. */
 type ConnectionOptions = {
@@ -55,6 +65,7 @@ export async function listenCopies(server: Server, count: number, backlog: numbe
   const handle = listeningHandle(server);
   const options = connectionOptions(server);
   const child = spawn(process.execPath, ['-e', COPIER], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  let timer: NodeJS.Timeout | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
       child.on('message', (_message, copied) => {
@@ -64,17 +75,23 @@ export async function listenCopies(server: Server, count: number, backlog: numbe
         copy.on('error', (error) => server.emit('error', error));
         copy.listen(copied, backlog);
         copies.push(copy);
-        if (copies.length === count) resolve();
       });
       child.once('error', reject);
-      child.once('exit', () => reject(new Error('the listening socket could not be copied')));
+      // Every message has been read by the time the child is gone.
+      child.once('exit', () =>
+        copies.length === count
+          ? resolve()
+          : reject(new Error('the copying process ended before handing back every copy')),
+      );
+      timer = setTimeout(() => reject(new Error('the copying process did not answer')), COPY_TIMEOUT_MS);
       child.send(count, handle);
     });
   } catch (error) {
     close();
     throw error;
   } finally {
-    if (child.connected) child.disconnect();
+    clearTimeout(timer);
+    if (child.exitCode === null && child.signalCode === null) child.kill();
   }
   return { close };
 }
