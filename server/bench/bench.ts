@@ -272,7 +272,7 @@ const round = (
   target: string,
   n: number,
   server?: Running,
-  extra: Pick<Parameters<typeof replyRound>[0], 'keepsChannelWhenRefused'> = {},
+  extra: Pick<Parameters<typeof replyRound>[0], 'keepsChannelWhenRefused' | 'retriesStaleConnection'> = {},
 ) =>
   replyRound({
     ...extra,
@@ -465,7 +465,8 @@ async function overloadPart(provider: Running & { baseUrl: string }): Promise<vo
   say(
     'admission on: the defaults (an automatic bound on replies at once, steered by how late the event loop runs); ' +
       'off: no bound, and the lag past which everything is refused set out of reach; a user answered busy keeps ' +
-      "its live channel, as the app does; no answer: the POST's connection failed (counted as broken too)",
+      'its live channel, and a message whose kept-alive connection turns out closed is sent again once on a new ' +
+      "one, as the app does; no answer: the POST's connection failed (counted as broken too)",
   );
   const profile = cpuProfileDir === '' ? {} : { cpuProfileDir };
   const setups = [
@@ -498,7 +499,10 @@ async function overloadPart(provider: Running & { baseUrl: string }): Promise<vo
   for (const setup of setups) {
     const outcome = await withServer(setup, async (server) => {
       for (const n of overloadUsers) {
-        const result = await round(provider, 'server', server.origin, n, server, { keepsChannelWhenRefused: true });
+        const result = await round(provider, 'server', server.origin, n, server, {
+          keepsChannelWhenRefused: true,
+          retriesStaleConnection: true,
+        });
         rows.push([
           String(n),
           setup.name,

@@ -60,6 +60,8 @@ export async function replyRound(options: {
   redisPid?: number;
   /** Clients answered busy keep their live channel until the round ends, as the app does. */
   keepsChannelWhenRefused?: boolean;
+  /** A message whose kept-alive connection turns out closed is sent again on a new one. */
+  retriesStaleConnection?: boolean;
 }): Promise<ReplyRound> {
   const threads = Math.max(1, Math.min(options.threads ?? Math.min(8, availableParallelism() - 2), options.users));
   const share = (thread: number) => Math.floor(options.users / threads) + (thread < options.users % threads ? 1 : 0);

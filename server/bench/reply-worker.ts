@@ -21,6 +21,8 @@ export type ReplyWorkerInput = {
   giveUpAfterMs: number;
   /** A client answered busy keeps its live channel until the round ends, as the app does, instead of closing it at once. */
   keepsChannelWhenRefused?: boolean;
+  /** A message whose kept-alive connection turns out closed is sent again on a new one, as the app's HTTP client does. */
+  retriesStaleConnection?: boolean;
 };
 
 export type ReplyWorkerResult = {
@@ -111,13 +113,22 @@ function take(stream: Stream, text: string, at: number): void {
   }
 }
 
-function post(url: string, body: string): Promise<{ status: number; text: string }> {
+/**
+ * One POST. With `retriesStale`, one that fails on a kept-alive connection the server had closed
+ * meanwhile (reset or ended before any answer) is sent once more on a new connection, as browsers
+ * and phone HTTP clients do: the server closes only connections that sent nothing.
+ */
+function post(url: string, body: string, retriesStale = false): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(url, {
       method: 'POST',
       agent,
       headers: { 'content-type': 'application/json;charset=UTF-8', 'content-length': Buffer.byteLength(body) },
     });
+    const fail = (error: NodeJS.ErrnoException) => {
+      if (retriesStale && req.reusedSocket && error.code === 'ECONNRESET') post(url, body).then(resolve, reject);
+      else reject(error);
+    };
     req.on('response', (res) => {
       let text = '';
       res.setEncoding('utf8');
@@ -125,7 +136,7 @@ function post(url: string, body: string): Promise<{ status: number; text: string
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
       res.on('error', reject);
     });
-    req.on('error', reject);
+    req.on('error', fail);
     req.end(body);
   });
 }
@@ -174,7 +185,7 @@ async function prepareServerClient(index: number): Promise<() => Promise<void>> 
       messageDto({ userId, content: `bench:${input.chunks}:${input.intervalMs}`, requestId: `${userId}-bench` }),
     );
     const sentAt = wallClock();
-    const answer = await post(`${api}/chat-completion`, body).catch(() => {
+    const answer = await post(`${api}/chat-completion`, body, input.retriesStaleConnection === true).catch(() => {
       failed += 1;
       return { status: 0, text: '' };
     });
