@@ -12,7 +12,7 @@
  *   npm run bench -w server -- --parts=fanout,reply,saturation --users=200,1000 --workers=4
  * --setups=one,threads,baseline,shared,workers picks the servers measured (threads: one process with
  * --llm-threads provider threads); --cpu-prof=<folder> profiles the
- * one-process ones.
+ * one-process ones. --admission=on or off measures only that server of the overload part.
  * BENCH_PARTS works like --parts. --baseline=<another checkout's server folder> adds its figures as
  * "base …" rows beside each setup, for a before/after comparison in one run.
  */
@@ -44,6 +44,8 @@ const parts = new Set(option('parts', process.env.BENCH_PARTS ?? 'fanout,reply,s
 const users = numbers('users', '200,1000');
 const saturationUsers = numbers('saturation-users', '500,750,1000,1500,2000,2500,3000');
 const overloadUsers = numbers('overload-users', '4000');
+// The overload part's servers: with admission control (on), without it (off), or both.
+const admissionModes = new Set(option('admission', 'on,off').split(','));
 const [chunks = 200] = numbers('chunks', '200');
 const [intervalMs = 20] = numbers('interval', '20');
 const [workers = 4] = numbers('workers', '4');
@@ -264,8 +266,16 @@ function shortName(name: string): string {
  * One round of `n` users, through a server or straight from the provider; the CPU time of the
  * server (and its Redis), the clients and the provider is measured beside it.
  */
-const round = (provider: Running, mode: 'server' | 'direct', target: string, n: number, server?: Running) =>
+const round = (
+  provider: Running,
+  mode: 'server' | 'direct',
+  target: string,
+  n: number,
+  server?: Running,
+  extra: Pick<Parameters<typeof replyRound>[0], 'keepsChannelWhenRefused' | 'retriesStaleConnection'> = {},
+) =>
   replyRound({
+    ...extra,
     mode,
     target,
     users: n,
@@ -454,19 +464,23 @@ async function overloadPart(provider: Running & { baseUrl: string }): Promise<vo
   say(`## Overload: ${chunks} chunks ${intervalMs} ms apart per user, every user at once, one process`);
   say(
     'admission on: the defaults (an automatic bound on replies at once, steered by how late the event loop runs); ' +
-      'off: no bound, and the lag past which everything is refused set out of reach',
+      'off: no bound, and the lag past which everything is refused set out of reach; a user answered busy keeps ' +
+      'its live channel, and a message whose kept-alive connection turns out closed is sent again once on a new ' +
+      "one, as the app does; no answer: the POST's connection failed (counted as broken too)",
   );
-  const setups: Setup[] = [
-    { name: 'admission on', start: () => startBenchServer({ providerBaseUrl: provider.baseUrl }) },
+  const profile = cpuProfileDir === '' ? {} : { cpuProfileDir };
+  const setups = [
+    { name: 'admission on', start: () => startBenchServer({ providerBaseUrl: provider.baseUrl, ...profile }) },
     {
       name: 'admission off',
       start: () =>
         startBenchServer({
           providerBaseUrl: provider.baseUrl,
+          ...profile,
           env: { MAX_RUNNING_REPLIES: '0', REPLY_ADMISSION_MAX_LAG_MS: '600000' },
         }),
     },
-  ];
+  ].filter((setup) => admissionModes.has(setup.name.replace('admission ', ''))) satisfies Setup[];
   const rows: string[][] = [
     [
       'users',
@@ -477,22 +491,31 @@ async function overloadPart(provider: Running & { baseUrl: string }): Promise<vo
       'taken POST p99 ms',
       'chunk p99 ms',
       'taken: lost/doubled/reordered/broken',
+      'no answer',
+      'load average',
     ],
   ];
   const notices: string[] = [];
   for (const setup of setups) {
     const outcome = await withServer(setup, async (server) => {
       for (const n of overloadUsers) {
-        const result = await round(provider, 'server', server.origin, n, server);
+        const result = await round(provider, 'server', server.origin, n, server, {
+          keepsChannelWhenRefused: true,
+          retriesStaleConnection: true,
+        });
         rows.push([
           String(n),
           setup.name,
-          count(n - result.refused),
+          count(n - result.refused - result.failed),
           count(result.refused),
           fixed(result.postP99),
           fixed(result.admittedPostP99),
           fixed(result.latencyP99),
           `${result.lost}/${result.doubled}/${result.reordered}/${result.broken}`,
+          count(result.failed),
+          loadavg()
+            .map((value) => value.toFixed(1))
+            .join(' '),
         ]);
       }
     });

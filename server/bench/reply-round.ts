@@ -26,6 +26,8 @@ export type ReplyRound = {
   broken: number;
   /** Messages turned away at once as busy: no stream was owed to them. */
   refused: number;
+  /** Messages whose connection failed before any answer; also counted as broken. */
+  failed: number;
   /** The POST's answer time of the messages that were taken. */
   admittedPostP99: number;
   providerLagP99: number;
@@ -56,6 +58,10 @@ export async function replyRound(options: {
   /** The provider's and Redis's processes, measured beside it so a round shows whether they were the limit. */
   providerPid?: number;
   redisPid?: number;
+  /** Clients answered busy keep their live channel until the round ends, as the app does. */
+  keepsChannelWhenRefused?: boolean;
+  /** A message whose kept-alive connection turns out closed is sent again on a new one. */
+  retriesStaleConnection?: boolean;
 }): Promise<ReplyRound> {
   const threads = Math.max(1, Math.min(options.threads ?? Math.min(8, availableParallelism() - 2), options.users));
   const share = (thread: number) => Math.floor(options.users / threads) + (thread < options.users % threads ? 1 : 0);
@@ -93,7 +99,7 @@ export async function replyRound(options: {
     const cpuSeconds = meters.server();
     const redisSeconds = meters.redis();
     const cores = (seconds: number) => seconds / measuredSeconds;
-    const sum = (key: 'chunks' | 'lost' | 'doubled' | 'reordered' | 'broken' | 'refused') =>
+    const sum = (key: 'chunks' | 'lost' | 'doubled' | 'reordered' | 'broken' | 'refused' | 'failed') =>
       done.reduce((total, result) => total + result[key], 0);
     // From the first chunk any client got to the last: the answer time of the requests is
     // reported on its own, so it does not count twice.
@@ -119,6 +125,7 @@ export async function replyRound(options: {
       reordered: sum('reordered'),
       broken: sum('broken'),
       refused: sum('refused'),
+      failed: sum('failed'),
       admittedPostP99: percentile(concat(done.map((result) => result.admittedPostLatencies)), 99),
       providerLagP99: percentile(lag, 99),
       seconds,

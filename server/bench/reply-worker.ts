@@ -19,6 +19,10 @@ export type ReplyWorkerInput = {
   intervalMs: number;
   /** Wall-clock ms by which a stream that has not ended counts its missing chunks as lost. */
   giveUpAfterMs: number;
+  /** A client answered busy keeps its live channel until the round ends, as the app does, instead of closing it at once. */
+  keepsChannelWhenRefused?: boolean;
+  /** A message whose kept-alive connection turns out closed is sent again on a new one, as the app's HTTP client does. */
+  retriesStaleConnection?: boolean;
 };
 
 export type ReplyWorkerResult = {
@@ -30,6 +34,8 @@ export type ReplyWorkerResult = {
   broken: number;
   /** Messages the server turned away at once (busy, or the user's limit): no stream was expected. */
   refused: number;
+  /** Messages whose connection failed before any answer (reset, closed): counted as broken too. */
+  failed: number;
   firstChunkAt: number;
   lastChunkAt: number;
   /** Provider write to client receipt, per chunk, ms. */
@@ -70,6 +76,8 @@ let doubled = 0;
 let reordered = 0;
 let broken = 0;
 let refused = 0;
+let failed = 0;
+const keptChannels: WireSubscriber[] = [];
 const refusedClients = new Set<number>();
 let firstChunkAt = Number.POSITIVE_INFINITY;
 let lastChunkAt = 0;
@@ -105,13 +113,22 @@ function take(stream: Stream, text: string, at: number): void {
   }
 }
 
-function post(url: string, body: string): Promise<{ status: number; text: string }> {
+/**
+ * One POST. With `retriesStale`, one that fails on a kept-alive connection the server had closed
+ * meanwhile (reset or ended before any answer) is sent once more on a new connection, as browsers
+ * and phone HTTP clients do: the server closes only connections that sent nothing.
+ */
+function post(url: string, body: string, retriesStale = false): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(url, {
       method: 'POST',
       agent,
       headers: { 'content-type': 'application/json;charset=UTF-8', 'content-length': Buffer.byteLength(body) },
     });
+    const fail = (error: NodeJS.ErrnoException) => {
+      if (retriesStale && req.reusedSocket && error.code === 'ECONNRESET') post(url, body).then(resolve, reject);
+      else reject(error);
+    };
     req.on('response', (res) => {
       let text = '';
       res.setEncoding('utf8');
@@ -119,7 +136,7 @@ function post(url: string, body: string): Promise<{ status: number; text: string
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
       res.on('error', reject);
     });
-    req.on('error', reject);
+    req.on('error', fail);
     req.end(body);
   });
 }
@@ -168,13 +185,17 @@ async function prepareServerClient(index: number): Promise<() => Promise<void>> 
       messageDto({ userId, content: `bench:${input.chunks}:${input.intervalMs}`, requestId: `${userId}-bench` }),
     );
     const sentAt = wallClock();
-    const answer = await post(`${api}/chat-completion`, body).catch(() => ({ status: 0, text: '' }));
+    const answer = await post(`${api}/chat-completion`, body, input.retriesStaleConnection === true).catch(() => {
+      failed += 1;
+      return { status: 0, text: '' };
+    });
     postLatencies[index] = wallClock() - sentAt;
     const code = answer.status === 200 ? envelopeCode(answer.text) : 0;
     if (code === 503 || code === 429) {
       refused += 1;
       refusedClients.add(index);
-      subscriber?.close();
+      if (input.keepsChannelWhenRefused === true && subscriber !== undefined) keptChannels.push(subscriber);
+      else subscriber?.close();
       subscriber = undefined;
       return;
     }
@@ -266,6 +287,7 @@ parentPort?.once('message', (message: { startAt: number }) => {
           reordered,
           broken: broken + unfinished,
           refused,
+          failed,
           firstChunkAt,
           lastChunkAt,
           latencies: latencies.slice(0, latencyCount),
@@ -275,6 +297,7 @@ parentPort?.once('message', (message: { startAt: number }) => {
           providerLag: providerLag.slice(0, latencyCount),
         };
         parentPort?.postMessage({ type: 'result', result });
+        keptChannels.forEach((channel) => channel.close());
         agent.destroy();
       };
       const giveUp = setTimeout(report, Math.max(0, input.giveUpAfterMs - wallClock()));

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -14,7 +15,9 @@ import { connectRedisHub, type RedisHub } from './bus/redis-hub.js';
 import { clientAddress, trustFunction } from './client-address.js';
 import { type Config, ConfigError, modelTiers } from './config.js';
 import { ApiError } from './errors.js';
+import { closeTimedOutAfterReading } from './idle-close.js';
 import { newId } from './ids.js';
+import { type ListenCopies, listenCopies } from './listen-copies.js';
 import { resolveProvider } from './llm/resolve-provider.js';
 import { createMetrics, type MetricsServer, serveMetrics } from './metrics.js';
 import { createSharedRateLimiter } from './rate-limiter.js';
@@ -193,6 +196,7 @@ export async function startCompanionServer(
         }),
   });
   appLog = app.log;
+  closeTimedOutAfterReading(app.server);
   // What stands behind the app, closed in this order however the server ends.
   const closeBackEnd = async () => {
     await leases?.close();
@@ -269,13 +273,27 @@ export async function startCompanionServer(
   });
 
   let metricsServer: MetricsServer | null = null;
+  let copies: ListenCopies | null = null;
   try {
     // Node's default queue (511) overflows when a thousand clients connect at once; the kernel
     // caps it at net.core.somaxconn.
     await app.listen({ host: config.host, port: config.port, backlog: config.http.listenBacklog });
+    // A cluster's workers are handed their connections by the primary.
+    if (!cluster.isWorker)
+      copies = await listenCopies(app.server, config.http.acceptsPerTurn - 1, config.http.listenBacklog).catch(
+        (error: unknown) => {
+          // Slower under a burst of connections, but serving.
+          app.log.warn(
+            { reason: error instanceof Error ? error.message : 'unknown error' },
+            'the listening socket could not be copied: new connections are taken one a turn',
+          );
+          return null;
+        },
+      );
     if (config.metrics !== null)
       metricsServer = await serveMetrics(metrics.registry, config.metrics.host, config.metrics.port);
   } catch (error) {
+    copies?.close();
     await app.close();
     await liveChannel.close();
     await closeBackEnd();
@@ -296,6 +314,7 @@ export async function startCompanionServer(
       closing ??= (async () => {
         await replies?.shutdown();
         await liveChannel.close();
+        copies?.close();
         await app.close();
         await metricsServer?.close();
         await closeBackEnd();

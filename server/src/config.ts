@@ -81,6 +81,8 @@ export type Config = {
     requestTimeoutMs: number;
     /** Connections the kernel queues while the server is busy; a burst beyond it is refused. */
     listenBacklog: number;
+    /** Connections taken from that queue in one turn of the event loop at most. */
+    acceptsPerTurn: number;
   };
   metrics: { host: string; port: number } | null;
   dataDir: string;
@@ -270,6 +272,7 @@ const settings = {
   HTTP_HEADERS_TIMEOUT_MS: wholeNumber(10_000, 1, 600_000),
   HTTP_REQUEST_TIMEOUT_MS: wholeNumber(60_000, 1, 3_600_000),
   HTTP_LISTEN_BACKLOG: wholeNumber(4_096, 1, 65_535),
+  HTTP_ACCEPTS_PER_TURN: wholeNumber(64, 1, 1_024),
   METRICS_HOST: text('127.0.0.1'),
   METRICS_PORT: optionalWholeNumber(0, 65_535),
   DATA_DIR: text('./data'),
@@ -456,6 +459,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       headersTimeoutMs: s.HTTP_HEADERS_TIMEOUT_MS,
       requestTimeoutMs: s.HTTP_REQUEST_TIMEOUT_MS,
       listenBacklog: s.HTTP_LISTEN_BACKLOG,
+      acceptsPerTurn: s.HTTP_ACCEPTS_PER_TURN,
     },
     metrics: s.METRICS_PORT === undefined ? null : { host: s.METRICS_HOST, port: s.METRICS_PORT },
     dataDir,
