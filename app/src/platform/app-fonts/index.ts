@@ -1,10 +1,15 @@
 import { OpenSans_400Regular } from '@expo-google-fonts/open-sans/400Regular';
 import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
+import * as Font from 'expo-font';
 
-import { fontFamilies } from './fonts';
+import { fontFamilies } from '@/constants/fonts';
 
-/** The font files to load at start-up, keyed by family name. */
-export const fontFiles = {
-  [fontFamilies.regular]: OpenSans_400Regular,
-  [fontFamilies.bold]: OpenSans_700Bold,
+import type { AppFonts } from './types';
+
+export const appFonts: AppFonts = {
+  load: () =>
+    Font.loadAsync({
+      [fontFamilies.regular]: OpenSans_400Regular,
+      [fontFamilies.bold]: OpenSans_700Bold,
+    }),
 };
