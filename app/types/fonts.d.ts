@@ -1,6 +1,5 @@
 declare module '*.woff2' {
-  import type { FontSource } from 'expo-font';
-
-  const source: FontSource;
-  export default source;
+  /** The file's address, as the web bundler hands it to the app. */
+  const url: string;
+  export default url;
 }

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildInputsHash } from './build-inputs';
+import { addCompileHints } from './compile-hints';
+import { deferSharedChunk } from './defer-shared-chunk';
 import { appDir, binDir, repoRoot } from './paths';
 import { precompress } from './precompress';
 import { preloadFonts } from './preload-fonts';
@@ -14,6 +16,8 @@ const INPUTS_FILE = '.build-inputs';
 const BUILD_SCRIPTS = [
   'web-export.ts',
   'build-inputs.ts',
+  'compile-hints.ts',
+  'defer-shared-chunk.ts',
   'precompress.ts',
   'preload-fonts.ts',
   'service-worker.ts',
@@ -71,6 +75,8 @@ export async function buildWebExport(options: WebExportOptions): Promise<void> {
       },
     );
     await preloadFonts(outputDir);
+    await deferSharedChunk(outputDir);
+    await addCompileHints(outputDir);
     await writeServiceWorker(outputDir);
     await precompress(outputDir);
   } finally {

@@ -1,3 +1,5 @@
+import type { DeviceLanguage } from '@/platform/device-language/types';
+
 /** A locale as the app keeps it: a language code and a country code, empty when there is none. */
 export type Locale = { languageCode: string; countryCode: string };
 
@@ -53,7 +55,6 @@ export function matchSupportedLocale(locale: Locale): Locale {
 }
 
 /** What the platform reports of one of the device's languages. */
-export type DeviceLanguage = { languageTag: string; languageCode: string | null; regionCode: string | null };
 
 /**
  * The language is read from the tag: Android's own language code keeps withdrawn codes

@@ -1,6 +1,6 @@
-import { getLocales } from 'expo-localization';
 import i18next from 'i18next';
 
+import { readDeviceLanguage } from '../platform/device-language';
 import { setPageLanguage } from '../platform/page-language';
 import { getPreferences } from '../platform/preferences';
 import { ACCESSIBLE_NAMES_NAMESPACE, loadAccessibleNameTable } from './accessible-names';
@@ -28,7 +28,7 @@ let deviceLocale: Locale = fallbackLocale;
 let current: Locale = fallbackLocale;
 
 function readDeviceLocale(): Locale {
-  const [first] = getLocales();
+  const first = readDeviceLanguage();
   return first ? deviceLocaleOf(first) : fallbackLocale;
 }
 

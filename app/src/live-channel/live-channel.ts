@@ -47,15 +47,15 @@ const RECEIPT_WAIT_MS = 5000;
 
 /**
  * Opens the STOMP channel to the backend's live endpoint and subscribes to the topic on every
- * connection. The STOMP library loads with the first channel (on the web a file of its own, so the
- * first screen does not wait for it); until then the channel counts as connecting.
+ * connection. The STOMP library loads with the first channel, when the platform is ready for it (on
+ * the web once the first screen is drawn); until then the channel counts as connecting.
  */
 export function openLiveChannel(channelSettings: LiveChannelSettings): LiveChannel {
   let markConnected: () => void = () => undefined;
   const firstConnection = new Promise<void>((resolve) => (markConnected = resolve));
   let isDeactivated = false;
   let client: Client | undefined;
-  const clientReady = import('@stomp/stompjs').then((stomp) => {
+  const clientReady = liveSocketPlatform.loadStomp().then((stomp) => {
     if (isDeactivated) return;
     client = createClient(stomp, channelSettings, markConnected);
     client.activate();

@@ -1,11 +1,9 @@
-import * as Font from 'expo-font';
-
 import { settings } from '../config/settings';
-import { fontFiles } from '../constants/font-files';
 import { type Locale, parseLocaleText } from '../i18n/locale';
 import { initTranslations, startTranslations } from '../i18n/translations';
 import { startAttribution } from '../integrations/adjust/start-attribution';
 import { SplashSlider } from '../navigation/pages';
+import { appFonts } from '../platform/app-fonts';
 import { cloudPlatform } from '../platform/cloud-platform';
 import type { CloudPlatformOptions } from '../platform/cloud-platform/types';
 import { launchScreen } from '../platform/launch-screen';
@@ -45,7 +43,7 @@ async function settled(step: Promise<unknown>, ms: number): Promise<boolean> {
 export async function runStartup(registration: Registration = sharedRegistration): Promise<StartupResult> {
   await launchScreen.keep().catch(() => undefined);
   // Without the font the texts draw in the system font; that is no reason to stop.
-  const fonts = Font.loadAsync(fontFiles).catch(() => undefined);
+  const fonts = appFonts.load().catch(() => undefined);
 
   await initTranslations();
 

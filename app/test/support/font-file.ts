@@ -1,2 +1,2 @@
-// A font asset as the bundler hands it to the app: an asset number. The tests draw no glyphs.
-export default 1;
+// A font file as the web bundler hands it to the app: its address. The tests draw no glyphs.
+export default '/assets/fonts/test-face.woff2';

@@ -65,6 +65,26 @@ describe('the page as the browser receives it', () => {
     }
   });
 
+  test('the modules only pages loaded on demand share are not among the page scripts: they come after the first screen, with the live channel, before any such page draws', async () => {
+    const page = await openApp();
+    const fetched: string[] = [];
+    page.on('requestfinished', (request) => fetched.push(new URL(request.url()).pathname));
+    await page.goto('/');
+    await tab(page, en.chat).waitFor();
+
+    const pageScripts = await page
+      .locator('script[src]')
+      .evaluateAll((scripts) => scripts.map((s) => s.getAttribute('src')));
+    const sharedFile = await page.locator('meta[name="shared-chunk"]').getAttribute('content');
+    expect(sharedFile).toMatch(/^\/_expo\/static\/js\/web\/__common-[0-9a-f]{32}\.js$/);
+    expect(pageScripts).not.toContain(sharedFile);
+
+    await page.getByText(en.online, { exact: true }).waitFor();
+    expect(fetched).toContain(sharedFile);
+    await openSettings(page);
+    await settingsHeading(page).waitFor();
+  });
+
   test.each([
     ['en-US', 0],
     ['ja-JP', 1],

@@ -1,10 +1,10 @@
 import * as SplashScreen from 'expo-splash-screen';
 
-import type { LaunchScreen } from './types';
+import { trackedLaunchScreen } from './tracked-launch-screen';
 
-export const launchScreen: LaunchScreen = {
+export const launchScreen = trackedLaunchScreen({
   keep: async () => {
     await SplashScreen.preventAutoHideAsync();
   },
   hide: () => SplashScreen.hideAsync(),
-};
+});

@@ -1,6 +1,7 @@
 import { t } from '@/i18n/translations';
 import type { ChatCompletion } from '@/models/dto/chat-completion';
 import { createGptAssistant, type GptAssistant } from '@/models/gpt-assistant';
+import { launchScreen } from '@/platform/launch-screen';
 import { getPreferences } from '@/platform/preferences';
 import { chatCompletionRepository } from '@/repositories/chat-completion-repository';
 import { userRepository } from '@/repositories/user-repository';
@@ -456,6 +457,33 @@ describe('the live channel', () => {
     const state = await done;
     expect(state.messages[0]).toEqual({ content: 'Lost in the line', role: 'assistant', isDone: true });
     expect(state).toMatchObject({ isResponding: false, streamText: '', requestId: '' });
+  });
+
+  test('a message sent before the channel has connected: its reply, held for the late subscriber, streams in whole', async () => {
+    // The launch screen is up: on the web the channel waits for the first screen before it connects.
+    await launchScreen.keep();
+    try {
+      const opening = await openChat();
+      const { bloc, chat } = opening;
+      const from = chat.snapshots.length;
+      const done = chat.next('streamDone');
+      bloc.add(new SendTextMessageEvent('[[chunks:Not |a word |lost]]'));
+      await chat.next('loading');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(tap.connections).toHaveLength(0);
+      expect(bloc.state.connection).toBe('connecting');
+
+      await launchScreen.hide();
+      const state = await done;
+
+      const streamed = chat.snapshots.slice(from).filter((snapshot) => snapshot.status === 'receiveStreamMessage');
+      expect(streamed.map((snapshot) => snapshot.streamText)).toEqual(['Not ', 'Not a word ', 'Not a word lost']);
+      expect(state.messages[0]).toEqual({ content: 'Not a word lost', role: 'assistant', isDone: true });
+      expect(bloc.state.connection).toBe('online');
+    } finally {
+      // Hidden in any case: the other tests' channels must not wait for a first screen.
+      await launchScreen.hide();
+    }
   });
 
   test('a controller closed at once never opens a channel', async () => {

@@ -1,0 +1,5 @@
+import { getLocales } from 'expo-localization';
+
+import type { ReadDeviceLanguage } from './types';
+
+export const readDeviceLanguage: ReadDeviceLanguage = () => getLocales()[0];
