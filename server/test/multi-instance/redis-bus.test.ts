@@ -136,12 +136,12 @@ describe.skipIf(binary === null)('the bus through Redis', () => {
     // Held once Redis has run the publish; Redis lets the held list go after the hold time.
     await published(a!);
     await until(async () => (await heldCount(a!, '/topic/u1')) === 0, 'the held body to expire');
-    a!.publish('/topic/u1', 'fresh');
-    const probe = collect(b!, '/topic/probe');
-    a!.publish('/topic/probe', 'probe');
-    await until(() => probe.bodies.length === 1);
+    // A subscriber joining now finds nothing held: it gets only what comes after it. (Joining after
+    // a later publish would race that body's own hold time.)
     const onB = collect(b!, '/topic/u1');
-    await until(() => onB.bodies.length === 1);
+    await listened(a!, ['/topic/u1'], 1);
+    a!.publish('/topic/u1', 'fresh');
+    await until(() => onB.bodies.includes('fresh'));
     expect(onB.bodies).toEqual(['fresh']);
   });
 
