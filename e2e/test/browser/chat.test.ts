@@ -412,6 +412,29 @@ describe('the presence line', () => {
       await page.getByText(translated('en-US', 'online'), { exact: true }).waitFor({ timeout: 20_000 });
     });
   });
+
+  test('a live channel whose library failed to download tries again and comes online', async () => {
+    const userId = await registerUser(backend.apiBaseUrl, 'chat-test-device');
+    const app = await newAppPage(browser);
+    await seedPreferences(app.page, { userId, isFirstOpen: 'false' });
+    // The first download of the file that holds the STOMP client fails, as on a phone between networks.
+    let failedDownloads = 0;
+    await app.page.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      const isStompFile = (await response.text()).includes('accept-version');
+      if (isStompFile && failedDownloads === 0) {
+        failedDownloads += 1;
+        await route.abort('internetdisconnected');
+        return;
+      }
+      await route.fulfill({ response });
+    });
+    await withApp(async (page) => {
+      await page.goto('/');
+      await page.getByText(translated('en-US', 'online'), { exact: true }).waitFor({ timeout: 20_000 });
+      expect(failedDownloads).toBe(1);
+    }, app);
+  });
 });
 
 // Without "]", which would end the fake provider's directive.
