@@ -55,7 +55,7 @@ export function openLiveChannel(channelSettings: LiveChannelSettings): LiveChann
   const firstConnection = new Promise<void>((resolve) => (markConnected = resolve));
   let isDeactivated = false;
   let client: Client | undefined;
-  const clientReady = liveSocketPlatform.loadStomp().then((stomp) => {
+  void liveSocketPlatform.loadStomp().then((stomp) => {
     if (isDeactivated) return;
     client = createClient(stomp, channelSettings, markConnected);
     client.activate();
@@ -68,8 +68,8 @@ export function openLiveChannel(channelSettings: LiveChannelSettings): LiveChann
     firstConnection,
     async deactivate() {
       isDeactivated = true;
-      // Deactivated while the library still loads: no client is made. One that never loaded opened nothing.
-      if (!client) await clientReady.catch(() => undefined);
+      // Deactivated while the library still loads (on the web it is tried again until it comes): no
+      // client will be made, and nothing was opened.
       if (!client) return;
       const opened = client;
       opened.disconnectHeaders = { receipt: DISCONNECT_RECEIPT };
