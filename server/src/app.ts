@@ -14,8 +14,10 @@ import { chatCompletionRoutes } from './routes/chat-completion/chat-completion-r
 import { chatLabelRoute } from './routes/chat-completion/chat-label-route.js';
 import { chatSearchRoute } from './routes/chat-completion/chat-search-route.js';
 import { chatVersionRoutes } from './routes/chat-completion/chat-version-routes.js';
+import { answerBusyBeforeTheApp } from './routes/early-busy.js';
 import { healthRoute } from './routes/health/health-route.js';
 import { createLookups, type Lookups } from './routes/lookups.js';
+import { BUSY_ANSWER } from './routes/message-route.js';
 import { pdfCompletionRoutes } from './routes/pdf-completion/pdf-completion-routes.js';
 import type { RouteDeps } from './routes/route-deps.js';
 import { schemaKeywords } from './routes/schemas.js';
@@ -116,6 +118,17 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   // A client that opens connections and sends nothing must not hold them for the default minute.
   app.server.headersTimeout = Math.min(config.http.headersTimeoutMs, config.http.requestTimeoutMs);
+
+  const replyRoutes = new Set<string>();
+  app.addHook('onRoute', (route) => {
+    if (route.config?.startsReply !== true) return;
+    for (const method of [route.method].flat()) replyRoutes.add(`${method} ${route.url}`);
+  });
+  answerBusyBeforeTheApp(app.server, {
+    routes: replyRoutes,
+    isBusy: () => deps.replies?.isBusy === true,
+    answer: BUSY_ANSWER,
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(

@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 
 const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
-function ownCpuSeconds(pid: number): number {
+function statCpuSeconds(statFile: string): number {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = readFileSync(statFile, 'utf8');
     // Fields after the command (which may hold spaces) in parentheses; utime and stime are 14 and 15.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
@@ -25,5 +25,10 @@ export function treeCpuSeconds(pid: number): number {
   } catch {
     // no children
   }
-  return [pid, ...children].reduce((sum, each) => sum + ownCpuSeconds(each), 0);
+  return [pid, ...children].reduce((sum, each) => sum + statCpuSeconds(`/proc/${each}/stat`), 0);
+}
+
+/** CPU seconds used so far by a process's main thread alone: the time its event loop was busy. */
+export function mainThreadCpuSeconds(pid: number): number {
+  return statCpuSeconds(`/proc/${pid}/task/${pid}/stat`);
 }

@@ -20,7 +20,14 @@ export function messageBodySchema(
 }
 
 // Written once: a burst of refusals should cost no more than its writes.
-const BUSY_ANSWER = JSON.stringify(errorEnvelope(errors.busy()));
+export const BUSY_ANSWER = JSON.stringify(errorEnvelope(errors.busy()));
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route starts a reply: the server answers it busy before the app while it would refuse one. */
+    startsReply?: boolean;
+  }
+}
 
 /**
  * The options of a route that starts a reply: while the server would turn a new reply away, the
@@ -30,6 +37,7 @@ const BUSY_ANSWER = JSON.stringify(errorEnvelope(errors.busy()));
 export function replyRouteOptions<T extends object>(deps: RouteDeps, options: T) {
   return {
     ...options,
+    config: { startsReply: true },
     onRequest: async (_request: FastifyRequest, reply: FastifyReply) => {
       if (deps.replies?.isBusy === true)
         return reply.code(200).type('application/json; charset=utf-8').send(BUSY_ANSWER);

@@ -59,6 +59,40 @@ describe('a server that cannot start a reply soon', () => {
     await api.call('PUT', '/chat-completion/stop', { query: { requestId: 'r1' }, as: first });
     expect((await send(api, third, 'Three again')).code).toBe(200);
   });
+
+  routeTest(
+    'turns away every route that starts a reply over the network alike, with the CORS answer for a web origin',
+    async ({ api }) => {
+      const [first, second] = [await api.register(), await api.register()];
+      expect((await send(api, first, 'One [[hang]]')).code).toBe(200);
+      expect((await send(api, second, 'Two [[hang]]')).code).toBe(200);
+      const routes = [
+        ['POST', '/chat-completion'],
+        ['POST', '/chat-completion/regenerate'],
+        ['POST', '/chat-completion/edit'],
+        ['PUT', '/pdf-completion'],
+      ];
+      for (const [method, path] of routes)
+        for (const origin of [undefined, 'http://localhost:8081']) {
+          const response = await fetch(`${api.origin}/api/v1${path}?unused=1`, {
+            method,
+            headers: { 'content-type': 'application/json', ...(origin === undefined ? {} : { origin }) },
+            body: 'not even JSON',
+          });
+          expect([method, path, origin, response.status, await response.json()]).toEqual([
+            method,
+            path,
+            origin,
+            200,
+            BUSY,
+          ]);
+          expect(response.headers.get('access-control-allow-origin')).toBe(origin ?? null);
+        }
+      // Other routes are answered as ever.
+      const list = await fetch(`${api.origin}/api/v1/chat-completion?userId=${first}&page=0&size=10`);
+      expect(((await list.json()) as Envelope).code).toBe(200);
+    },
+  );
 });
 
 describe('a message arriving while the server is full', () => {
