@@ -242,8 +242,8 @@ export async function startCompanionServer(
     path: LIVE_CHANNEL_PATH,
     bus,
     // A refused subscription counts as a failed look-up of its client, as on the REST routes.
-    isKnownUser: (userId, request) =>
-      lookups.user(userId, clientAddress(request, trust)).then(
+    isKnownUser: (userId, address) =>
+      lookups.user(userId, address).then(
         () => true,
         (error: unknown) => {
           if (error instanceof ApiError && (error.code === 404 || error.code === 429)) return false;

@@ -21,7 +21,10 @@ export type AdmissionSettings = {
 
 /** What the bound is steered by; the event loop's own figures unless a test gives others. */
 export type LoadSignals = {
+  /** How late the loop runs now. */
   lagMs(): number;
+  /** How late it has run all along the last second or so. */
+  sustainedLagMs(): number;
   /** The share of time the event loop was busy since the last call, 0 to 1. */
   busyShare(): number;
   close(): void;
@@ -40,11 +43,15 @@ export type Admission = {
 };
 
 const TICK_MS = 50;
-// Grown while the loop has room and messages press against the bound; cut to a little under what
-// runs once the loop runs late, then left alone a while, as what runs ends only slowly.
+// A reply costs the loop little as it starts and its share only while it streams, over seconds: the
+// bound grows only once it has been full for a second with the loop on time all along, so a burst
+// of messages never lets in more than the loop has shown it streams. It is cut to a little under
+// what runs once it has been full for a second with the loop late all along (a burst of requests
+// answered busy is shorter, and says nothing about the replies), then left alone a while, as what
+// runs ends only slowly.
 const GROWTH = 1.2;
 const CUT = 0.9;
-const CUT_PAUSE_MS = 500;
+const SETTLE_MS = 1000;
 const ROOMY_BUSY_SHARE = 0.9;
 // A few dozen replies never make a process fall behind: a loop late for other reasons (another
 // process taking the CPU) does not shut the door further.
@@ -56,6 +63,7 @@ function watchLoad(): LoadSignals {
   let last = performance.eventLoopUtilization();
   return {
     lagMs: () => lag.currentMs(),
+    sustainedLagMs: () => lag.sustainedMs(),
     busyShare() {
       const now = performance.eventLoopUtilization();
       const share = performance.eventLoopUtilization(now, last).utilization;
@@ -100,7 +108,10 @@ export function createAdmission(
       ? Number.POSITIVE_INFINITY
       : (settings.maxRunning as number);
   let inUse = 0;
-  let lastCutAt = Number.NEGATIVE_INFINITY;
+  let lastMoveAt = Number.NEGATIVE_INFINITY;
+  let lastLateAt = Number.NEGATIVE_INFINITY;
+  // Since when the bound has been full (or messages wait for room) without a break; null: it is not.
+  let fullSince: number | null = null;
   let closedWith: Error | null = null;
   const waiters: Waiter[] = [];
 
@@ -129,17 +140,23 @@ export function createAdmission(
     if (lagMs > settings.maxLagMs) refuseWaiting(errors.busy());
     if (isAuto) {
       const at = now();
-      if (lagMs > settings.targetLagMs) {
-        if (at - lastCutAt >= CUT_PAUSE_MS) {
+      if (lagMs > settings.targetLagMs) lastLateAt = at;
+      const isFull = waiters.length > 0 || inUse >= limit - 1;
+      fullSince = isFull ? (fullSince ?? at) : null;
+      // Only a bound full all along the late second is what the loop cannot carry: a loop late while
+      // few replies stream (a burst of users connecting, say) is late for other reasons.
+      if (load.sustainedLagMs() > settings.targetLagMs) {
+        if (fullSince !== null && Math.min(at - fullSince, at - lastMoveAt) >= SETTLE_MS) {
           limit = Math.max(Math.min(FLOOR, settings.startLimit), Math.floor(Math.min(limit, inUse) * CUT));
-          lastCutAt = at;
+          lastMoveAt = at;
         }
       } else if (
+        fullSince !== null &&
         busyShare < ROOMY_BUSY_SHARE &&
-        (waiters.length > 0 || inUse >= limit - 1) &&
-        at - lastCutAt >= CUT_PAUSE_MS
+        Math.min(at - fullSince, at - lastMoveAt, at - lastLateAt) >= SETTLE_MS
       ) {
         limit = Math.min(MAX_LIMIT, Math.ceil(limit * GROWTH));
+        lastMoveAt = at;
       }
     }
     admitWaiting();

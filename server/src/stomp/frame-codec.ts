@@ -28,6 +28,9 @@ const NUL = 0x00;
 const COMMAND = /^[A-Z]{1,32}$/;
 const CONTENT_LENGTH = /^[0-9]{1,10}$/;
 const SMALL_BUFFER = 4096;
+// A parser holds no buffer of its own until bytes wait in it: a connection costs nothing to open,
+// and the small ones it then needs come from Node's shared pool.
+const EMPTY = Buffer.alloc(0);
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -51,7 +54,7 @@ export type FrameParser = {
  * costs no more than one arriving whole.
  */
 export function createFrameParser(limits: FrameLimits): FrameParser {
-  let buffer = Buffer.allocUnsafe(SMALL_BUFFER);
+  let buffer = EMPTY;
   let start = 0; // first byte of the frame (or heart-beats) not yet consumed
   let end = 0; // one past the last byte received
   let scan = 0; // next byte to examine
@@ -64,7 +67,7 @@ export function createFrameParser(limits: FrameLimits): FrameParser {
 
   function append(chunk: Uint8Array): void {
     if (start === end) {
-      if (buffer.length > SMALL_BUFFER) buffer = Buffer.allocUnsafe(SMALL_BUFFER);
+      if (buffer.length > SMALL_BUFFER) buffer = EMPTY;
       start = end = scan = lineStart = bodyStart = 0;
     }
     if (end + chunk.length > buffer.length && start > 0) {

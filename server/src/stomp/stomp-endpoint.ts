@@ -15,8 +15,8 @@ export type StompEndpointOptions = {
   /** The only path upgraded to the live channel, e.g. "/velmora-chat-ai". */
   path: string;
   bus: Bus;
-  /** Whether the user exists; `request` is the upgrade the connection came from, for limits per client. */
-  isKnownUser(userId: string, request: IncomingMessage): Promise<boolean>;
+  /** Whether the user exists; `clientAddress` is the connection's client, for limits per client. */
+  isKnownUser(userId: string, clientAddress: string): Promise<boolean>;
   /** Web origins allowed to connect; a request without an Origin header (a phone) is always allowed. */
   allowedOrigins: readonly string[];
   /** CONNECT must arrive within this time after the upgrade. */
@@ -111,6 +111,13 @@ function reject(socket: Duplex, status: keyof typeof REFUSALS): void {
   );
 }
 
+/** The path of a request target, as a URL would read it, without building one for the common plain path. */
+function pathOf(target: string): string {
+  const end = target.search(/[?#]/);
+  const path = end === -1 ? target : target.slice(0, end);
+  return /^(?:\/[\w~-]*)+$/.test(path) ? path : new URL(target, 'http://localhost').pathname;
+}
+
 function originOf(request: IncomingMessage): string | undefined {
   const origin = request.headers.origin;
   if (origin === undefined) return undefined;
@@ -174,8 +181,7 @@ export function attachStompEndpoint(server: HttpServer | HttpsServer, options: S
   });
 
   function onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
-    if (pathname !== options.path) {
+    if (pathOf(request.url ?? '/') !== options.path) {
       // Other upgrade handlers may own other paths; when there are none, say so instead of hanging.
       if (server.listenerCount('upgrade') === 1) reject(socket, '404 Not Found');
       return;
@@ -212,7 +218,7 @@ export function attachStompEndpoint(server: HttpServer | HttpsServer, options: S
       perAddress.add(address);
       const connection = new StompConnection(
         ws,
-        { ...connectionOptions, isKnownUser: (userId) => options.isKnownUser(userId, request) },
+        { ...connectionOptions, isKnownUser: (userId) => options.isKnownUser(userId, address) },
         socket,
       );
       connections.add(connection);

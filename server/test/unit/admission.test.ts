@@ -7,9 +7,14 @@ const BUSY = 'Error: the server is busy; please try again in a moment';
 
 /** The load the bound is steered by, set by the test, and the steering turns it takes when told. */
 function scriptedLoad() {
-  const state = { lagMs: 0, busyShare: 0.2, now: 0 };
+  const state = { lagMs: 0, sustainedLagMs: 0, busyShare: 0.2, now: 0 };
   let steer: () => void = () => undefined;
-  const load: LoadSignals = { lagMs: () => state.lagMs, busyShare: () => state.busyShare, close: () => undefined };
+  const load: LoadSignals = {
+    lagMs: () => state.lagMs,
+    sustainedLagMs: () => state.sustainedLagMs,
+    busyShare: () => state.busyShare,
+    close: () => undefined,
+  };
   return {
     state,
     options: {
@@ -107,57 +112,105 @@ describe('admission of new replies', () => {
     admission.close(new Error('closed'));
   });
 
-  test('the automatic bound grows while the loop has room and messages press against it', async () => {
+  test('the automatic bound grows once it has been full for a second with the loop on time and room to spare', async () => {
     const load = scriptedLoad();
     const admission = createAdmission(settings({ startLimit: 100 }), load.options);
     const outcomes = enterMany(admission, 150);
     await settle();
     expect(outcomes.filter((outcome) => outcome === 'in')).toHaveLength(100);
+    const taken = () => outcomes.filter((outcome) => outcome === 'in').length;
 
+    // Full, but not for long enough to show the loop copes with it.
     load.turn();
+    load.turn(900);
+    expect(admission.limit).toBe(100);
+    load.turn(100);
     await settle();
-    expect([admission.limit, outcomes.filter((outcome) => outcome === 'in').length]).toEqual([120, 120]);
-    load.turn();
-    load.turn();
+    expect([admission.limit, taken()]).toEqual([120, 120]);
+    // The grown bound is watched a second again before it grows further.
+    load.turn(500);
+    expect(admission.limit).toBe(120);
+    load.turn(500);
     await settle();
-    expect(outcomes.filter((outcome) => outcome === 'in')).toHaveLength(150);
+    expect([admission.limit, taken()]).toEqual([144, 144]);
 
     // A loop busy all the time has no room to give, even on time.
-    const before = admission.limit;
     load.state.busyShare = 0.97;
     enterMany(admission, 50);
-    load.turn();
-    expect(admission.limit).toBe(before);
+    load.turn(1000);
+    load.turn(1000);
+    expect(admission.limit).toBe(144);
     admission.close(new Error('closed'));
   });
 
-  test('once the loop runs late the automatic bound drops below what runs, then rests before it moves again', async () => {
+  test('a burst that makes the loop late for less than a second neither cuts the bound nor lets it grow soon after', async () => {
     const load = scriptedLoad();
-    const admission = createAdmission(settings({ startLimit: 200 }), load.options);
+    const admission = createAdmission(settings({ startLimit: 100 }), load.options);
+    const outcomes = enterMany(admission, 150);
+    await settle();
+    load.turn();
+    load.state.lagMs = 400;
+    load.turn(500);
+    expect(admission.limit).toBe(100);
+    load.state.lagMs = 0;
+    // A second after the bound filled, but the loop was late only half a second ago.
+    load.turn(500);
+    expect(admission.limit).toBe(100);
+    load.turn(500);
+    await settle();
+    expect([admission.limit, outcomes.filter((outcome) => outcome === 'in').length]).toEqual([120, 120]);
+    admission.close(new Error('closed'));
+  });
+
+  test('once the bound has been full for a second with the loop late all along, it drops below what runs, then rests before it moves again', async () => {
+    const load = scriptedLoad();
+    const admission = createAdmission(settings({ startLimit: 150 }), load.options);
     enterMany(admission, 150);
     await settle();
 
     load.state.lagMs = 300;
+    load.state.sustainedLagMs = 300;
     load.turn();
+    // Late, but not yet full for long enough to blame the replies.
+    expect(admission.limit).toBe(150);
+    load.turn(1000);
     expect(admission.limit).toBe(135);
     // Still late a moment later: what runs ends only slowly, so the bound is not cut again yet.
-    load.turn();
+    load.turn(500);
     expect(admission.limit).toBe(135);
+    load.turn(500);
+    expect(admission.limit).toBe(121);
+
+    // On time again, and full for a second: it grows.
     load.state.lagMs = 0;
-    const waiting = enterMany(admission, 1);
-    load.turn();
-    expect(admission.limit).toBe(135);
+    load.state.sustainedLagMs = 0;
+    load.turn(1000);
+    expect(admission.limit).toBe(146);
 
-    load.turn(500);
+    admission.close(new Error('closed'));
+  });
+
+  test('however late the loop, the automatic bound stays at a few dozen', async () => {
+    const load = scriptedLoad();
+    const admission = createAdmission(settings({ startLimit: 40 }), load.options);
+    enterMany(admission, 50);
     await settle();
-    expect([admission.limit, waiting]).toEqual([162, ['in']]);
-
-    // However late the loop and few the replies, the bound stays at a few dozen.
-    for (let index = 0; index < 150; index += 1) admission.leave();
     load.state.lagMs = 300;
-    load.turn(500);
-    load.turn(500);
+    load.state.sustainedLagMs = 300;
+    for (let turn = 0; turn < 10; turn += 1) load.turn(1000);
     expect(admission.limit).toBe(32);
+    admission.close(new Error('closed'));
+  });
+
+  test('a loop late while few replies stream, as while a crowd of users connects, leaves the bound alone', async () => {
+    const load = scriptedLoad();
+    const admission = createAdmission(settings({ startLimit: 200 }), load.options);
+    enterMany(admission, 3);
+    await settle();
+    load.state.lagMs = 300;
+    load.state.sustainedLagMs = 300;
+    for (let turn = 0; turn < 5; turn += 1) load.turn(1000);
+    expect([admission.limit, admission.wouldRefuse()]).toEqual([200, false]);
     admission.close(new Error('closed'));
   });
 
