@@ -2,8 +2,9 @@
  * What each step of a user's arrival costs one server process, every user at once: registering,
  * opening the live channel (WebSocket upgrade, CONNECT, SUBSCRIBE with its user look-up), and a
  * message answered busy, on new connections and on kept-alive ones. Per step: the wall time of the
- * burst, the server's main-thread CPU time per user (the time its event loop spent on each) and
- * each client's wait p50/p99. One reply holds the server's only place for replies, so every
+ * burst, the server's main-thread CPU time per user (the time its event loop spent on each),
+ * each client's wait p50/p99, and how long one more message (sent every 50 ms meanwhile by another
+ * user) waited for its answer. One reply holds the server's only place for replies, so every
  * message is answered busy at once and nothing streams.
  *   npm run bench:connections -w server -- --users=4000 --threads=8 [--cpu-prof=<folder>]
  */
@@ -42,15 +43,46 @@ const STEPS: { step: ConnectionStep; label: string }[] = [
   { step: 'post-kept', label: 'message answered busy, kept-alive connection' },
 ];
 
-async function holdTheOnlyPlace(origin: string): Promise<void> {
-  const api = `${origin}/api/v1`;
-  const headers = { 'content-type': 'application/json;charset=UTF-8' };
-  const registered = await fetch(`${api}/user?deviceId=cost-holder&timeZone=%2B00:00`, {
+const JSON_HEADERS = { 'content-type': 'application/json;charset=UTF-8' };
+
+async function register(api: string, deviceId: string): Promise<string> {
+  const registered = await fetch(`${api}/user?deviceId=${deviceId}&timeZone=%2B00:00`, {
     method: 'POST',
-    headers,
+    headers: JSON_HEADERS,
     body: 'null',
   });
-  const userId = ((await registered.json()) as { results: string }).results;
+  return ((await registered.json()) as { results: string }).results;
+}
+
+/** One message every 50 ms until stopped, each answer timed. */
+function probe(api: string, userId: string): { stop(): Promise<number[]> } {
+  const waits: number[] = [];
+  const pending = new Set<Promise<void>>();
+  const body = JSON.stringify(messageDto({ userId, content: 'bench:1:1', requestId: `${userId}-probe` }));
+  const timer = setInterval(() => {
+    const sentAt = performance.now();
+    const answered = fetch(`${api}/chat-completion`, { method: 'POST', headers: JSON_HEADERS, body })
+      .then((response) => response.arrayBuffer())
+      .then(
+        () => void waits.push(performance.now() - sentAt),
+        () => undefined,
+      );
+    pending.add(answered);
+    void answered.finally(() => pending.delete(answered));
+  }, 50);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await Promise.all(pending);
+      return waits;
+    },
+  };
+}
+
+async function holdTheOnlyPlace(origin: string): Promise<void> {
+  const api = `${origin}/api/v1`;
+  const headers = JSON_HEADERS;
+  const userId = await register(api, 'cost-holder');
   // Far longer than the bench: the place stays taken until the server stops.
   const body = JSON.stringify(messageDto({ userId, content: 'bench:1000000:50', requestId: `${userId}-holder` }));
   const answer = (await (await fetch(`${api}/chat-completion`, { method: 'POST', headers, body })).json()) as {
@@ -81,7 +113,10 @@ async function main(): Promise<void> {
   try {
     await Promise.all(workers.map((worker) => nextMessage(worker, 'ready')));
     await holdTheOnlyPlace(server.origin);
-    const rows = [['step', 'wall s', 'server loop µs/user', 'p50 ms', 'p99 ms', 'failed', 'answers']];
+    const prober = await register(`${server.origin}/api/v1`, 'cost-prober');
+    const rows = [
+      ['step', 'wall s', 'server loop µs/user', 'p50 ms', 'p99 ms', 'failed', 'answers', 'probe p50/p99 ms'],
+    ];
     for (const { step, label } of STEPS) {
       // Let the previous step's closing work settle before measuring.
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -89,9 +124,11 @@ async function main(): Promise<void> {
       const startedAt = performance.now();
       const results = workers.map((worker) => nextMessage<ConnectionStepResult>(worker, step));
       workers.forEach((worker) => worker.postMessage({ step }));
+      const probing = probe(`${server.origin}/api/v1`, prober);
       const done = await Promise.all(results);
       const wallSeconds = (performance.now() - startedAt) / 1000;
       const cpuSeconds = mainThreadCpuSeconds(pid) - cpuBefore;
+      const probeWaits = await probing.stop();
       const latencies = done.flatMap((result) => result.latencies);
       const codes = new Map<string, number>();
       for (const result of done)
@@ -104,6 +141,7 @@ async function main(): Promise<void> {
         fixed(percentile(latencies, 99)),
         String(done.reduce((sum, result) => sum + result.failed, 0)),
         [...codes].map(([code, count]) => `${code}×${count}`).join(' ') || '–',
+        `${fixed(percentile(probeWaits, 50))}/${fixed(percentile(probeWaits, 99))}`,
       ]);
     }
     say(table(rows));

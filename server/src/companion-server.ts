@@ -259,6 +259,7 @@ export async function startCompanionServer(
     maxConnections: config.liveChannel.maxConnections,
     maxConnectionsPerAddress: config.liveChannel.maxConnectionsPerAddress,
     maxConnectionsPerUser: config.liveChannel.maxConnectionsPerUser,
+    upgradesPerTurn: config.liveChannel.upgradesPerTurn,
     maxInboundBytesPerSecond: config.liveChannel.maxInboundBytesPerSecond,
     maxInboundFramesPerSecond: config.liveChannel.maxInboundFramesPerSecond,
     clientAddress: (request) => clientAddress(request, trust),

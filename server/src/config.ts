@@ -141,6 +141,8 @@ export type Config = {
     holdMaxBytes: number;
     maxBufferedBytes: number;
     maxConnectionsPerUser: number;
+    /** WebSocket handshakes taken in one turn of the event loop at most; more wait for the next. */
+    upgradesPerTurn: number;
     /** What one connection may send in a second before it is refused and closed. */
     maxInboundBytesPerSecond: number;
     maxInboundFramesPerSecond: number;
@@ -347,6 +349,7 @@ const settings = {
   TOPIC_HOLD_MAX_BYTES: wholeNumber(1024 * 1024, 1, 1024 * 1024 * 1024),
   STOMP_MAX_BUFFERED_BYTES: wholeNumber(4 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
   STOMP_MAX_CONNECTIONS_PER_USER: wholeNumber(16, 1, 10_000_000),
+  STOMP_UPGRADES_PER_TURN: wholeNumber(16, 1, 100_000),
   STOMP_MAX_INBOUND_BYTES_PER_SECOND: wholeNumber(256 * 1024, 1024, 1024 * 1024 * 1024),
   STOMP_MAX_INBOUND_FRAMES_PER_SECOND: wholeNumber(200, 1, 10_000_000),
   WORKERS: workerCount(),
@@ -535,6 +538,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       holdMaxBytes: s.TOPIC_HOLD_MAX_BYTES,
       maxBufferedBytes: s.STOMP_MAX_BUFFERED_BYTES,
       maxConnectionsPerUser: s.STOMP_MAX_CONNECTIONS_PER_USER,
+      upgradesPerTurn: s.STOMP_UPGRADES_PER_TURN,
       maxInboundBytesPerSecond: s.STOMP_MAX_INBOUND_BYTES_PER_SECOND,
       maxInboundFramesPerSecond: s.STOMP_MAX_INBOUND_FRAMES_PER_SECOND,
     },

@@ -38,6 +38,8 @@ export type StompEndpointOptions = {
   maxConnectionsPerAddress?: number;
   /** Subscribed connections one user may hold; more are refused with an ERROR frame. */
   maxConnectionsPerUser?: number;
+  /** WebSocket handshakes taken in one turn of the event loop at most; the others wait their turn. */
+  upgradesPerTurn?: number;
   /** What one connection may send in a second, heart-beats included; past it, an ERROR frame and a close. */
   maxInboundBytesPerSecond?: number;
   maxInboundFramesPerSecond?: number;
@@ -61,6 +63,7 @@ const DEFAULTS = {
   maxConnections: 10_000,
   maxConnectionsPerAddress: 64,
   maxConnectionsPerUser: 16,
+  upgradesPerTurn: 16,
   maxInboundBytesPerSecond: 256 * 1024,
   maxInboundFramesPerSecond: 200,
 } as const;
@@ -128,6 +131,58 @@ function originOf(request: IncomingMessage): string | undefined {
   }
 }
 
+type UpgradeQueue = { add(request: IncomingMessage, socket: Duplex, head: Buffer): void; discard(): void };
+
+/**
+ * Hands the upgrades on `perTurn` at a time, one batch a turn of the event loop. A handshake, the
+ * CONNECT and the SUBSCRIBE that follow it cost the loop about as much as a dozen REST answers, so
+ * thousands of users connecting at once would hold every request behind them for seconds; a batch a
+ * turn lets the requests that arrived meanwhile through between batches, and the rate stays as high
+ * while nothing else waits.
+ */
+function createUpgradeQueue(
+  perTurn: number,
+  upgrade: (request: IncomingMessage, socket: Duplex, head: Buffer) => void,
+): UpgradeQueue {
+  type Waiting = { request: IncomingMessage; socket: Duplex; head: Buffer; onError(): void };
+  let waiting: Waiting[] = [];
+  let next = 0;
+  let turn: NodeJS.Immediate | undefined;
+  const takeBatch = () => {
+    turn = undefined;
+    for (let taken = 0; taken < perTurn && next < waiting.length; next += 1) {
+      const entry = waiting[next] as Waiting;
+      entry.socket.off('error', entry.onError);
+      // A client that went away while it waited is simply dropped.
+      if (entry.socket.destroyed) continue;
+      taken += 1;
+      upgrade(entry.request, entry.socket, entry.head);
+    }
+    if (next < waiting.length) {
+      turn = setImmediate(takeBatch);
+    } else {
+      waiting = [];
+      next = 0;
+    }
+  };
+  return {
+    add(request, socket, head) {
+      // Node's HTTP server stops watching a socket once it is handed over as an upgrade.
+      const onError = () => socket.destroy();
+      socket.on('error', onError);
+      waiting.push({ request, socket, head, onError });
+      turn ??= setImmediate(takeBatch);
+    },
+    discard() {
+      if (turn !== undefined) clearImmediate(turn);
+      turn = undefined;
+      for (const entry of waiting.slice(next)) entry.socket.destroy();
+      waiting = [];
+      next = 0;
+    },
+  };
+}
+
 /**
  * Serves STOMP 1.0–1.2 over WebSocket on `path` of an existing HTTP(S) server. Bodies published
  * on the bus reach the connections subscribed to their topic as MESSAGE frames.
@@ -169,6 +224,7 @@ export function attachStompEndpoint(server: HttpServer | HttpsServer, options: S
   const perAddress = createKeyedCounter(setting('maxConnectionsPerAddress', options.maxConnectionsPerAddress, false));
   const allowedOrigins = new Set(options.allowedOrigins.map(normaliseOrigin));
   const connections = new Set<StompConnection>();
+  const waitingUpgrades = createUpgradeQueue(setting('upgradesPerTurn', options.upgradesPerTurn, false), upgrade);
   let isClosing = false;
 
   const wss = new WebSocketServer({
@@ -188,6 +244,10 @@ export function attachStompEndpoint(server: HttpServer | HttpsServer, options: S
     }
     const origin = originOf(request);
     if (origin !== undefined && !allowedOrigins.has(origin)) return reject(socket, '403 Forbidden');
+    waitingUpgrades.add(request, socket, head);
+  }
+
+  function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const address = addressOf(request);
     wss.handleUpgrade(request, socket, head, (ws) => {
       if (isClosing) {
@@ -238,6 +298,7 @@ export function attachStompEndpoint(server: HttpServer | HttpsServer, options: S
       if (isClosing) return;
       isClosing = true;
       server.off('upgrade', onUpgrade);
+      waitingUpgrades.discard();
       const closing = [...connections].map((connection) => connection.closed);
       for (const connection of connections) connection.shutdown();
       const grace = setTimeout(() => {

@@ -1,7 +1,10 @@
+import { type AddressInfo, createConnection, type Socket } from 'node:net';
+
 import type { Client, IFrame, IMessage } from '@stomp/stompjs';
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { ALICE, BOB, collect, connect, type Harness, startHarness, stompClient } from './stomp-harness.js';
+import { waitUntil } from '../../../scripts/lib/wait-until';
+import { ALICE, BOB, collect, connect, type Harness, PATH, startHarness, stompClient } from './stomp-harness.js';
 
 const chunk = (index: number): string =>
   JSON.stringify({ label: 'message', data: { content: `chunk ${index} é ✓`, role: 'assistant', isDone: false } });
@@ -156,5 +159,70 @@ describe('live channel with the app client', () => {
     app.activate();
     const message = await delivered;
     expect([message.body, message.headers.subscription]).toEqual(['after the reconnect', 'sub-0']);
+  });
+});
+
+const UPGRADE_REQUEST =
+  `GET ${PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Protocol: v12.stomp\r\n\r\n';
+
+describe('a crowd of clients connecting at once', () => {
+  test('is handshaken a bounded number a turn of the event loop, and clients gone while waiting harm no one', async () => {
+    let turn = 0;
+    let ticking: NodeJS.Immediate | undefined;
+    const tick = () => {
+      turn += 1;
+      ticking = setImmediate(tick);
+    };
+    const openedPerTurn = new Map<number, number>();
+    const harness = await startHarness({
+      upgradesPerTurn: 2,
+      metrics: {
+        connectionOpened: () => openedPerTurn.set(turn, (openedPerTurn.get(turn) ?? 0) + 1),
+        connectionClosed: () => undefined,
+        frameWritten: () => undefined,
+      },
+    });
+    const { port } = harness.server.address() as AddressInfo;
+    let accepted = 0;
+    harness.server.on('connection', () => (accepted += 1));
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 25 },
+        () =>
+          new Promise<Socket>((resolve) => {
+            const socket = createConnection(port, '127.0.0.1', () => resolve(socket));
+            socket.on('error', () => undefined);
+          }),
+      ),
+    );
+    await waitUntil(() => accepted === sockets.length, { what: 'the server to take every connection' });
+    const [quitters, crowd] = [sockets.slice(0, 5), sockets.slice(5)];
+    try {
+      tick();
+      const handshaken = crowd.map(
+        (socket) =>
+          new Promise<string>((resolve) => {
+            let text = '';
+            socket.on('data', (data: Buffer) => {
+              text += data.toString('latin1');
+              if (text.includes('\r\n\r\n')) resolve(text.split('\r\n')[0] as string);
+            });
+          }),
+      );
+      // Every request is in before the server reads any, as when thousands arrive together; some
+      // clients are gone at once, while they wait their turn.
+      for (const socket of sockets) socket.write(UPGRADE_REQUEST);
+      for (const socket of quitters) socket.resetAndDestroy();
+      const until = Date.now() + 50;
+      while (Date.now() < until);
+      expect(await Promise.all(handshaken)).toEqual(Array(20).fill('HTTP/1.1 101 Switching Protocols'));
+      expect([...openedPerTurn.values()].reduce((sum, count) => sum + count, 0)).toBe(20);
+      expect(Math.max(...openedPerTurn.values())).toBe(2);
+    } finally {
+      clearImmediate(ticking);
+      sockets.forEach((socket) => socket.destroy());
+      await harness.close();
+    }
   });
 });
