@@ -177,7 +177,16 @@ export class RawPeer {
  * the endpoint has read it (its own reader was attached first).
  */
 export function watchClientBytes(server: Server, listener: (chunk: Buffer) => void): void {
-  server.on('upgrade', (_request, socket: Duplex) => socket.on('data', listener));
+  // Once the endpoint's WebSocket reads the socket (it may take its turn later), and after it, so
+  // each chunk has reached it first.
+  server.on('upgrade', (_request, socket: Duplex) => {
+    const onNewListener = (event: string | symbol) => {
+      if (event !== 'data') return;
+      socket.off('newListener', onNewListener);
+      process.nextTick(() => socket.on('data', listener));
+    };
+    socket.on('newListener', onNewListener);
+  });
 }
 
 export const CONNECT_12 = 'CONNECT\naccept-version:1.0,1.1,1.2\nheart-beat:0,0\n\n\0';
