@@ -118,6 +118,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   // A client that opens connections and sends nothing must not hold them for the default minute.
   app.server.headersTimeout = Math.min(config.http.headersTimeoutMs, config.http.requestTimeoutMs);
+  // Fastify sets these only on a server it makes itself, not on the https one of a server factory.
+  app.server.keepAliveTimeout = config.http.keepAliveTimeoutMs;
+  app.server.requestTimeout = config.http.requestTimeoutMs;
 
   const replyRoutes = new Set<string>();
   app.addHook('onRoute', (route) => {

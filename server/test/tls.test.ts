@@ -13,6 +13,7 @@ const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 let dir: string;
 let api: TestServer;
 let ca: Buffer;
+let tlsFiles: { TLS_CERT_FILE: string; TLS_KEY_FILE: string };
 
 beforeAll(async () => {
   if (!hasOpenssl) return;
@@ -38,7 +39,8 @@ beforeAll(async () => {
   ]);
   if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr.toString()}`);
   ca = readFileSync(cert);
-  api = await startTestServer({ env: { TLS_CERT_FILE: cert, TLS_KEY_FILE: key } });
+  tlsFiles = { TLS_CERT_FILE: cert, TLS_KEY_FILE: key };
+  api = await startTestServer({ env: tlsFiles });
 });
 afterAll(async () => {
   await api?.close();
@@ -69,4 +71,16 @@ test.runIf(hasOpenssl)('with a certificate set, REST is https and the live chann
     socket.on('error', reject);
   });
   expect(connected.startsWith('CONNECTED\n')).toBe(true);
+});
+
+test.runIf(hasOpenssl)('over https the connection timeouts are the settings, as over http', async () => {
+  const timed = await startTestServer({
+    env: { ...tlsFiles, HTTP_KEEP_ALIVE_TIMEOUT_MS: '1234', HTTP_REQUEST_TIMEOUT_MS: '43210' },
+  });
+  try {
+    const { keepAliveTimeout, requestTimeout } = timed.server.app.server;
+    expect({ keepAliveTimeout, requestTimeout }).toEqual({ keepAliveTimeout: 1234, requestTimeout: 43210 });
+  } finally {
+    await timed.close();
+  }
 });

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
 
-export type EarlyBusyOptions = {
+type EarlyBusyOptions = {
   /** The routes that start a reply, as "METHOD /path" of the whole address (without its query). */
   routes: ReadonlySet<string>;
   /** Whether the server would turn a new reply away now. */
