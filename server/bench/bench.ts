@@ -469,18 +469,19 @@ async function overloadPart(provider: Running & { baseUrl: string }): Promise<vo
       "one, as the app does; no answer: the POST's connection failed (counted as broken too)",
   );
   const profile = cpuProfileDir === '' ? {} : { cpuProfileDir };
-  const setups = [
-    { name: 'admission on', start: () => startBenchServer({ providerBaseUrl: provider.baseUrl, ...profile }) },
-    {
-      name: 'admission off',
+  const everyMode: { mode: string; env: Record<string, string> }[] = [
+    { mode: 'on', env: {} },
+    { mode: 'off', env: { MAX_RUNNING_REPLIES: '0', REPLY_ADMISSION_MAX_LAG_MS: '600000' } },
+  ];
+  const modes = everyMode.filter(({ mode }) => admissionModes.has(mode));
+  // With --baseline, that checkout's server before ours in each mode.
+  const setups: Setup[] = modes.flatMap(({ mode, env }) =>
+    [...(baseline === '' ? [] : [baseline]), undefined].map((dir) => ({
+      name: `${dir === undefined ? '' : 'base '}admission ${mode}`,
       start: () =>
-        startBenchServer({
-          providerBaseUrl: provider.baseUrl,
-          ...profile,
-          env: { MAX_RUNNING_REPLIES: '0', REPLY_ADMISSION_MAX_LAG_MS: '600000' },
-        }),
-    },
-  ].filter((setup) => admissionModes.has(setup.name.replace('admission ', ''))) satisfies Setup[];
+        startBenchServer({ providerBaseUrl: provider.baseUrl, ...profile, env, ...(dir === undefined ? {} : { dir }) }),
+    })),
+  );
   const rows: string[][] = [
     [
       'users',

@@ -25,7 +25,7 @@ export type LoadSignals = {
   lagMs(): number;
   /** How late it has run all along the last second or so. */
   sustainedLagMs(): number;
-  /** The share of time the event loop was busy since the last call, 0 to 1. */
+  /** The share of time the event loop was busy over the last second or so, 0 to 1. */
   busyShare(): number;
   close(): void;
 };
@@ -52,7 +52,11 @@ const TICK_MS = 50;
 const GROWTH = 1.2;
 const CUT = 0.9;
 const SETTLE_MS = 1000;
-const ROOMY_BUSY_SHARE = 0.9;
+// The loop keeps a quarter of its time for what arrives besides the replies: a burst of messages to
+// answer, users connecting.
+const ROOMY_BUSY_SHARE = 0.75;
+// Steering turns of the last second or so, whose busy share is the loop's.
+const BUSY_WINDOW_TICKS = SETTLE_MS / TICK_MS;
 // A few dozen replies never make a process fall behind: a loop late for other reasons (another
 // process taking the CPU) does not shut the door further.
 const FLOOR = 32;
@@ -60,14 +64,15 @@ const MAX_LIMIT = 10_000_000;
 
 function watchLoad(): LoadSignals {
   const lag: LoopLag = watchLoopLag();
-  let last = performance.eventLoopUtilization();
+  const snapshots = [performance.eventLoopUtilization()];
   return {
     lagMs: () => lag.currentMs(),
     sustainedLagMs: () => lag.sustainedMs(),
     busyShare() {
       const now = performance.eventLoopUtilization();
-      const share = performance.eventLoopUtilization(now, last).utilization;
-      last = now;
+      const share = performance.eventLoopUtilization(now, snapshots[0]).utilization;
+      snapshots.push(now);
+      if (snapshots.length > BUSY_WINDOW_TICKS) snapshots.shift();
       return share;
     },
     close: () => lag.close(),
