@@ -8,8 +8,14 @@ export function isUnstorable(text: string): boolean {
   return text.includes('\u0000') || LONE_SURROGATE.test(text);
 }
 
+// Whatever either rule could change. Almost no text holds one, and every streamed piece passes
+// here: one scan spares the two copying replacements.
+// eslint-disable-next-line no-control-regex
+const MAYBE_UNSTORABLE = /[\u0000\uD800-\uDFFF]/;
+
 /** NULs removed, lone surrogates replaced by U+FFFD: the text both stores keep as it is. */
 export function storableText(text: string): string {
+  if (!MAYBE_UNSTORABLE.test(text)) return text;
   return text.replaceAll('\u0000', '').replace(LONE_SURROGATES, '\uFFFD');
 }
 

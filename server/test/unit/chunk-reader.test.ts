@@ -67,6 +67,7 @@ describe('chunks read after plain ones', () => {
       [text('x').replace('"object"', '"error":{"message":"no"},"object"')],
       [{ error: 'stream' }],
     ],
+    ['a head that differs in one character only', [text('x').replace('{"content"', '{"contenT"')], []],
     ['a raw control character', [text('x').replace('"content":"x"', '"content":"a\tb"')], [{ error: 'stream' }]],
     ['garbage', ['{"id":"c1","choices":[{"delta":{"content":"x'], [{ error: 'stream' }]],
     ['not an object', ['"text"'], [{ error: 'stream' }]],
