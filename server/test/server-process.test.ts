@@ -129,16 +129,17 @@ describe('the server process', () => {
     [{}, { GPT_3_5: 'llama3.2:3b', GPT_3_5_16K: 'llama3.2:3b', GPT_4: 'llama3.2:3b' }],
     [{ LLM_MODEL_GPT_4: 'qwen2.5:7b' }, { GPT_3_5: 'llama3.2:3b', GPT_3_5_16K: 'llama3.2:3b', GPT_4: 'qwen2.5:7b' }],
   ])('without LLM_BASE_URL a local model server on loopback is found and used (%j)', async (env, serving) => {
-    // Ollama's port: the first the server tries.
-    provider = await startFakeProvider({ port: 11434, models: ['llama3.2:3b', 'qwen2.5:7b'] });
+    provider = await startFakeProvider({ models: ['llama3.2:3b', 'qwen2.5:7b'] });
     cleanups.push(() => provider.close());
-    const started = await startProcess({ LOG_LEVEL: 'info', LLM_PROBE: 'true', ...env });
+    // Tried after an address where nothing answers, as the defaults are when only one server runs.
+    const probeUrls = `http://127.0.0.1:1/v1,${provider.baseUrl}`;
+    const started = await startProcess({ LOG_LEVEL: 'info', LLM_PROBE: 'true', LLM_PROBE_URLS: probeUrls, ...env });
     const { origin } = started;
     const found = started
       .log()
       .split('\n')
       .find((line) => line.includes('using the local model server found'));
-    expect(JSON.parse(found ?? '{}')).toMatchObject({ baseUrl: 'http://127.0.0.1:11434/v1', models: serving });
+    expect(JSON.parse(found ?? '{}')).toMatchObject({ baseUrl: provider.baseUrl, models: serving });
 
     const registered = await fetch(`${origin}/api/v1/user?deviceId=d&timeZone=%2B07:00`, { method: 'POST' });
     const userId = ((await registered.json()) as { results: string }).results;
