@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
+import { browserTestWorkers } from './src/test-workers';
+
 export default defineConfig({
   test: {
-    // Every browser test file starts its server on the one port the web export was built against.
-    fileParallelism: false,
+    // Test files run side by side; each worker's browser reaches a backend of its own (src/backend-address.ts).
+    maxWorkers: browserTestWorkers(),
+    minWorkers: 1,
     projects: [
       {
         extends: true,

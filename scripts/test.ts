@@ -1,11 +1,16 @@
 // npm test: every check of the repository in order, stopping at the first failure.
 // `npm test -- <step> ...` runs only the named steps (names as in the summary).
+// The quick checks, each one process reading the tree, run side by side; their outputs are
+// printed whole, one after the other in the order below. The bundles and test suites use every
+// core themselves, so they run one at a time.
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 import { appDir, binDir, e2eDir, repoRoot, serverDir } from './lib/paths';
 import { runCommand } from './lib/run-command';
+import { runConcurrently } from './lib/run-concurrently';
 
-type Step = { name: string; title: string; command: string; args: string[]; cwd: string };
+type Step = { name: string; title: string; command: string; args: string[]; cwd: string; isQuick?: boolean };
 type Result = { ok: boolean; ms: number };
 
 const bin = (name: string) => path.join(binDir, name);
@@ -21,17 +26,26 @@ const typeCheck = (project: string): Step => ({
   command: bin('tsc'),
   args: ['--noEmit', '-p', project],
   cwd: repoRoot,
+  isQuick: true,
 });
 
 const steps: Step[] = [
-  { name: 'format', title: 'Prettier (format check)', command: bin('prettier'), args: ['--check', '.'], cwd: repoRoot },
-  { name: 'lint', title: 'ESLint', command: bin('eslint'), args: ['.'], cwd: repoRoot },
+  {
+    name: 'format',
+    title: 'Prettier (format check)',
+    command: bin('prettier'),
+    args: ['--check', '.'],
+    cwd: repoRoot,
+    isQuick: true,
+  },
+  { name: 'lint', title: 'ESLint', command: bin('eslint'), args: ['.'], cwd: repoRoot, isQuick: true },
   {
     name: 'unused',
     title: 'knip (unused files, dependencies, exports)',
     command: bin('knip'),
     args: [],
     cwd: repoRoot,
+    isQuick: true,
   },
   {
     // What only tests keep alive is unused too: the product's own entries must reach every product file.
@@ -40,6 +54,7 @@ const steps: Step[] = [
     command: bin('knip'),
     args: ['--production', '--include', 'files,dependencies,unlisted'],
     cwd: repoRoot,
+    isQuick: true,
   },
   typeCheck('contract'),
   typeCheck('test-support'),
@@ -69,6 +84,53 @@ function printSummary(results: Map<string, Result>): void {
   }
 }
 
+function fail(results: Map<string, Result>, failures: string[]): never {
+  printSummary(results);
+  for (const failure of failures) console.error(`\n${failure}`);
+  process.exit(1);
+}
+
+async function runOne(step: Step, results: Map<string, Result>): Promise<void> {
+  console.log(`\n══ ${step.title} ══`);
+  const started = Date.now();
+  try {
+    await runCommand(step.command, step.args, { cwd: step.cwd, inherit: true });
+    results.set(step.name, { ok: true, ms: Date.now() - started });
+  } catch (error) {
+    results.set(step.name, { ok: false, ms: Date.now() - started });
+    fail(results, [`${step.title} failed: ${error instanceof Error ? error.message : error}`]);
+  }
+}
+
+/** Runs quick steps side by side; every one runs to its end, then the first failure stops the run. */
+async function runSideBySide(batch: Step[], results: Map<string, Result>): Promise<void> {
+  const jobs = batch.map((step) => ({
+    name: step.name,
+    run: (onOutput: (chunk: Buffer) => void) => runCommand(step.command, step.args, { cwd: step.cwd, onOutput }),
+  }));
+  const failures: string[] = [];
+  await runConcurrently(jobs, availableParallelism(), ({ name, ok, ms, output, error }) => {
+    const step = batch.find((candidate) => candidate.name === name) as Step;
+    console.log(`\n══ ${step.title} ══`);
+    if (output) process.stdout.write(output.endsWith('\n') ? output : `${output}\n`);
+    results.set(name, { ok, ms });
+    // The command's output is above in full; its first line says how it ended.
+    if (!ok) failures.push(`${step.title} failed: ${error?.split('\n')[0]}`);
+  });
+  if (failures.length) fail(results, failures);
+}
+
+/** Consecutive quick steps form one batch; every other step is a batch of its own. */
+function batchesOf(selected: Step[]): Step[][] {
+  const batches: Step[][] = [];
+  for (const step of selected) {
+    const last = batches.at(-1);
+    if (step.isQuick && last?.[0]?.isQuick) last.push(step);
+    else batches.push([step]);
+  }
+  return batches;
+}
+
 async function main() {
   const wanted = process.argv.slice(2);
   const unknown = wanted.filter((name) => !steps.some((step) => step.name === name));
@@ -78,18 +140,10 @@ async function main() {
   }
   const selected = wanted.length ? steps.filter((step) => wanted.includes(step.name)) : steps;
   const results = new Map<string, Result>();
-  for (const step of selected) {
-    console.log(`\n══ ${step.title} ══`);
-    const started = Date.now();
-    try {
-      await runCommand(step.command, step.args, { cwd: step.cwd, inherit: true });
-      results.set(step.name, { ok: true, ms: Date.now() - started });
-    } catch (error) {
-      results.set(step.name, { ok: false, ms: Date.now() - started });
-      printSummary(results);
-      console.error(`\n${step.title} failed: ${error instanceof Error ? error.message : error}`);
-      process.exit(1);
-    }
+  for (const batch of batchesOf(selected)) {
+    const [first] = batch;
+    if (batch.length > 1) await runSideBySide(batch, results);
+    else if (first) await runOne(first, results);
   }
   printSummary(results);
   console.log(wanted.length ? '\nThe selected checks passed.' : '\nAll checks passed.');

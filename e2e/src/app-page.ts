@@ -1,7 +1,7 @@
 import type { Browser, BrowserContextOptions, Page, Request } from 'playwright-core';
-import { inject } from 'vitest';
 
 import { PHONE_VIEWPORT } from './viewport';
+import { workerStack } from './worker-stack';
 
 export type AppPage = { page: Page; close(): Promise<void> };
 
@@ -12,7 +12,7 @@ export type AppPage = { page: Page; close(): Promise<void> };
  */
 export async function newAppPage(browser: Browser, options: BrowserContextOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({
-    baseURL: inject('webUrl'),
+    baseURL: workerStack().webUrl,
     viewport: PHONE_VIEWPORT,
     serviceWorkers: 'block',
     ...options,

@@ -5,10 +5,14 @@ import path from 'node:path';
 import { inject } from 'vitest';
 
 import { type CompanionServer, startCompanionServer } from '../../scripts/lib/companion-server';
-import { apiBaseUrlFor, LOOPBACK } from './backend-address';
+import { apiBaseUrlFor, BACKEND_HOST_NAME, backendAddressOf, testWorkerSlot } from './backend-address';
+import { workerStack } from './worker-stack';
 
 export type Backend = {
+  /** Where the tests reach the server: this worker's own loopback address. */
   readonly apiBaseUrl: string;
+  /** Where the web export reaches it: the host name this worker's Chromium resolves to that address. */
+  readonly pageApiBaseUrl: string;
   /** Starts the server on the port the web export was built against, over the same data. */
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -17,12 +21,16 @@ export type Backend = {
 };
 
 /**
- * A companion server for one test file, with its own SQLite data directory, the fake model
- * provider and CORS open to the web export's origin. It is not started until start().
+ * A companion server for one test file, with its own SQLite data directory, its worker's fake
+ * model provider and CORS open to its worker's origin of the web export. It is not started until start().
  */
 export async function createBackend(env: Record<string, string> = {}): Promise<Backend> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const slot = testWorkerSlot();
+  if (slot === null) throw new Error('A backend for the browser tests is made inside a vitest worker');
+  const host = backendAddressOf(slot);
   const port = inject('apiPort');
+  const stack = workerStack();
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-'));
   let server: CompanionServer | null = null;
 
   const stop = async () => {
@@ -31,18 +39,19 @@ export async function createBackend(env: Record<string, string> = {}): Promise<B
   };
 
   return {
-    apiBaseUrl: apiBaseUrlFor(port),
+    apiBaseUrl: apiBaseUrlFor(port, host),
+    pageApiBaseUrl: apiBaseUrlFor(port, BACKEND_HOST_NAME),
     async start() {
       if (server) return;
       server = await startCompanionServer({
-        name: `companion server on port ${port}`,
+        name: `companion server on ${host}:${port}`,
         env: {
-          HOST: LOOPBACK,
+          HOST: host,
           PORT: String(port),
           DATA_DIR: dataDir,
           DATABASE_URL: undefined,
-          CORS_ORIGINS: new URL(inject('webUrl')).origin,
-          LLM_BASE_URL: inject('llmBaseUrl'),
+          CORS_ORIGINS: new URL(stack.webUrl).origin,
+          LLM_BASE_URL: stack.llmBaseUrl,
           LLM_API_KEY: 'fake-provider-key',
           // Every test registers from the same loopback address.
           RATE_LIMIT_REGISTRATIONS: '100000',

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import { type Browser, chromium } from 'playwright-core';
 
+import { backendHostArgs } from './backend-address.js';
+
 // Debian's package; a downloaded browser is never used.
 const WELL_KNOWN_PATHS = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
 const NAMES_ON_PATH = ['chromium', 'chromium-browser'];
@@ -48,12 +50,15 @@ export type LaunchOptions = {
   extraArgs?: readonly string[];
 };
 
-/** Headless Chromium with a fresh profile; the sandbox is off only for root, which it cannot run as. */
+/**
+ * Headless Chromium with a fresh profile, reaching the backend of the test worker it runs in; the
+ * sandbox is off only for root, which it cannot run as.
+ */
 export function launchChromium({ extraArgs = [] }: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [...chromiumArgs, ...extraArgs],
+    args: [...chromiumArgs, ...backendHostArgs(), ...extraArgs],
     chromiumSandbox: process.getuid?.() !== 0,
   });
 }

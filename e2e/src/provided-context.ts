@@ -1,15 +1,19 @@
+/** What the global setup starts for each test worker, so that workers running at once share nothing. */
+export type WorkerStack = {
+  /** Address of this worker's static server holding the web export. */
+  webUrl: string;
+  /** OpenAI base address of this worker's fake model provider. */
+  llmBaseUrl: string;
+};
+
 // Values the global setup hands to every browser test file.
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** Address of the static server holding the web export. */
-    webUrl: string;
-    /** Folder of that web export. */
+    /** Folder of the web export. */
     webDir: string;
-    /** Loopback port the web export was built against; each test file starts its server there. */
+    /** Port the web export was built against; each test file starts its server there, on its worker's address. */
     apiPort: number;
-    /** OpenAI base address of the fake model provider. */
-    llmBaseUrl: string;
+    /** One stack for every worker slot, the first slot's first. */
+    workerStacks: WorkerStack[];
   }
 }
-
-export {};

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, onTestFinished, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 
 import { newAppPage, seedPreferences } from '../../src/app-page';
 import type { Backend } from '../../src/backend';
@@ -11,6 +11,7 @@ import { headerButton, historyTitle, openPdfTab, selectCard } from '../../src/pd
 import { closeButton, openSettings, settingsHeading } from '../../src/settings';
 import { tab, tabBar } from '../../src/tab-shell';
 import { en } from '../../src/translations';
+import { workerStack } from '../../src/worker-stack';
 
 let browser: Browser;
 let backend: Backend;
@@ -111,7 +112,7 @@ describe('pages over the tab shell, Back and Forward', () => {
     // Before, Back left a page without an address of its own for the browser's previous page.
     await page.goBack();
     await createCard(page).waitFor();
-    expect(new URL(page.url()).origin).toBe(new URL(inject('webUrl')).origin);
+    expect(new URL(page.url()).origin).toBe(new URL(workerStack().webUrl).origin);
     expect(pathOf(page)).toBe('/gpts');
     expect(await selectedTab(page)).toBe('Gpts');
 

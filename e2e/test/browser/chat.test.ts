@@ -590,6 +590,10 @@ describe('keyboard and toasts', () => {
       await withApp(async (page) => {
         await sendMessage(page, 'Copy me [[chunks:Something to copy]]');
         await button(page, 'More options').click();
+        // The message shows for half a second, less than the round trips below may take on a
+        // loaded machine: the page's clock stands still while it is measured.
+        await page.clock.install();
+        await page.clock.pauseAt(Date.now() + 1000);
         await page.getByRole('menuitem', { name: 'Copy' }).click();
         const toast = page.getByRole('status').filter({ hasText: 'Copied to clipboard!' });
         await toast.waitFor();

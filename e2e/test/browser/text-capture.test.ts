@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { newAppPage, seedPreferences, watchRequests } from '../../src/app-page';
 import { type Backend, createBackend } from '../../src/backend';
@@ -19,6 +19,7 @@ import {
   writePrintedTextVideo,
 } from '../../src/fake-camera';
 import { translated } from '../../src/translations';
+import { workerStack } from '../../src/worker-stack';
 
 const en = (key: string) => translated('en-US', key);
 
@@ -66,7 +67,7 @@ async function openChat(browser: Browser, permissions: string[]) {
 
 /** Every address the page and its workers reach beyond the app's own two origins. */
 function foreignRequests(page: Page): { foreign: string[]; seen: string[] } {
-  const own = [new URL(inject('webUrl')).origin, new URL(backend.apiBaseUrl).origin];
+  const own = [new URL(workerStack().webUrl).origin, new URL(backend.pageApiBaseUrl).origin];
   const seen: string[] = [];
   const foreign: string[] = [];
   const check = (url: string) => {
