@@ -524,7 +524,7 @@ const overload: { saturating?: number; foundBy?: string; atTwice: Map<string, Re
 async function overloadPart(provider: Running & { baseUrl: string }): Promise<void> {
   say(`## Overload: ${chunks} chunks ${intervalMs} ms apart per user, every user at once, one process`);
   say(
-    'admission on: the defaults (an automatic bound on replies at once, steered by how late the event loop runs); ' +
+    `admission on: ${admissionAsConfigured()}, steered by how late the event loop runs; ` +
       'off: no bound, and the lag past which everything is refused set out of reach; a user answered busy keeps ' +
       'its live channel, and a message whose kept-alive connection turns out closed is sent again once on a new ' +
       "one, as the app does; no answer: the POST's connection failed (counted as broken too)",
@@ -542,9 +542,10 @@ async function overloadPart(provider: Running & { baseUrl: string }): Promise<vo
   ];
   const modes = everyMode.filter(({ mode }) => admissionModes.has(mode));
   // Ours first in each mode, so the baseline's server takes the same counts.
-  const setups: Setup[] = modes.flatMap(({ mode, env }) =>
+  const setups: (Setup & { env: Record<string, string> })[] = modes.flatMap(({ mode, env }) =>
     [undefined, ...(baseline === '' ? [] : [baseline])].map((dir) => ({
       name: `${dir === undefined ? '' : 'base '}admission ${mode}`,
+      env,
       start: () =>
         startBenchServer({ providerBaseUrl: provider.baseUrl, ...profile, env, ...(dir === undefined ? {} : { dir }) }),
     })),
@@ -591,7 +592,10 @@ async function overloadPart(provider: Running & { baseUrl: string }): Promise<vo
       };
       if (index === 0) {
         overload.saturating = await raiseUsers(saturationUsers, (n) => measure(n, 'raised'));
-        overload.foundBy = `${setup.name}, users raised ${saturationUsers.join(', ')}, ${admissionAsConfigured()}`;
+        const settings = Object.entries(setup.env).map(([name, value]) => `${name}=${value}`);
+        overload.foundBy = `${setup.name}, users raised ${saturationUsers.join(', ')}, ${
+          settings.length === 0 ? admissionAsConfigured() : `admission set by ${settings.join(', ')}`
+        }`;
       }
       const twice = overload.saturating === undefined ? undefined : overload.saturating * 2;
       const counts = [...new Set([...(twice === undefined ? [] : [twice]), ...overloadUsers])].sort((a, b) => a - b);

@@ -159,7 +159,7 @@ export function createAdmission(
         limit = Math.max(Math.min(FLOOR, settings.startLimit), Math.floor(Math.min(limit, inUse) * CUT));
         lastCutAt = at;
       }
-      hasShownItsLimit = true;
+      hasShownItsLimit ||= fullSince !== null;
       return true;
     }
     if (fullSince === null || at - lastCutAt < SETTLE_MS) return false;
