@@ -6,9 +6,10 @@
  *   reply       the reply path against the same clients reading the provider directly, at each
  *               --users count, with one server process and with --workers processes
  *   saturation  users raised until one process falls behind; the capacity of one against --workers
- *   overload    one process at --overload-users (past saturation), with its admission control and
- *               without it: how soon every POST is answered, how many are turned away as busy, and
- *               whether every reply taken arrives whole
+ *   overload    one process with its admission control: users raised until it leaves the bounds (its
+ *               saturating load), then twice that and --overload-users, with admission and without
+ *               it: how soon every POST is answered, how many are turned away as busy, and whether
+ *               every reply taken arrives whole
  *   npm run bench -w server -- --parts=fanout,reply,saturation --users=200,1000 --workers=4
  * --setups=one,threads,baseline,shared,workers picks the servers measured (threads: one process with
  * --llm-threads provider threads); --cpu-prof=<folder> profiles the
@@ -42,7 +43,9 @@ function numbers(name: string, fallback: string): number[] {
 
 const parts = new Set(option('parts', process.env.BENCH_PARTS ?? 'fanout,reply,saturation,overload').split(','));
 const users = numbers('users', '200,1000');
-const saturationUsers = numbers('saturation-users', '500,750,1000,1500,2000,2500,3000');
+// Fine steps at first, so one process with its admission control finds a step within the bounds.
+const saturationUsers = numbers('saturation-users', '100,200,300,400,600,800,1000,1250,1500,2000,2500,3000');
+// Beside twice the saturating load; 4,000 keeps the figure of earlier runs comparable.
 const overloadUsers = numbers('overload-users', '4000');
 // The overload part's servers: with admission control (on), without it (off), or both.
 const admissionModes = new Set(option('admission', 'on,off').split(','));
@@ -339,33 +342,62 @@ const isBounded = (result: ReplyRound) =>
   result.postP99 <= 1000 &&
   result.lost + result.doubled + result.reordered + result.broken + result.refused === 0;
 
-// Highest chunks/s delivered at all, and within the bounds, per setup.
+/**
+ * Rounds of `steps` users on one server, raised until two rounds in a row leave the bounds (more
+ * users only show the same collapse, and take minutes); the highest step within them, if any.
+ */
+async function raiseUsers(
+  steps: readonly number[],
+  measure: (n: number) => Promise<ReplyRound>,
+): Promise<number | undefined> {
+  let highest: number | undefined;
+  let pastBounds = 0;
+  for (const n of steps) {
+    if (isBounded(await measure(n))) {
+      highest = Math.max(highest ?? 0, n);
+      pastBounds = 0;
+    } else {
+      pastBounds += 1;
+      if (pastBounds >= 2) break;
+    }
+  }
+  return highest;
+}
+
+/** The admission control the servers run with: the defaults unless this environment sets its settings. */
+function admissionAsConfigured(): string {
+  const set = Object.entries(process.env)
+    .filter(([name]) => name === 'MAX_RUNNING_REPLIES' || name.startsWith('REPLY_ADMISSION_'))
+    .map(([name, value]) => `${name}=${value ?? ''}`);
+  return set.length === 0
+    ? 'admission as configured: the defaults (the automatic bound)'
+    : `admission set by ${set.join(', ')}`;
+}
+
+// Highest chunks/s delivered at all, and within the bounds, per setup; and the most users within them.
 const capacity = new Map<string, number>();
 const bounded = new Map<string, number>();
+const saturatingUsers = new Map<string, number>();
 
 async function saturationPart(provider: Running & { baseUrl: string }, multi: Setup): Promise<void> {
   say(`## Saturation: ${chunks} chunks ${intervalMs} ms apart per user, users raised`);
-  say('bounded: chunk p99 ≤ 1 s, POST p99 ≤ 1 s, nothing lost; a setup stops rising after two rounds past that');
+  say(
+    `bounded: chunk p99 ≤ 1 s, POST p99 ≤ 1 s, nothing lost or answered busy; a setup stops rising after two rounds past that; ${admissionAsConfigured()}`,
+  );
   const rows: string[][] = [];
   const notices: string[] = [];
   const direct = await directRounds('saturation', provider, saturationUsers, rows);
   const setups = setupsWith(provider, multi);
   for (const setup of setups) {
     const outcome = await withServer(setup, async (server) => {
-      let pastBounds = 0;
-      for (const n of saturationUsers) {
+      const highest = await raiseUsers(saturationUsers, async (n) => {
         const result = record('saturation', setup.name, await round(provider, 'server', server.origin, n, server));
         rows.push(roundRow(setup.name, result, direct.get(n)));
         capacity.set(setup.name, Math.max(capacity.get(setup.name) ?? 0, result.chunksPerSecond));
-        if (isBounded(result)) {
-          bounded.set(setup.name, Math.max(bounded.get(setup.name) ?? 0, result.chunksPerSecond));
-          pastBounds = 0;
-        } else {
-          pastBounds += 1;
-          // More users only show the same collapse, and take minutes.
-          if (pastBounds >= 2) break;
-        }
-      }
+        if (isBounded(result)) bounded.set(setup.name, Math.max(bounded.get(setup.name) ?? 0, result.chunksPerSecond));
+        return result;
+      });
+      if (highest !== undefined) saturatingUsers.set(setup.name, highest);
     });
     if (typeof outcome === 'string') notices.push(`${setup.name}: ${outcome}`);
   }
@@ -394,6 +426,11 @@ async function saturationPart(provider: Running & { baseUrl: string }, multi: Se
   }
   ratio(capacity, 'highest chunks/s delivered');
   ratio(bounded, 'highest chunks/s bounded');
+  say(
+    `saturating load (the most users within the bounds): ${setups
+      .map((setup) => `${setup.name} ${count(saturatingUsers.get(setup.name) ?? Number.NaN)}`)
+      .join(', ')}`,
+  );
   say();
 }
 
@@ -460,13 +497,43 @@ function goalsPart(): void {
   say();
 }
 
+/** The overload goal, met or not, from this run's figures. */
+function overloadGoal(): string {
+  const on = overload.atTwice.get('admission on');
+  const off = overload.atTwice.get('admission off');
+  const saturating = overload.saturating;
+  const text = 'at twice the saturating load, POST p99 under 1 s and every reply taken delivered whole, nothing lost';
+  if (saturating === undefined || on === undefined)
+    return `- ${text}: not measured (no saturating load or no admission on)`;
+  const faults = on.lost + on.doubled + on.reordered + on.broken + on.failed;
+  const isMet = on.postP99 < 1000 && faults === 0;
+  const offFigures =
+    off === undefined
+      ? ''
+      : `; admission off: POST p99 ${fixed(off.postP99)} ms, chunk p99 ${fixed(off.latencyP99)} ms`;
+  return (
+    `- ${text}: ${isMet ? 'met' : 'NOT met'} (${count(saturating * 2)} users, admission on: POST p99 ${fixed(on.postP99)} ms, ` +
+    `${count(on.users - on.refused - on.failed)} taken, ${count(on.refused)} busy, lost/doubled/reordered/broken/no answer ` +
+    `${on.lost}/${on.doubled}/${on.reordered}/${on.broken}/${on.failed}, chunk p99 ${fixed(on.latencyP99)} ms${offFigures})`
+  );
+}
+
+// The overload part's saturating load, how it was found, and each server's round at twice it.
+const overload: { saturating?: number; foundBy?: string; atTwice: Map<string, ReplyRound> } = { atTwice: new Map() };
+
 async function overloadPart(provider: Running & { baseUrl: string }): Promise<void> {
   say(`## Overload: ${chunks} chunks ${intervalMs} ms apart per user, every user at once, one process`);
   say(
-    'admission on: the defaults (an automatic bound on replies at once, steered by how late the event loop runs); ' +
+    `admission on: ${admissionAsConfigured()}, steered by how late the event loop runs; ` +
       'off: no bound, and the lag past which everything is refused set out of reach; a user answered busy keeps ' +
       'its live channel, and a message whose kept-alive connection turns out closed is sent again once on a new ' +
       "one, as the app does; no answer: the POST's connection failed (counted as broken too)",
+  );
+  say(
+    'raised: users raised on the first server until two rounds leave the bounds (chunk p99 ≤ 1 s, POST p99 ≤ 1 s, ' +
+      'nothing lost or answered busy); the most users within them is the saturating load, and every server then ' +
+      'takes twice that and --overload-users. Each server runs its rounds one after another, so the bound of ' +
+      "'admission on' is the one it learned in the raised rounds",
   );
   const profile = cpuProfileDir === '' ? {} : { cpuProfileDir };
   const everyMode: { mode: string; env: Record<string, string> }[] = [
@@ -474,10 +541,11 @@ async function overloadPart(provider: Running & { baseUrl: string }): Promise<vo
     { mode: 'off', env: { MAX_RUNNING_REPLIES: '0', REPLY_ADMISSION_MAX_LAG_MS: '600000' } },
   ];
   const modes = everyMode.filter(({ mode }) => admissionModes.has(mode));
-  // With --baseline, that checkout's server before ours in each mode.
-  const setups: Setup[] = modes.flatMap(({ mode, env }) =>
-    [...(baseline === '' ? [] : [baseline]), undefined].map((dir) => ({
+  // Ours first in each mode, so the baseline's server takes the same counts.
+  const setups: (Setup & { env: Record<string, string> })[] = modes.flatMap(({ mode, env }) =>
+    [undefined, ...(baseline === '' ? [] : [baseline])].map((dir) => ({
       name: `${dir === undefined ? '' : 'base '}admission ${mode}`,
+      env,
       start: () =>
         startBenchServer({ providerBaseUrl: provider.baseUrl, ...profile, env, ...(dir === undefined ? {} : { dir }) }),
     })),
@@ -486,6 +554,7 @@ async function overloadPart(provider: Running & { baseUrl: string }): Promise<vo
     [
       'users',
       'server',
+      'round',
       'taken',
       'busy',
       'POST p99 ms',
@@ -497,9 +566,9 @@ async function overloadPart(provider: Running & { baseUrl: string }): Promise<vo
     ],
   ];
   const notices: string[] = [];
-  for (const setup of setups) {
+  for (const [index, setup] of setups.entries()) {
     const outcome = await withServer(setup, async (server) => {
-      for (const n of overloadUsers) {
+      const measure = async (n: number, kind: string) => {
         const result = await round(provider, 'server', server.origin, n, server, {
           keepsChannelWhenRefused: true,
           retriesStaleConnection: true,
@@ -507,6 +576,7 @@ async function overloadPart(provider: Running & { baseUrl: string }): Promise<vo
         rows.push([
           String(n),
           setup.name,
+          kind,
           count(n - result.refused - result.failed),
           count(result.refused),
           fixed(result.postP99),
@@ -518,12 +588,31 @@ async function overloadPart(provider: Running & { baseUrl: string }): Promise<vo
             .map((value) => value.toFixed(1))
             .join(' '),
         ]);
+        return result;
+      };
+      if (index === 0) {
+        overload.saturating = await raiseUsers(saturationUsers, (n) => measure(n, 'raised'));
+        const settings = Object.entries(setup.env).map(([name, value]) => `${name}=${value}`);
+        overload.foundBy = `${setup.name}, users raised ${saturationUsers.join(', ')}, ${
+          settings.length === 0 ? admissionAsConfigured() : `admission set by ${settings.join(', ')}`
+        }`;
+      }
+      const twice = overload.saturating === undefined ? undefined : overload.saturating * 2;
+      const counts = [...new Set([...(twice === undefined ? [] : [twice]), ...overloadUsers])].sort((a, b) => a - b);
+      for (const n of counts) {
+        const result = await measure(n, n === twice ? '2× saturating' : 'asked');
+        if (n === twice) overload.atTwice.set(setup.name, result);
       }
     });
     if (typeof outcome === 'string') notices.push(`${setup.name}: ${outcome}`);
   }
   say(table(rows));
   notices.forEach((notice) => say(`notice: ${notice}`));
+  say(
+    overload.saturating === undefined
+      ? 'saturating load: no round was within the bounds, so twice it was not measured'
+      : `saturating load: ${count(overload.saturating)} users (${overload.foundBy ?? ''})`,
+  );
   say();
 }
 
@@ -624,6 +713,11 @@ async function main(): Promise<void> {
     if (parts.has('saturation')) await saturationPart(provider, multi);
     if (parts.has('overload')) await overloadPart(provider);
     if (parts.has('reply') || parts.has('saturation')) goalsPart();
+    if (parts.has('overload')) {
+      say('## Overload goal, from this run');
+      say(overloadGoal());
+      say();
+    }
   } finally {
     await cleanup();
     await provider.stop();

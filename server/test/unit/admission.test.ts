@@ -5,14 +5,17 @@ import { type AdmissionSettings, createAdmission, type LoadSignals } from '../..
 
 const BUSY = 'Error: the server is busy; please try again in a moment';
 
-/** The load the bound is steered by, set by the test, and the steering turns it takes when told. */
+/**
+ * The load the bound is steered by, set by the test, and the steering turns it takes when told. The
+ * loop shows `lagSinceMs` for a time once three turns (150 ms) have passed since it.
+ */
 function scriptedLoad() {
-  const state = { lagMs: 0, sustainedLagMs: 0, busyShare: 0.2, now: 0 };
+  const state = { lagMs: 0, sustainedLagMs: 0, lagSinceMs: 0, now: 0 };
   let steer: () => void = () => undefined;
   const load: LoadSignals = {
     lagMs: () => state.lagMs,
     sustainedLagMs: () => state.sustainedLagMs,
-    busyShare: () => state.busyShare,
+    lagSinceMs: (since) => (state.now - since >= 150 ? state.lagSinceMs : null),
     close: () => undefined,
   };
   return {
@@ -38,7 +41,7 @@ const settings = (fields: Partial<AdmissionSettings>): AdmissionSettings => ({
   startLimit: 100,
   targetLagMs: 100,
   maxLagMs: 1000,
-  waitMs: 60_000,
+  waitMs: 500,
   ...fields,
 });
 
@@ -112,53 +115,96 @@ describe('admission of new replies', () => {
     admission.close(new Error('closed'));
   });
 
-  test('the automatic bound grows once it has been full for a second with the loop on time and room to spare', async () => {
+  test.each([
+    // lag since it filled (ms), the bound after the judging turn, messages in, told busy at once
+    [0, 150, 150, 0],
+    [25, 125, 125, 25],
+    [49, 101, 101, 49],
+    [50, 100, 100, 50],
+    [80, 100, 100, 50],
+  ])(
+    'a full automatic bound grows by up to a half, less the later the loop ran since it filled (lag %i ms: %i)',
+    async (lagMs, grownTo, taken, toldBusy) => {
+      const load = scriptedLoad();
+      const admission = createAdmission(settings({ startLimit: 100 }), load.options);
+      const outcomes = enterMany(admission, 150);
+      await settle();
+      load.state.lagSinceMs = lagMs;
+      // The first turn finds it full; two more are too few to judge by, and nobody is told anything.
+      load.turn();
+      load.turn(100);
+      await settle();
+      expect([admission.limit, outcomes.length]).toEqual([100, 100]);
+      // Judged: what the step lets in is in, and the rest is told now rather than at the end of its wait.
+      load.turn(50);
+      await settle();
+      const busy = outcomes.filter((outcome) => outcome === BUSY).length;
+      expect([admission.limit, outcomes.length - busy, busy]).toEqual([grownTo, taken, toldBusy]);
+      admission.close(new Error('closed'));
+    },
+  );
+
+  test('each step waits until the loop has run a few turns with what it let in', async () => {
     const load = scriptedLoad();
-    const admission = createAdmission(settings({ startLimit: 100 }), load.options);
-    const outcomes = enterMany(admission, 150);
+    const admission = createAdmission(settings({ startLimit: 100, waitMs: 60_000 }), load.options);
+    const outcomes = enterMany(admission, 100);
     await settle();
-    expect(outcomes.filter((outcome) => outcome === 'in')).toHaveLength(100);
-    const taken = () => outcomes.filter((outcome) => outcome === 'in').length;
-
-    // Full, but not for long enough to show the loop copes with it.
     load.turn();
-    load.turn(900);
-    expect(admission.limit).toBe(100);
+    load.turn(150);
+    expect(admission.limit).toBe(150);
+    // Full again at once: the next step waits three turns after this one.
+    const more = enterMany(admission, 100);
+    await settle();
     load.turn(100);
+    expect(admission.limit).toBe(150);
+    load.turn(50);
     await settle();
-    expect([admission.limit, taken()]).toEqual([120, 120]);
-    // The grown bound is watched a second again before it grows further.
-    load.turn(500);
-    expect(admission.limit).toBe(120);
-    load.turn(500);
-    await settle();
-    expect([admission.limit, taken()]).toEqual([144, 144]);
-
-    // A loop busy all the time has no room to give, even on time.
-    load.state.busyShare = 0.97;
-    enterMany(admission, 50);
+    expect([admission.limit, outcomes.length + more.filter((outcome) => outcome === 'in').length]).toEqual([225, 200]);
+    // A bound not full does not grow, however on time the loop.
+    admission.leave();
+    admission.leave();
     load.turn(1000);
-    load.turn(1000);
-    expect(admission.limit).toBe(144);
+    expect(admission.limit).toBe(225);
     admission.close(new Error('closed'));
   });
 
-  test('a burst that makes the loop late for less than a second neither cuts the bound nor lets it grow soon after', async () => {
+  test('a bound that has shown what the loop carries answers the next burst busy at once, but lets wait as many as replies end', async () => {
     const load = scriptedLoad();
-    const admission = createAdmission(settings({ startLimit: 100 }), load.options);
-    const outcomes = enterMany(admission, 150);
+    const admission = createAdmission(settings({ startLimit: 100, waitMs: 500 }), load.options);
+    enterMany(admission, 100);
+    await settle();
+    load.state.lagSinceMs = 60;
+    load.turn();
+    load.turn(150);
+    expect(admission.limit).toBe(100);
+    expect(admission.wouldRefuse()).toBe(true);
+    await expect(admission.enter()).rejects.toThrow(BUSY);
+    // Ten replies ended over the last second: in half a second some five more places are likely.
+    for (let index = 0; index < 10; index += 1) {
+      admission.leave();
+      await admission.enter();
+    }
+    const waiting = enterMany(admission, 7);
+    await settle();
+    expect(waiting).toEqual([BUSY, BUSY]);
+    admission.leave();
+    await settle();
+    expect(waiting).toEqual([BUSY, BUSY, 'in']);
+    admission.close(new Error('closed'));
+  });
+
+  test('a loop late since the bound filled keeps it from growing; on time again, it grows', async () => {
+    const load = scriptedLoad();
+    const admission = createAdmission(settings({ startLimit: 100, waitMs: 60_000 }), load.options);
+    enterMany(admission, 100);
     await settle();
     load.turn();
-    load.state.lagMs = 400;
+    load.state.lagSinceMs = 400;
     load.turn(500);
     expect(admission.limit).toBe(100);
-    load.state.lagMs = 0;
-    // A second after the bound filled, but the loop was late only half a second ago.
+    load.state.lagSinceMs = 0;
     load.turn(500);
-    expect(admission.limit).toBe(100);
-    load.turn(500);
-    await settle();
-    expect([admission.limit, outcomes.filter((outcome) => outcome === 'in').length]).toEqual([120, 120]);
+    expect(admission.limit).toBe(150);
     admission.close(new Error('closed'));
   });
 
@@ -181,11 +227,17 @@ describe('admission of new replies', () => {
     load.turn(500);
     expect(admission.limit).toBe(121);
 
-    // On time again, and full for a second: it grows.
+    // While late, messages past the bound are told busy at once: no step is coming.
+    await expect(admission.enter()).rejects.toThrow(BUSY);
+
+    // On time again, and full: it grows once a second has passed since the cut.
     load.state.lagMs = 0;
     load.state.sustainedLagMs = 0;
-    load.turn(1000);
-    expect(admission.limit).toBe(146);
+    load.state.lagSinceMs = 0;
+    load.turn(500);
+    expect(admission.limit).toBe(121);
+    load.turn(500);
+    expect(admission.limit).toBe(182);
 
     admission.close(new Error('closed'));
   });
