@@ -17,12 +17,15 @@
  * "base …" rows beside each setup, for a before/after comparison in one run.
  */
 import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
+import path from 'node:path';
 
 import { loadConfig } from '../src/config';
 import { findPostgresBinaries, type PostgresCluster, startPostgresCluster } from '../test/support/postgres-cluster';
 import { type FanoutOptions, fanoutOurs, fanoutRabbitMq, type FanoutStep } from './fanout';
 import { type BenchRedis, findRedisServer, startRedis } from './lib/redis';
+import { connectRoundProfiler } from './lib/round-profiler';
 import { type Running, startBenchServer, startPacingProvider } from './lib/servers';
 import { fixed, table } from './lib/stats';
 import { type ReplyRound, replyRound } from './reply-round';
@@ -59,6 +62,9 @@ const onlySetups = new Set(option('setups', '').split(',').filter(Boolean));
 // Writes a V8 CPU profile of each one-process server (ours, the baseline's, and ours over PostgreSQL
 // and Redis) into this folder.
 const cpuProfileDir = option('cpu-prof', '');
+// Writes a V8 CPU profile of each measured round alone of the reply and saturation parts (the main
+// thread of each one-process server, taken through its inspector) into this folder.
+const roundProfileDir = option('round-prof', '');
 // By default the cores less three (for the server and the provider), at most 12.
 const [clientThreads = 2] = numbers('client-threads', String(Math.max(2, Math.min(12, availableParallelism() - 3))));
 
@@ -130,6 +136,7 @@ async function multiProcessSetup(
             env: { ...env, WORKERS: '1' },
             ...(dir === undefined ? {} : { dir }),
             ...(cpuProfileDir === '' ? {} : { cpuProfileDir }),
+            ...(roundProfileDir === '' ? {} : { inspect: true }),
           })),
           redisPid,
         }),
@@ -200,7 +207,7 @@ function roundRow(label: string, round: ReplyRound, direct: ReplyRound | undefin
     `${fixed(round.probeP50)}/${fixed(round.probeP99)}`,
     `${round.lost}/${round.doubled}/${round.reordered}/${round.broken}/${round.refused}`,
     fixed(round.providerLagP99),
-    fixed(round.cpuPerChunkUs),
+    `${fixed(round.cpuPerChunkUs)} (${fixed(round.mainCpuPerChunkUs)})`,
     fixed(round.redisCpuPerChunkUs),
     [round.serverCores, round.clientCores, round.providerCores, round.redisCores]
       .map((cores) => fixed(cores))
@@ -221,13 +228,16 @@ const ROUND_HEADER = [
   'probe p50/p99 ms',
   'lost/doubled/reordered/broken/busy',
   'provider lag p99 ms',
-  'server CPU µs/chunk',
+  'server CPU µs/chunk (main threads)',
   'Redis µs/chunk',
   'cores server/clients/provider/Redis',
 ];
 
 function setupsWith(provider: Running & { baseUrl: string }, multi: Setup, shared: Setup | null = null): Setup[] {
-  const profile = cpuProfileDir === '' ? {} : { cpuProfileDir };
+  const profile = {
+    ...(cpuProfileDir === '' ? {} : { cpuProfileDir }),
+    ...(roundProfileDir === '' ? {} : { inspect: true }),
+  };
   const one: Setup = {
     name: 'one process',
     start: (dir) =>
@@ -264,28 +274,63 @@ function shortName(name: string): string {
 
 /**
  * One round of `n` users, through a server or straight from the provider; the CPU time of the
- * server (and its Redis), the clients and the provider is measured beside it.
+ * server (and its Redis), the clients and the provider is measured beside it. With --round-prof,
+ * `profileAs` names the profile of the server's main thread over the round.
  */
-const round = (
+async function round(
   provider: Running,
   mode: 'server' | 'direct',
   target: string,
   n: number,
   server?: Running,
-  extra: Pick<Parameters<typeof replyRound>[0], 'keepsChannelWhenRefused' | 'retriesStaleConnection'> = {},
-) =>
-  replyRound({
-    ...extra,
-    mode,
-    target,
-    users: n,
-    chunks,
-    intervalMs,
-    threads: clientThreads,
-    ...(provider.service.child.pid === undefined ? {} : { providerPid: provider.service.child.pid }),
-    ...(server?.service.child.pid === undefined ? {} : { serverPid: server.service.child.pid }),
-    ...(server?.redisPid === undefined ? {} : { redisPid: server.redisPid }),
+  extra: Partial<
+    Pick<Parameters<typeof replyRound>[0], 'keepsChannelWhenRefused' | 'retriesStaleConnection' | 'chunks'>
+  > & {
+    profileAs?: string;
+  } = {},
+): Promise<ReplyRound> {
+  const { profileAs, ...options } = extra;
+  const profiler =
+    profileAs === undefined || server?.inspectorUrl === undefined
+      ? undefined
+      : await connectRoundProfiler(server.inspectorUrl);
+  try {
+    return await replyRound({
+      ...options,
+      chunks: options.chunks ?? chunks,
+      mode,
+      target,
+      users: n,
+      intervalMs,
+      threads: clientThreads,
+      ...(provider.service.child.pid === undefined ? {} : { providerPid: provider.service.child.pid }),
+      ...(server?.service.child.pid === undefined ? {} : { serverPid: server.service.child.pid }),
+      ...(server?.redisPid === undefined ? {} : { redisPid: server.redisPid }),
+      ...(profiler === undefined
+        ? {}
+        : {
+            window: {
+              opened: () => profiler.start(),
+              closed: () => profiler.stopInto(path.join(roundProfileDir, `${fileSafe(profileAs ?? '')}.cpuprofile`)),
+            },
+          }),
+    });
+  } finally {
+    profiler?.close();
+  }
+}
+
+const fileSafe = (name: string) => name.replace(/[^A-Za-z0-9]+/g, '-').replace(/^-|-$/g, '');
+
+/**
+ * A fresh server's first seconds compile its hot code and open its provider connections: one
+ * short round, not measured, so the rounds that are do not charge that start-up to their chunks.
+ */
+async function warmUp(provider: Running, server: Running): Promise<void> {
+  await round(provider, 'server', server.origin, Math.min(200, ...users, ...saturationUsers), server, {
+    chunks: Math.min(chunks, 50),
   });
+}
 
 /** The same clients reading the provider directly, at each count: the rounds every server row is held against. */
 async function directRounds(
@@ -316,14 +361,13 @@ async function replyPart(provider: Running & { baseUrl: string }, multi: Setup, 
   const setups = setupsWith(provider, multi, shared);
   for (const setup of setups) {
     const outcome = await withServer(setup, async (server) => {
-      for (const n of users)
-        rows.push(
-          roundRow(
-            setup.name,
-            record('reply', setup.name, await round(provider, 'server', server.origin, n, server)),
-            direct.get(n),
-          ),
-        );
+      await warmUp(provider, server);
+      for (const n of users) {
+        const result = await round(provider, 'server', server.origin, n, server, {
+          profileAs: `reply ${setup.name} ${n} users`,
+        });
+        rows.push(roundRow(setup.name, record('reply', setup.name, result), direct.get(n)));
+      }
     });
     if (typeof outcome === 'string') notices.push(`${setup.name}: ${outcome}`);
   }
@@ -352,9 +396,16 @@ async function saturationPart(provider: Running & { baseUrl: string }, multi: Se
   const setups = setupsWith(provider, multi);
   for (const setup of setups) {
     const outcome = await withServer(setup, async (server) => {
+      await warmUp(provider, server);
       let pastBounds = 0;
       for (const n of saturationUsers) {
-        const result = record('saturation', setup.name, await round(provider, 'server', server.origin, n, server));
+        const result = record(
+          'saturation',
+          setup.name,
+          await round(provider, 'server', server.origin, n, server, {
+            profileAs: `saturation ${setup.name} ${n} users`,
+          }),
+        );
         rows.push(roundRow(setup.name, result, direct.get(n)));
         capacity.set(setup.name, Math.max(capacity.get(setup.name) ?? 0, result.chunksPerSecond));
         if (isBounded(result)) {
@@ -608,6 +659,7 @@ async function main(): Promise<void> {
       `${clientThreads} client threads; figures from a shared machine are noisy, compare within one run`,
   );
   say();
+  if (roundProfileDir !== '') mkdirSync(roundProfileDir, { recursive: true });
   if (parts.has('fanout')) await fanoutPart();
   if (!parts.has('reply') && !parts.has('saturation') && !parts.has('overload')) return;
   const provider = await startPacingProvider(4);
