@@ -13,6 +13,7 @@
  * --setups=one,threads,baseline,shared,workers picks the servers measured (threads: one process with
  * --llm-threads provider threads); --cpu-prof=<folder> profiles the
  * one-process ones. --admission=on or off measures only that server of the overload part.
+ * --server-env=NAME=value,… gives every server of the reply and saturation parts those settings.
  * BENCH_PARTS works like --parts. --baseline=<another checkout's server folder> adds its figures as
  * "base …" rows beside each setup, for a before/after comparison in one run.
  */
@@ -65,6 +66,18 @@ const cpuProfileDir = option('cpu-prof', '');
 // Writes a V8 CPU profile of each measured round alone of the reply and saturation parts (the main
 // thread of each one-process server, taken through its inspector) into this folder.
 const roundProfileDir = option('round-prof', '');
+// Settings given to every server of the reply and saturation parts, e.g.
+// --server-env=MAX_RUNNING_REPLIES=0,REPLY_ADMISSION_MAX_LAG_MS=600000 to stream every user's reply.
+const serverEnv = Object.fromEntries(
+  option('server-env', '')
+    .split(',')
+    .filter(Boolean)
+    .map((pair) => {
+      const at = pair.indexOf('=');
+      if (at <= 0) throw new Error('--server-env must be NAME=value pairs, separated by commas');
+      return [pair.slice(0, at), pair.slice(at + 1)];
+    }),
+);
 // By default the cores less three (for the server and the provider), at most 12.
 const [clientThreads = 2] = numbers('client-threads', String(Math.max(2, Math.min(12, availableParallelism() - 3))));
 
@@ -100,7 +113,7 @@ async function multiProcessSetup(
   try {
     cluster = await startPostgresCluster(pgBin);
     redis = await startRedis(redisBinary);
-    const env = { WORKERS: String(workers), REDIS_URL: redis.url, DATABASE_URL: cluster.adminUrl };
+    const env = { ...serverEnv, WORKERS: String(workers), REDIS_URL: redis.url, DATABASE_URL: cluster.adminUrl };
     const redisPid = redis.pid;
     try {
       const config = loadConfig({ ...env, LLM_BASE_URL: providerBaseUrl });
@@ -241,14 +254,19 @@ function setupsWith(provider: Running & { baseUrl: string }, multi: Setup, share
   const one: Setup = {
     name: 'one process',
     start: (dir) =>
-      startBenchServer({ providerBaseUrl: provider.baseUrl, ...profile, ...(dir === undefined ? {} : { dir }) }),
+      startBenchServer({
+        providerBaseUrl: provider.baseUrl,
+        env: serverEnv,
+        ...profile,
+        ...(dir === undefined ? {} : { dir }),
+      }),
   };
   const threaded: Setup = {
     name: `one, LLM_THREADS=${llmThreads}`,
     start: (dir) =>
       startBenchServer({
         providerBaseUrl: provider.baseUrl,
-        env: { LLM_THREADS: String(llmThreads) },
+        env: { ...serverEnv, LLM_THREADS: String(llmThreads) },
         ...profile,
         ...(dir === undefined ? {} : { dir }),
       }),
