@@ -14,16 +14,20 @@
  * --setups=one,threads,baseline,shared,workers picks the servers measured (threads: one process with
  * --llm-threads provider threads); --cpu-prof=<folder> profiles the
  * one-process ones. --admission=on or off measures only that server of the overload part.
+ * --server-env=NAME=value,… gives every server of the reply and saturation parts those settings.
  * BENCH_PARTS works like --parts. --baseline=<another checkout's server folder> adds its figures as
  * "base …" rows beside each setup, for a before/after comparison in one run.
  */
 import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
+import path from 'node:path';
 
 import { loadConfig } from '../src/config';
 import { findPostgresBinaries, type PostgresCluster, startPostgresCluster } from '../test/support/postgres-cluster';
 import { type FanoutOptions, fanoutOurs, fanoutRabbitMq, type FanoutStep } from './fanout';
 import { type BenchRedis, findRedisServer, startRedis } from './lib/redis';
+import { connectRoundProfiler } from './lib/round-profiler';
 import { type Running, startBenchServer, startPacingProvider } from './lib/servers';
 import { fixed, table } from './lib/stats';
 import { type ReplyRound, replyRound } from './reply-round';
@@ -62,6 +66,21 @@ const onlySetups = new Set(option('setups', '').split(',').filter(Boolean));
 // Writes a V8 CPU profile of each one-process server (ours, the baseline's, and ours over PostgreSQL
 // and Redis) into this folder.
 const cpuProfileDir = option('cpu-prof', '');
+// Writes a V8 CPU profile of each measured round alone of the reply and saturation parts (the main
+// thread of each one-process server, taken through its inspector) into this folder.
+const roundProfileDir = option('round-prof', '');
+// Settings given to every server of the reply and saturation parts, e.g.
+// --server-env=MAX_RUNNING_REPLIES=0,REPLY_ADMISSION_MAX_LAG_MS=600000 to stream every user's reply.
+const serverEnv = Object.fromEntries(
+  option('server-env', '')
+    .split(',')
+    .filter(Boolean)
+    .map((pair) => {
+      const at = pair.indexOf('=');
+      if (at <= 0) throw new Error('--server-env must be NAME=value pairs, separated by commas');
+      return [pair.slice(0, at), pair.slice(at + 1)];
+    }),
+);
 // By default the cores less three (for the server and the provider), at most 12.
 const [clientThreads = 2] = numbers('client-threads', String(Math.max(2, Math.min(12, availableParallelism() - 3))));
 
@@ -97,7 +116,7 @@ async function multiProcessSetup(
   try {
     cluster = await startPostgresCluster(pgBin);
     redis = await startRedis(redisBinary);
-    const env = { WORKERS: String(workers), REDIS_URL: redis.url, DATABASE_URL: cluster.adminUrl };
+    const env = { ...serverEnv, WORKERS: String(workers), REDIS_URL: redis.url, DATABASE_URL: cluster.adminUrl };
     const redisPid = redis.pid;
     try {
       const config = loadConfig({ ...env, LLM_BASE_URL: providerBaseUrl });
@@ -133,6 +152,7 @@ async function multiProcessSetup(
             env: { ...env, WORKERS: '1' },
             ...(dir === undefined ? {} : { dir }),
             ...(cpuProfileDir === '' ? {} : { cpuProfileDir }),
+            ...(roundProfileDir === '' ? {} : { inspect: true }),
           })),
           redisPid,
         }),
@@ -203,7 +223,7 @@ function roundRow(label: string, round: ReplyRound, direct: ReplyRound | undefin
     `${fixed(round.probeP50)}/${fixed(round.probeP99)}`,
     `${round.lost}/${round.doubled}/${round.reordered}/${round.broken}/${round.refused}`,
     fixed(round.providerLagP99),
-    fixed(round.cpuPerChunkUs),
+    `${fixed(round.cpuPerChunkUs)} (${fixed(round.mainCpuPerChunkUs)})`,
     fixed(round.redisCpuPerChunkUs),
     [round.serverCores, round.clientCores, round.providerCores, round.redisCores]
       .map((cores) => fixed(cores))
@@ -224,24 +244,32 @@ const ROUND_HEADER = [
   'probe p50/p99 ms',
   'lost/doubled/reordered/broken/busy',
   'provider lag p99 ms',
-  'server CPU µs/chunk',
+  'server CPU µs/chunk (main threads)',
   'Redis µs/chunk',
   'cores server/clients/provider/Redis',
 ];
 
 function setupsWith(provider: Running & { baseUrl: string }, multi: Setup, shared: Setup | null = null): Setup[] {
-  const profile = cpuProfileDir === '' ? {} : { cpuProfileDir };
+  const profile = {
+    ...(cpuProfileDir === '' ? {} : { cpuProfileDir }),
+    ...(roundProfileDir === '' ? {} : { inspect: true }),
+  };
   const one: Setup = {
     name: 'one process',
     start: (dir) =>
-      startBenchServer({ providerBaseUrl: provider.baseUrl, ...profile, ...(dir === undefined ? {} : { dir }) }),
+      startBenchServer({
+        providerBaseUrl: provider.baseUrl,
+        env: serverEnv,
+        ...profile,
+        ...(dir === undefined ? {} : { dir }),
+      }),
   };
   const threaded: Setup = {
     name: `one, LLM_THREADS=${llmThreads}`,
     start: (dir) =>
       startBenchServer({
         providerBaseUrl: provider.baseUrl,
-        env: { LLM_THREADS: String(llmThreads) },
+        env: { ...serverEnv, LLM_THREADS: String(llmThreads) },
         ...profile,
         ...(dir === undefined ? {} : { dir }),
       }),
@@ -267,28 +295,63 @@ function shortName(name: string): string {
 
 /**
  * One round of `n` users, through a server or straight from the provider; the CPU time of the
- * server (and its Redis), the clients and the provider is measured beside it.
+ * server (and its Redis), the clients and the provider is measured beside it. With --round-prof,
+ * `profileAs` names the profile of the server's main thread over the round.
  */
-const round = (
+async function round(
   provider: Running,
   mode: 'server' | 'direct',
   target: string,
   n: number,
   server?: Running,
-  extra: Pick<Parameters<typeof replyRound>[0], 'keepsChannelWhenRefused' | 'retriesStaleConnection'> = {},
-) =>
-  replyRound({
-    ...extra,
-    mode,
-    target,
-    users: n,
-    chunks,
-    intervalMs,
-    threads: clientThreads,
-    ...(provider.service.child.pid === undefined ? {} : { providerPid: provider.service.child.pid }),
-    ...(server?.service.child.pid === undefined ? {} : { serverPid: server.service.child.pid }),
-    ...(server?.redisPid === undefined ? {} : { redisPid: server.redisPid }),
+  extra: Partial<
+    Pick<Parameters<typeof replyRound>[0], 'keepsChannelWhenRefused' | 'retriesStaleConnection' | 'chunks'>
+  > & {
+    profileAs?: string;
+  } = {},
+): Promise<ReplyRound> {
+  const { profileAs, ...options } = extra;
+  const profiler =
+    profileAs === undefined || server?.inspectorUrl === undefined
+      ? undefined
+      : await connectRoundProfiler(server.inspectorUrl);
+  try {
+    return await replyRound({
+      ...options,
+      chunks: options.chunks ?? chunks,
+      mode,
+      target,
+      users: n,
+      intervalMs,
+      threads: clientThreads,
+      ...(provider.service.child.pid === undefined ? {} : { providerPid: provider.service.child.pid }),
+      ...(server?.service.child.pid === undefined ? {} : { serverPid: server.service.child.pid }),
+      ...(server?.redisPid === undefined ? {} : { redisPid: server.redisPid }),
+      ...(profiler === undefined
+        ? {}
+        : {
+            window: {
+              opened: () => profiler.start(),
+              closed: () => profiler.stopInto(path.join(roundProfileDir, `${fileSafe(profileAs ?? '')}.cpuprofile`)),
+            },
+          }),
+    });
+  } finally {
+    profiler?.close();
+  }
+}
+
+const fileSafe = (name: string) => name.replace(/[^A-Za-z0-9]+/g, '-').replace(/^-|-$/g, '');
+
+/**
+ * A fresh server's first seconds compile its hot code and open its provider connections: one
+ * short round, not measured, so the rounds that are do not charge that start-up to their chunks.
+ */
+async function warmUp(provider: Running, server: Running): Promise<void> {
+  await round(provider, 'server', server.origin, Math.min(200, ...users, ...saturationUsers), server, {
+    chunks: Math.min(chunks, 50),
   });
+}
 
 /** The same clients reading the provider directly, at each count: the rounds every server row is held against. */
 async function directRounds(
@@ -319,14 +382,13 @@ async function replyPart(provider: Running & { baseUrl: string }, multi: Setup, 
   const setups = setupsWith(provider, multi, shared);
   for (const setup of setups) {
     const outcome = await withServer(setup, async (server) => {
-      for (const n of users)
-        rows.push(
-          roundRow(
-            setup.name,
-            record('reply', setup.name, await round(provider, 'server', server.origin, n, server)),
-            direct.get(n),
-          ),
-        );
+      await warmUp(provider, server);
+      for (const n of users) {
+        const result = await round(provider, 'server', server.origin, n, server, {
+          profileAs: `reply ${setup.name} ${n} users`,
+        });
+        rows.push(roundRow(setup.name, record('reply', setup.name, result), direct.get(n)));
+      }
     });
     if (typeof outcome === 'string') notices.push(`${setup.name}: ${outcome}`);
   }
@@ -364,9 +426,9 @@ async function raiseUsers(
   return highest;
 }
 
-/** The admission control the servers run with: the defaults unless this environment sets its settings. */
-function admissionAsConfigured(): string {
-  const set = Object.entries(process.env)
+/** The admission control servers started with `env` run with: the defaults unless it sets its settings. */
+function admissionAsConfigured(env: NodeJS.ProcessEnv = process.env): string {
+  const set = Object.entries(env)
     .filter(([name]) => name === 'MAX_RUNNING_REPLIES' || name.startsWith('REPLY_ADMISSION_'))
     .map(([name, value]) => `${name}=${value ?? ''}`);
   return set.length === 0
@@ -382,7 +444,7 @@ const saturatingUsers = new Map<string, number>();
 async function saturationPart(provider: Running & { baseUrl: string }, multi: Setup): Promise<void> {
   say(`## Saturation: ${chunks} chunks ${intervalMs} ms apart per user, users raised`);
   say(
-    `bounded: chunk p99 ≤ 1 s, POST p99 ≤ 1 s, nothing lost or answered busy; a setup stops rising after two rounds past that; ${admissionAsConfigured()}`,
+    `bounded: chunk p99 ≤ 1 s, POST p99 ≤ 1 s, nothing lost or answered busy; a setup stops rising after two rounds past that; ${admissionAsConfigured({ ...process.env, ...serverEnv })}`,
   );
   const rows: string[][] = [];
   const notices: string[] = [];
@@ -390,8 +452,15 @@ async function saturationPart(provider: Running & { baseUrl: string }, multi: Se
   const setups = setupsWith(provider, multi);
   for (const setup of setups) {
     const outcome = await withServer(setup, async (server) => {
+      await warmUp(provider, server);
       const highest = await raiseUsers(saturationUsers, async (n) => {
-        const result = record('saturation', setup.name, await round(provider, 'server', server.origin, n, server));
+        const result = record(
+          'saturation',
+          setup.name,
+          await round(provider, 'server', server.origin, n, server, {
+            profileAs: `saturation ${setup.name} ${n} users`,
+          }),
+        );
         rows.push(roundRow(setup.name, result, direct.get(n)));
         capacity.set(setup.name, Math.max(capacity.get(setup.name) ?? 0, result.chunksPerSecond));
         if (isBounded(result)) bounded.set(setup.name, Math.max(bounded.get(setup.name) ?? 0, result.chunksPerSecond));
@@ -697,6 +766,7 @@ async function main(): Promise<void> {
       `${clientThreads} client threads; figures from a shared machine are noisy, compare within one run`,
   );
   say();
+  if (roundProfileDir !== '') mkdirSync(roundProfileDir, { recursive: true });
   if (parts.has('fanout')) await fanoutPart();
   if (!parts.has('reply') && !parts.has('saturation') && !parts.has('overload')) return;
   const provider = await startPacingProvider(4);

@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
 
 import { messageDto } from '../test/support/fixtures';
-import { treeCpuSeconds } from './lib/cpu';
+import { type TreeCpu, treeCpuSeconds } from './lib/cpu';
 import { concat, percentile } from './lib/stats';
 import { tsWorker } from './lib/ts-worker';
 import type { ReplyWorkerInput, ReplyWorkerResult } from './reply-worker';
@@ -34,6 +34,8 @@ export type ReplyRound = {
   seconds: number;
   /** Server CPU time (all its processes) per chunk delivered, µs; NaN when not measured. */
   cpuPerChunkUs: number;
+  /** The part of it its processes' main threads (their event loops) spent; the rest is V8's helpers (GC, compiler). */
+  mainCpuPerChunkUs: number;
   /** The same of the Redis the server uses; NaN without one. */
   redisCpuPerChunkUs: number;
   /** Cores busy on average while the round ran: the server's, the clients' (this process), the provider's, Redis's. */
@@ -62,12 +64,15 @@ export async function replyRound(options: {
   keepsChannelWhenRefused?: boolean;
   /** A message whose kept-alive connection turns out closed is sent again on a new one. */
   retriesStaleConnection?: boolean;
+  /** Told as the measured window opens and once it has closed, e.g. to profile the round alone. */
+  window?: { opened(): Promise<void>; closed(): Promise<void> };
 }): Promise<ReplyRound> {
   const threads = Math.max(1, Math.min(options.threads ?? Math.min(8, availableParallelism() - 2), options.users));
   const share = (thread: number) => Math.floor(options.users / threads) + (thread < options.users % threads ? 1 : 0);
   const giveUpAfterMs = wallClock() + 120_000 + options.chunks * options.intervalMs * 4;
   const workers = Array.from({ length: threads }, (_, thread) => {
-    const input: ReplyWorkerInput = { ...options, users: share(thread), giveUpAfterMs };
+    const { window: _window, ...shared } = options;
+    const input: ReplyWorkerInput = { ...shared, users: share(thread), giveUpAfterMs };
     return tsWorker(new URL('./reply-worker.ts', import.meta.url), input);
   });
   const next = (worker: Worker, type: string) =>
@@ -82,6 +87,7 @@ export async function replyRound(options: {
     });
   try {
     await Promise.all(workers.map((worker) => next(worker, 'ready')));
+    await options.window?.opened();
     const results = workers.map((worker) => next(worker, 'result') as Promise<ReplyWorkerResult>);
     const meters = {
       server: cpuMeter(options.serverPid),
@@ -96,8 +102,10 @@ export async function replyRound(options: {
     const done = await Promise.all(results);
     const probes = await probe.stop();
     const measuredSeconds = (wallClock() - measuredFrom) / 1000;
-    const cpuSeconds = meters.server();
-    const redisSeconds = meters.redis();
+    const server = meters.server();
+    const cpuSeconds = server.total;
+    const redisSeconds = meters.redis().total;
+    await options.window?.closed();
     const cores = (seconds: number) => seconds / measuredSeconds;
     const sum = (key: 'chunks' | 'lost' | 'doubled' | 'reordered' | 'broken' | 'refused' | 'failed') =>
       done.reduce((total, result) => total + result[key], 0);
@@ -130,10 +138,11 @@ export async function replyRound(options: {
       providerLagP99: percentile(lag, 99),
       seconds,
       cpuPerChunkUs: (cpuSeconds / sum('chunks')) * 1e6,
+      mainCpuPerChunkUs: (server.main / sum('chunks')) * 1e6,
       redisCpuPerChunkUs: (redisSeconds / sum('chunks')) * 1e6,
       serverCores: cores(cpuSeconds),
       clientCores: cores(meters.clients()),
-      providerCores: cores(meters.provider()),
+      providerCores: cores(meters.provider().total),
       redisCores: cores(redisSeconds),
     };
   } finally {
@@ -142,10 +151,13 @@ export async function replyRound(options: {
 }
 
 /** CPU seconds a process tree has used since the meter was made; NaN for no process. */
-function cpuMeter(pid: number | undefined): () => number {
-  if (pid === undefined) return () => Number.NaN;
+function cpuMeter(pid: number | undefined): () => TreeCpu {
+  if (pid === undefined) return () => ({ total: Number.NaN, main: Number.NaN });
   const before = treeCpuSeconds(pid);
-  return () => treeCpuSeconds(pid) - before;
+  return () => {
+    const now = treeCpuSeconds(pid);
+    return { total: now.total - before.total, main: now.main - before.main };
+  };
 }
 
 /** The same of this process alone, whose worker threads are the clients. */

@@ -14,8 +14,8 @@ function statCpuSeconds(statFile: string): number {
   }
 }
 
-/** CPU seconds used so far by a process and its direct children (a cluster's workers). */
-export function treeCpuSeconds(pid: number): number {
+/** A process and its direct children (a cluster's workers). */
+function processTree(pid: number): number[] {
   let children: number[] = [];
   try {
     children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
@@ -25,7 +25,23 @@ export function treeCpuSeconds(pid: number): number {
   } catch {
     // no children
   }
-  return [pid, ...children].reduce((sum, each) => sum + statCpuSeconds(`/proc/${each}/stat`), 0);
+  return [pid, ...children];
+}
+
+export type TreeCpu = {
+  /** Every thread of every process. */
+  total: number;
+  /** The main threads alone (each process's event loop), without V8's and libuv's helper threads. */
+  main: number;
+};
+
+/** CPU seconds used so far by a process and its direct children. */
+export function treeCpuSeconds(pid: number): TreeCpu {
+  const tree = processTree(pid);
+  return {
+    total: tree.reduce((sum, each) => sum + statCpuSeconds(`/proc/${each}/stat`), 0),
+    main: tree.reduce((sum, each) => sum + mainThreadCpuSeconds(each), 0),
+  };
 }
 
 /** CPU seconds used so far by a process's main thread alone: the time its event loop was busy. */

@@ -12,6 +12,8 @@ export type Running = {
   origin: string;
   /** The Redis the server uses, measured beside it. */
   redisPid?: number;
+  /** The server's inspector (a one-process server started with `inspect`), for profiles of one round. */
+  inspectorUrl?: string;
   stop(): Promise<void>;
 };
 
@@ -39,9 +41,14 @@ export async function startBenchServer(options: {
   dir?: string;
   env?: Record<string, string>;
   cpuProfileDir?: string;
+  /** Opens the inspector on a free loopback port, for profiles of single rounds. */
+  inspect?: boolean;
 }): Promise<Running> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
-  const profile = options.cpuProfileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`];
+  const profile = [
+    ...(options.cpuProfileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`]),
+    ...(options.inspect === true ? ['--inspect=127.0.0.1:0'] : []),
+  ];
   const service = await startService({
     name: 'companion server',
     command: process.execPath,
@@ -63,9 +70,11 @@ export async function startBenchServer(options: {
     },
     ready: /listening on (https?:\/\/\S+)/,
   });
+  const inspector = service.lines.map((line) => /Debugger listening on (ws:\/\/\S+)/.exec(line)?.[1]).find(Boolean);
   return {
     service,
     origin: service.match[1] as string,
+    ...(inspector === undefined ? {} : { inspectorUrl: inspector }),
     async stop() {
       await service.stop('SIGINT');
       rmSync(dataDir, { recursive: true, force: true });

@@ -81,10 +81,11 @@ export type ProviderOptions = {
 export function createOpenAiProvider(options: ProviderOptions): ChatProvider {
   const endpoint = new URL(`${options.baseUrl.replace(/\/+$/, '')}/chat/completions`);
   const isHttps = endpoint.protocol === 'https:';
-  // Every streaming reply holds its own connection; finished ones are reused.
-  const agent = isHttps
-    ? new HttpsAgent({ keepAlive: true, maxSockets: Infinity })
-    : new HttpAgent({ keepAlive: true, maxSockets: Infinity });
+  // Every streaming reply holds its own connection; finished ones are all kept for reuse (node
+  // keeps 256 by default), so a burst of replies after another does not open its connections anew.
+  // The provider closes those it finds idle too long; one closed as it is reused is replaced below.
+  const agentOptions = { keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity };
+  const agent = isHttps ? new HttpsAgent(agentOptions) : new HttpAgent(agentOptions);
   const send = isHttps ? httpsRequest : httpRequest;
   const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'text/event-stream' };
   if (options.apiKey !== '') headers.authorization = `Bearer ${options.apiKey}`;

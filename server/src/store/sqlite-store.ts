@@ -33,6 +33,8 @@ const SEARCH_WINDOW = `recent AS MATERIALIZED (
 
 // Conversations deleted in one go (with their messages): a few milliseconds of the event loop.
 const DELETE_BATCH = 100;
+// Replies saved by one statement at most (four parameters each).
+const SAVE_BATCH = 100;
 
 /** Opens (creating when needed) the database file under `dataDir` and brings its schema up to date. */
 export function openSqliteStore(dataDir: string, migrations: Migration[] = readMigrations('sqlite')): Store {
@@ -53,15 +55,16 @@ export function openSqliteStore(dataDir: string, migrations: Migration[] = readM
 /**
  * `work` for every item asked for in one turn of the event loop, in one transaction (and one WAL
  * sync) instead of one each. When the group fails, each item is tried on its own, so one refused
- * write fails alone.
+ * write fails alone. `workAll` does a whole group's work at once, its results in the items' order.
  */
 function groupCommitted<T, R>(
   db: Database.Database,
   work: (item: T) => R,
+  workAll: (items: T[]) => R[] = (items) => items.map(work),
 ): { run(item: T): Promise<R>; /** Commits what is waiting now. */ flush(): void } {
   type Queued = { item: T; resolve(result: R): void; reject(error: unknown): void };
   let queued: Queued[] = [];
-  const all = db.transaction((group: Queued[]) => group.map((each) => work(each.item)));
+  const all = db.transaction((group: Queued[]) => workAll(group.map((each) => each.item)));
   const one = db.transaction(work);
   const flush = () => {
     const group = queued;
@@ -227,9 +230,45 @@ function sqliteStore(db: Database.Database): Store {
     return row === undefined ? null : (withMessages([row])[0] ?? null);
   };
 
+  const touchLater = (reply: SavedReply) =>
+    statements.touchConversationLater.run(reply.at, reply.conversationId, reply.at);
   const saveOne = (reply: SavedReply) => {
     const changed = statements.saveReply.run(reply.content, reply.state, reply.conversationId, reply.position).changes;
-    if (changed > 0) statements.touchConversationLater.run(reply.at, reply.conversationId, reply.at);
+    if (changed > 0) touchLater(reply);
+  };
+  // The search index writes out what it holds at every statement of a transaction: replies that end
+  // in the same turn are saved by one statement per batch, so their texts are indexed together
+  // (a finished reply's save costs some two and a half times less so) instead of one by one.
+  const batchedSaves = new Map<number, Database.Statement>();
+  const batchedSave = (size: number) => {
+    let statement = batchedSaves.get(size);
+    if (statement === undefined) {
+      const rows = Array.from({ length: size }, () => '(?, ?, ?, ?)').join(', ');
+      statement = db.prepare(
+        `WITH saved (conversation_id, position, content, state) AS (VALUES ${rows})
+         UPDATE messages SET content = saved.content, state = saved.state FROM saved
+         WHERE messages.conversation_id = saved.conversation_id AND messages.position = saved.position
+         RETURNING messages.conversation_id, messages.position`,
+      );
+      batchedSaves.set(size, statement);
+    }
+    return statement;
+  };
+  const replyKey = (conversationId: string, position: number) => `${position}\n${conversationId}`;
+  const saveAll = (replies: SavedReply[]): void[] => {
+    const byKey = new Map(replies.map((reply) => [replyKey(reply.conversationId, reply.position), reply]));
+    // The same reply saved twice in one turn: its saves keep their order.
+    if (byKey.size < replies.length || replies.length === 1) return replies.map(saveOne);
+    for (let start = 0; start < replies.length; start += SAVE_BATCH) {
+      const batch = replies.slice(start, start + SAVE_BATCH);
+      const values = batch.flatMap((reply) => [reply.conversationId, reply.position, reply.content, reply.state]);
+      const changed = batchedSave(batch.length).all(...values) as { conversation_id: string; position: number }[];
+      for (const row of changed) {
+        const reply = byKey.get(replyKey(row.conversation_id, row.position));
+        if (reply !== undefined) touchLater(reply);
+      }
+    }
+    return replies.map(() => undefined);
   };
 
   const openOne = (exchange: Parameters<Store['openExchange']>[0]) => {
@@ -271,7 +310,7 @@ function sqliteStore(db: Database.Database): Store {
 
   // Streaming replies save often and a burst of messages opens many exchanges: what one turn of the
   // event loop asks for is committed together.
-  const saves = groupCommitted(db, saveOne);
+  const saves = groupCommitted(db, saveOne, saveAll);
   const exchanges = groupCommitted(db, openOne);
 
   return {

@@ -168,6 +168,25 @@ describe.each(readers)('read %s', (_reader, makeProvider) => {
   });
 });
 
+describe('connections to the provider', () => {
+  test('a burst of replies after another reuses every connection of the first, beyond the 256 node keeps by default', async () => {
+    fake = await startFakeProvider();
+    const provider = createOpenAiProvider({ baseUrl: fake.baseUrl, apiKey: '', maxRetries: 0, timeoutMs: 5_000 });
+    closing.push(() => provider.close());
+    // Chunks far enough apart that every reply of a burst is streaming at once.
+    const burst = async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 300 }, () => read(provider, '[[chunks:a|b]] [[interval:100]]')),
+      );
+      expect(replies.map((reply) => reply.failure)).toEqual(Array.from({ length: 300 }, () => null));
+    };
+    await burst();
+    expect(fake.connections).toBe(300);
+    await burst();
+    expect(fake.connections).toBe(300);
+  });
+});
+
 describe('worker threads', () => {
   async function threaded(threads: number) {
     fake = await startFakeProvider();

@@ -198,8 +198,9 @@ describe.each(databaseKinds)('store on %s', (kind) => {
     }
   });
 
-  test('many replies saved at once each keep their own text, state and time', async () => {
-    const opened = await Promise.all(Array.from({ length: 60 }, (_, index) => chat(`many${index}`)));
+  test('many replies saved at once each keep their own text, state and time, and the finished ones are found', async () => {
+    // More than one statement's worth of saves.
+    const opened = await Promise.all(Array.from({ length: 260 }, (_, index) => chat(`many${index}`)));
     await store.deleteConversation({ id: 'many0', kind: 'chat', userIdHash: ALICE });
     // A save of a deleted conversation goes with the others and changes nothing.
     await Promise.all(
@@ -207,18 +208,23 @@ describe.each(databaseKinds)('store on %s', (kind) => {
         store.saveReply({
           conversationId: exchange?.conversation.id ?? '',
           position: exchange?.replyPosition ?? 0,
-          content: `reply ${index}`,
+          content: `reply ${index} word${index}x`,
           state: index % 2 === 0 ? 'done' : 'generating',
           at: T(10 + (index % 40)),
         }),
       ),
     );
     expect(await store.findConversation({ id: 'many0', kind: 'chat' })).toBeNull();
+    // A reply is searchable once finished, not while it is written.
+    for (const index of [2, 3, 150, 259]) {
+      const hits = await store.searchChats(ALICE, [`word${index}x`], { offset: 0, limit: 5 });
+      expect(hits.map((hit) => hit.conversation.id)).toEqual(index % 2 === 0 ? [`many${index}`] : []);
+    }
     for (const [index, exchange] of opened.entries()) {
       if (index === 0) continue;
       const stored = await store.findConversation({ id: exchange?.conversation.id ?? '', kind: 'chat' });
       expect(stored?.messages[1]).toMatchObject({
-        content: `reply ${index}`,
+        content: `reply ${index} word${index}x`,
         state: index % 2 === 0 ? 'done' : 'generating',
       });
       expect(stored?.lastModifiedAt).toBe(T(10 + (index % 40)));

@@ -50,6 +50,8 @@ export type FakeProvider = {
   port: number;
   /** Every valid request received, in order. */
   requests: FakeRequest[];
+  /** Connections accepted so far. */
+  readonly connections: number;
   /** Closes kept-alive connections with no request in flight, as a server's keep-alive timeout does. */
   dropIdleConnections(): void;
   close(): Promise<void>;
@@ -93,7 +95,9 @@ export async function startFakeProvider(
       answer(request, decide(request), res, `chatcmpl-fake-${nextId++}`);
     });
   });
+  let connections = 0;
   server.on('connection', (socket) => {
+    connections += 1;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -213,6 +217,9 @@ export async function startFakeProvider(
     baseUrl: `http://${options.host ?? '127.0.0.1'}:${port}/v1`,
     port,
     requests,
+    get connections() {
+      return connections;
+    },
     dropIdleConnections: () => server.closeIdleConnections(),
     close: async () => {
       timers.forEach(clearTimeout);
