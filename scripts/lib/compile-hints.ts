@@ -1,10 +1,11 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { pageScripts } from './page-scripts';
+
 // V8's hint that every function of the file runs as it loads: it compiles them all while the file
 // streams in, on a background thread, instead of one by one on the main thread as each is first called.
 const ALL_FUNCTIONS_HINT = '//# allFunctionsCalledOnLoad\n';
-const PAGE_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/g;
 
 /**
  * Marks the scripts the export's page loads up front with V8's compile hint: the start-up runs most
@@ -14,7 +15,7 @@ const PAGE_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><
  */
 export async function addCompileHints(outputDir: string): Promise<void> {
   const page = await readFile(path.join(outputDir, 'index.html'), 'utf8');
-  const scripts = [...page.matchAll(PAGE_SCRIPT)].map((found) => path.join(outputDir, found[1] ?? ''));
+  const scripts = pageScripts(page).map((script) => path.join(outputDir, script));
   if (scripts.length === 0) throw new Error(`${path.join(outputDir, 'index.html')} loads no script this build knows`);
   for (const script of scripts) {
     await writeFile(script, ALL_FUNCTIONS_HINT + (await readFile(script, 'utf8')));

@@ -18,6 +18,7 @@ const BUILD_SCRIPTS = [
   'build-inputs.ts',
   'compile-hints.ts',
   'defer-shared-chunk.ts',
+  'page-scripts.ts',
   'precompress.ts',
   'preload-fonts.ts',
   'service-worker.ts',
@@ -74,8 +75,8 @@ export async function buildWebExport(options: WebExportOptions): Promise<void> {
         inherit,
       },
     );
-    await preloadFonts(outputDir);
     await deferSharedChunk(outputDir);
+    await preloadFonts(outputDir);
     await addCompileHints(outputDir);
     await writeServiceWorker(outputDir);
     await precompress(outputDir);

@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type LazyExoticComponent, Suspense } from 'react';
+import { type ComponentType, lazy, type LazyExoticComponent, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../theme/theme-scope';
@@ -21,9 +21,22 @@ export function lazyPage<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
 ): ComponentType<Props> & { preload(): void } {
   let loading: Promise<{ default: ComponentType<Props> }> | undefined;
-  const loadOnce = () => (loading ??= load().then((component) => ({ default: component })));
+  let loaded: ComponentType<Props> | undefined;
+  const loadOnce = () =>
+    (loading ??= load().then((component) => {
+      loaded = component;
+      return { default: component };
+    }));
   const Page: LazyExoticComponent<ComponentType<Props>> = lazy(loadOnce);
   function LazyPage(props: Props) {
+    // A page whose code is already here (preloaded during the start-up) is drawn at once: React
+    // cannot tell a settled download from a pending one, and would commit the stand-in first. The
+    // choice is kept for the page's life, so it is never mounted a second time.
+    const [ready] = useState(() => loaded);
+    if (ready) {
+      const Ready = ready;
+      return <Ready {...props} />;
+    }
     return (
       <Suspense fallback={<PageLoading />}>
         <Page {...props} />

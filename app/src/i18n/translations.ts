@@ -84,6 +84,17 @@ async function applyLocale(locale: Locale): Promise<void> {
   setPageLanguage(i18n.hasResourceBundle(tag, NAMESPACE) ? tag : FALLBACK_TAG);
 }
 
+/**
+ * Starts fetching the tables of the locale the start will choose, without waiting: on the web each
+ * is a file of its own, which then comes beside the start's other steps (a first registration) and
+ * not after them.
+ */
+export function prefetchStartTranslations(startLocale: Locale | undefined): void {
+  const tag = localeToTag(chooseStartLocale({ savedLocale, startLocale, deviceLocale }));
+  // A failed fetch is not kept: the switch below fetches again and reports it.
+  ensureTableLoaded(tag).catch(() => undefined);
+}
+
 /** Chooses the start locale (saved, else the start locale, else the device's) and switches to it. */
 export async function startTranslations(startLocale: Locale | undefined): Promise<Locale> {
   const locale = chooseStartLocale({ savedLocale, startLocale, deviceLocale });

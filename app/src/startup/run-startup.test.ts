@@ -1,6 +1,8 @@
+import { holdRegistration } from '../../test/support/held-registration';
 import { loopbackBackend, refusedOrigin, reply } from '../../test/support/loopback-http-server';
 import { resetPreferencesForTests, restartPreferencesForTests } from '../../test/support/preferences';
 import { waitUntil } from '../../test/support/wait-until';
+import { i18n } from '../i18n/translations';
 import { SplashSlider } from '../navigation/pages';
 import { attributionRecorder } from '../platform/attribution/attribution-recorder';
 import { getPreferences } from '../platform/preferences';
@@ -113,6 +115,24 @@ describe('theme and language', () => {
   ])('a "selectedLocale" of %s is the start locale', async (selected, locale) => {
     window.localStorage.setItem('selectedLocale', selected);
     await expect(runStartup(registration)).resolves.toMatchObject({ locale });
+  });
+
+  test("a first start fetches the start locale's tables while its registration is still unanswered", async () => {
+    window.localStorage.setItem('selectedLocale', 'ko_KR');
+    const held = holdRegistration(server, null, 'user-ko');
+    const started = runStartup(registration);
+    await held.whenAsked();
+    await waitUntil(
+      () => ['translation', 'accessible-names', 'control-texts'].every((ns) => i18n.hasResourceBundle('ko-KR', ns)),
+      {
+        what: 'the ko KR tables',
+      },
+    );
+    // The switch to the locale still comes in its place, after the registration.
+    expect(i18n.language).not.toBe('ko-KR');
+    held.answer();
+    await expect(started).resolves.toMatchObject({ locale: { languageCode: 'ko', countryCode: 'KR' } });
+    expect(i18n.language).toBe('ko-KR');
   });
 
   test('the saved "locale" wins over "selectedLocale"', async () => {

@@ -1,6 +1,6 @@
 import { settings } from '../config/settings';
 import { type Locale, parseLocaleText } from '../i18n/locale';
-import { initTranslations, startTranslations } from '../i18n/translations';
+import { initTranslations, prefetchStartTranslations, startTranslations } from '../i18n/translations';
 import { startAttribution } from '../integrations/adjust/start-attribution';
 import { SplashSlider } from '../navigation/pages';
 import { appFonts } from '../platform/app-fonts';
@@ -49,6 +49,10 @@ export async function runStartup(registration: Registration = sharedRegistration
 
   const preferences = await getPreferences();
 
+  const selectedLocale = preferences.getString('selectedLocale');
+  const startLocale = selectedLocale ? parseLocaleText(selectedLocale) : undefined;
+  prefetchStartTranslations(startLocale);
+
   const isFirstOpen = preferences.getBoolean('isFirstOpen') ?? true;
   const isDarkMode = preferences.getBoolean('isDarkMode');
   // The slides are the first start's first screen: their code loads while the start-up goes on.
@@ -75,9 +79,6 @@ export async function runStartup(registration: Registration = sharedRegistration
   }
 
   if (isCloudReady) await settled(cloudPlatform.initializeRemoteConfig(), CLOUD_PLATFORM_WAIT_MS);
-
-  const selectedLocale = preferences.getString('selectedLocale');
-  const startLocale = selectedLocale ? parseLocaleText(selectedLocale) : undefined;
 
   const locale = await startTranslations(startLocale);
   await fonts;

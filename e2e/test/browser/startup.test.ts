@@ -162,3 +162,41 @@ describe('theme at start', () => {
     expect(await currentTheme(page)).toBe('light');
   });
 });
+
+describe('fonts at start', () => {
+  test.each([
+    ['a first start, which registers before drawing, fetches them once the scripts are in', false, 'after'],
+    ['a later start, which draws as soon as the scripts have run, fetches them beside the scripts', true, 'beside'],
+  ] as const)('%s, each once', async (_name, isRegistered, expected) => {
+    const { page, close } = await newAppPage(browser);
+    onTestFinished(close);
+    if (isRegistered) {
+      const userId = await registerUser(backend.apiBaseUrl, 'device-font-order');
+      await seedPreferences(page, { userId, isFirstOpen: 'false' });
+    }
+    const fetched: { url: string; type: string; startTime: number; endTime: number }[] = [];
+    page.on('requestfinished', (request) => {
+      const timing = request.timing();
+      const { pathname } = new URL(request.url());
+      fetched.push({
+        url: pathname,
+        type: request.resourceType(),
+        startTime: timing.startTime,
+        endTime: timing.startTime + timing.responseEnd,
+      });
+    });
+    await page.goto('/');
+    await (isRegistered ? tabBar(page) : continueButton(page)).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+
+    const fonts = fetched.filter((request) => request.type === 'font');
+    const entry = fetched.find((request) => /\/index-[0-9a-f]{32}\.js$/.test(request.url));
+    expect(fonts.map((font) => font.url).sort()).toEqual([...new Set(fonts.map((font) => font.url))].sort());
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fetched.filter((request) => request.url === entry?.url)).toHaveLength(1);
+    for (const font of fonts) {
+      const order = font.startTime >= (entry?.endTime ?? Infinity) ? 'after' : 'beside';
+      expect({ font: font.url, order }).toEqual({ font: font.url, order: expected });
+    }
+  });
+});

@@ -10,7 +10,7 @@ const fontFiles: Record<string, string> = {
   [fontFamilies.bold]: openSansBold,
 };
 
-// The browser's own font loading: the page preloads the same files, so this finds them on their way.
+// The browser's own font loading: the page's first script fetches the same files, so this finds them on their way.
 export const appFonts: AppFonts = {
   async load() {
     const faces = Object.entries(fontFiles).map(([family, url]) => new FontFace(family, `url(${url})`));

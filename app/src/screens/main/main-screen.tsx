@@ -1,9 +1,8 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBlocState } from '../../bloc/use-bloc-state';
 import { useOwnedBloc } from '../../bloc/use-owned-bloc';
-import { LoadingIcon } from '../../components/loading-icon';
 import { type ChatPageValues, type TabKind, tabKinds } from '../../navigation/tab-pages';
 import { KeyboardAvoidingArea } from '../../platform/keyboard-avoiding';
 import { useTheme } from '../../theme/theme-scope';
@@ -22,36 +21,24 @@ type MainScreenProps = ChatPageValues & {
 export function MainScreen({ firstTab, onTabShown, ...values }: MainScreenProps) {
   const theme = useTheme();
   const bloc = useOwnedBloc(
-    () => new MainBloc(),
-    (created) => {
-      created.add(new MainInitialEvent(values));
-      if (firstTab && firstTab !== 'chat') created.add(new ChangeScreenEvent(tabKinds.indexOf(firstTab)));
-    },
+    () => new MainBloc({ values, firstTab }),
+    (created) => created.add(new MainInitialEvent()),
   );
   const state = useBlocState(bloc);
 
-  const page = state.pages[state.currentIndex];
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.canvas }]}>
-      {page ? (
-        <>
-          <KeyboardAvoidingArea style={styles.page}>
-            <TabPageView page={page} />
-          </KeyboardAvoidingArea>
-          <MainTabBar
-            currentIndex={state.currentIndex}
-            onTap={(index) => {
-              bloc.add(new ChangeScreenEvent(index));
-              const kind = tabKinds[index];
-              if (kind) onTabShown?.(kind);
-            }}
-          />
-        </>
-      ) : (
-        <View style={styles.loading}>
-          <LoadingIcon height={28} width={28} />
-        </View>
-      )}
+      <KeyboardAvoidingArea style={styles.page}>
+        <TabPageView page={state.currentPage} />
+      </KeyboardAvoidingArea>
+      <MainTabBar
+        currentIndex={state.currentIndex}
+        onTap={(index) => {
+          bloc.add(new ChangeScreenEvent(index));
+          const kind = tabKinds[index];
+          if (kind) onTabShown?.(kind);
+        }}
+      />
     </SafeAreaView>
   );
 }
@@ -59,5 +46,4 @@ export function MainScreen({ firstTab, onTabShown, ...values }: MainScreenProps)
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   page: { flex: 1, marginHorizontal: 8, marginTop: 5 },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -31,39 +31,45 @@ async function reportsArrived(bloc: MainBloc): Promise<void> {
 }
 
 describe('MainBloc', () => {
-  test('opening with a stored user reports it active once and shows the chat page with the values handed in', async () => {
+  test('opens on the chat page with the values handed in, and reports a stored user active once when shown', async () => {
     await (await getPreferences()).setString('userId', 'user-7');
-    const bloc = new MainBloc();
-    const main = followBloc(bloc);
     const tutor = createGptAssistant({ name: 'Tutor', description: '', instruction: 'Be kind', model: 'GPT_4' });
+    const bloc = new MainBloc({ values: { gptAssistant: tutor, prompt: 'Hi' } });
 
-    const opened = main.next('initial');
-    bloc.add(new MainInitialEvent({ gptAssistant: tutor, prompt: 'Hi' }));
-    const state = await opened;
+    // The first frame draws from the state the controller was made with.
+    expect(bloc.state.currentIndex).toBe(0);
+    expect(bloc.state.pages.map((page) => page.kind)).toEqual(['chat', 'explore', 'gpt', 'pdf', 'history']);
+    expect(bloc.state.currentPage).toEqual({ kind: 'chat', values: { gptAssistant: tutor, prompt: 'Hi' } });
+
+    bloc.add(new MainInitialEvent());
     await waitUntil(() => reported().length > 0, { what: 'the activity report' });
     await reportsArrived(bloc);
-
     expect(reported().map((request) => request.query.get('id'))).toEqual(['user-7']);
-    expect(state.currentIndex).toBe(0);
-    expect(state.pages.map((page) => page.kind)).toEqual(['chat', 'explore', 'gpt', 'pdf', 'history']);
-    expect(state.pages[0]).toEqual({ kind: 'chat', values: { gptAssistant: tutor, prompt: 'Hi' } });
   });
 
-  test('opening without a stored user shows the tab shell but reports nothing', async () => {
+  test('shown without a stored user, it reports nothing and publishes nothing', async () => {
     const bloc = new MainBloc();
-    const opened = followBloc(bloc).next('initial');
+    const main = followBloc(bloc);
     bloc.add(new MainInitialEvent());
-    expect((await opened).pages).toHaveLength(5);
     await reportsArrived(bloc);
     expect(reported()).toEqual([]);
+    expect(main.statuses()).toEqual([]);
+  });
+
+  test.each([
+    { firstTab: 'chat', index: 0, chatValues: { prompt: 'Translate this' } },
+    { firstTab: 'history', index: 4, chatValues: {} },
+  ] as const)('opened on the $firstTab tab, it shows it first', ({ firstTab, index, chatValues }) => {
+    const bloc = new MainBloc({ values: { prompt: 'Translate this' }, firstTab });
+    expect(bloc.state.currentIndex).toBe(index);
+    expect(bloc.state.currentPage.kind).toBe(firstTab);
+    // Another tab first is as a tap on it: the chat page behind it has no values.
+    expect(bloc.state.pages[0]).toEqual({ kind: 'chat', values: chatValues });
   });
 
   test('any tab tap, the chat tab included, replaces the pages with a chat page without values', async () => {
-    const bloc = new MainBloc();
+    const bloc = new MainBloc({ values: { prompt: 'Translate this' } });
     const main = followBloc(bloc);
-    const opened = main.next('initial');
-    bloc.add(new MainInitialEvent({ prompt: 'Translate this' }));
-    await opened;
 
     for (const index of [1, 0]) {
       const changed = main.next('changeScreen');

@@ -1,5 +1,5 @@
 import { Bloc } from '@/bloc/bloc';
-import { tabKinds, tabPages } from '@/navigation/tab-pages';
+import { type ChatPageValues, type TabKind, tabKinds, tabPages } from '@/navigation/tab-pages';
 import { getPreferences } from '@/platform/preferences';
 import type { Preferences } from '@/platform/preferences/types';
 import { type UserRepository, userRepository } from '@/repositories/user-repository';
@@ -14,25 +14,30 @@ export type MainDependencies = {
 
 const mainDependencies: MainDependencies = { users: userRepository, getPreferences };
 
-/** Controller of the tab shell: the tab pages and the selected tab; reports the user active on opening. */
+/** What the tab shell opens with: the chat page's values, or another tab to show first. */
+export type MainOpening = { values?: ChatPageValues; firstTab?: TabKind };
+
+/** Controller of the tab shell: the tab pages and the selected tab; reports the user active when shown. */
 export class MainBloc extends Bloc<MainEvent, MainState> {
   private readonly current: MainState;
   private readonly deps: MainDependencies;
 
-  constructor(dependencies: Partial<MainDependencies> = {}) {
+  // The pages are there from the start, so the shell's first frame already shows its tab.
+  constructor({ values = {}, firstTab = 'chat' }: MainOpening = {}, dependencies: Partial<MainDependencies> = {}) {
     const initial = new MainState();
+    // Another tab first is as a tap on it: the chat page behind it opens without values.
+    initial.currentIndex = tabKinds.indexOf(firstTab);
+    initial.pages = tabPages(firstTab === 'chat' ? values : {});
     super(initial);
     this.current = initial;
     this.deps = { ...mainDependencies, ...dependencies };
     this.on(ChangeScreenEvent, (event) => this._onChangeScreen(event));
-    this.on(MainInitialEvent, (event) => this._onInitialEvent(event));
+    this.on(MainInitialEvent, () => this._onInitialEvent());
   }
 
-  private async _onInitialEvent(event: MainInitialEvent): Promise<void> {
+  private async _onInitialEvent(): Promise<void> {
     const userId = (await this.deps.getPreferences()).getString('userId');
     if (userId !== undefined) this.deps.users.updateLastActive(userId);
-    this.current.pages = tabPages(event.values);
-    this.emit(this.current.clone(MainStatus.initial));
   }
 
   private _onChangeScreen(event: ChangeScreenEvent): void {

@@ -1,13 +1,7 @@
-import type { ChatPageValues } from '@/navigation/tab-pages';
-
 export abstract class MainEvent {}
 
-/** Sent once by the tab shell with the values it was opened with. */
-export class MainInitialEvent extends MainEvent {
-  constructor(readonly values: ChatPageValues = {}) {
-    super();
-  }
-}
+/** Sent once, when the tab shell is first on screen. */
+export class MainInitialEvent extends MainEvent {}
 
 /** A tap on a tab of the bottom bar, also on the one already selected. */
 export class ChangeScreenEvent extends MainEvent {
