@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
 import {
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
@@ -58,8 +59,22 @@ export function BottomAnchoredScroll({ style, role, children, scrollToEndKey }: 
     lastHeight.current = contentSize.height;
   };
 
+  // Scrolling is asked for only once the content overflows the view: asking makes the browser lay the
+  // page out at once, and a fresh chat (every start opens one) has nothing to scroll.
+  const contentHeight = useRef(0);
+  const viewHeight = useRef(Number.POSITIVE_INFINITY);
   const keepBottomInView = () => {
-    if (isAtBottom.current) scroll.current?.scrollToEnd({ animated: false });
+    if (isAtBottom.current && contentHeight.current > viewHeight.current) {
+      scroll.current?.scrollToEnd({ animated: false });
+    }
+  };
+  const onContentSizeChange = (_width: number, height: number) => {
+    contentHeight.current = height;
+    keepBottomInView();
+  };
+  const onLayout = ({ nativeEvent }: LayoutChangeEvent) => {
+    viewHeight.current = nativeEvent.layout.height;
+    keepBottomInView();
   };
 
   const jumpToNewest = (animated: boolean) => {
@@ -87,8 +102,8 @@ export function BottomAnchoredScroll({ style, role, children, scrollToEndKey }: 
         // Every scroll is reported: while a reply streams the view keeps scrolling itself, and a
         // reader's first move up dropped by a throttle would be undone by the next chunk.
         scrollEventThrottle={1}
-        onContentSizeChange={keepBottomInView}
-        onLayout={keepBottomInView}
+        onContentSizeChange={onContentSizeChange}
+        onLayout={onLayout}
         keyboardShouldPersistTaps="handled"
       >
         {children}
