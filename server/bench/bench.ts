@@ -661,10 +661,10 @@ async function overloadPart(provider: Running & { baseUrl: string }): Promise<vo
       };
       if (index === 0) {
         overload.saturating = await raiseUsers(saturationUsers, (n) => measure(n, 'raised'));
-        const settings = Object.entries(setup.env).map(([name, value]) => `${name}=${value}`);
-        overload.foundBy = `${setup.name}, users raised ${saturationUsers.join(', ')}, ${
-          settings.length === 0 ? admissionAsConfigured() : `admission set by ${settings.join(', ')}`
-        }`;
+        overload.foundBy = `${setup.name}, users raised ${saturationUsers.join(', ')}, ${admissionAsConfigured({
+          ...process.env,
+          ...setup.env,
+        })}`;
       }
       const twice = overload.saturating === undefined ? undefined : overload.saturating * 2;
       const counts = [...new Set([...(twice === undefined ? [] : [twice]), ...overloadUsers])].sort((a, b) => a - b);
