@@ -32,11 +32,8 @@ export function lazyPage<Props extends object>(
     // A page whose code is already here (preloaded during the start-up) is drawn at once: React
     // cannot tell a settled download from a pending one, and would commit the stand-in first. The
     // choice is kept for the page's life, so it is never mounted a second time.
-    const [ready] = useState(() => loaded);
-    if (ready) {
-      const Ready = ready;
-      return <Ready {...props} />;
-    }
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={<PageLoading />}>
         <Page {...props} />
